@@ -1,0 +1,18 @@
+import react from "@vitejs/plugin-react";
+import { defineConfig } from "vitest/config";
+import pkg from "./package.json" with { type: "json" };
+
+export default defineConfig({
+  plugins: [react()],
+  define: {
+    __APP_VERSION__: JSON.stringify(pkg.version),
+    __APP_BUILD__: JSON.stringify(process.env.PINDLE_BUILD ?? "1"),
+  },
+  worker: { format: "es" },
+  build: { target: "es2022", outDir: "dist" },
+  test: {
+    environment: "node",
+    include: ["src/**/*.test.ts", "server/**/*.test.ts", "tools/**/*.test.ts"],
+    testTimeout: 30000,
+  },
+});
