@@ -1,7 +1,14 @@
+import { execFileSync } from "node:child_process";
 import { defineConfig } from "@playwright/test";
 import { findChromium } from "./scripts/chromium_path.mjs";
 
-const port = Number(process.env.E2E_PORT ?? 4317);
+// Several runs may share the machine: take a free port once, in the runner process; its workers inherit it.
+if (!process.env.E2E_PORT) {
+  const probe =
+    "const s=require('net').createServer().listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})";
+  process.env.E2E_PORT = execFileSync(process.execPath, ["-e", probe], { encoding: "utf8" }).trim();
+}
+const port = Number(process.env.E2E_PORT);
 
 export default defineConfig({
   testDir: "e2e",
