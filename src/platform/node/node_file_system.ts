@@ -1,0 +1,135 @@
+import { type FileHandle, mkdir, open, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import { createRequire } from "node:module";
+import type { AppendHandle, FileSystem, LockHandle, ReadHandle } from "../file_system.ts";
+
+// fs-ext is a native CommonJS addon; loading it through require keeps it out of any browser bundle's way.
+const { flockSync } = createRequire(import.meta.url)("fs-ext") as typeof import("fs-ext");
+
+/** The file-system port on Node's `fs`, for tests and tools. Holds no state of its own. */
+export class NodeFileSystem implements FileSystem {
+  async exists(path: string): Promise<boolean> {
+    try {
+      await stat(path);
+      return true;
+    } catch (e) {
+      if (isMissing(e)) return false;
+      throw e;
+    }
+  }
+
+  async makeFolder(path: string): Promise<void> {
+    await mkdir(path, { recursive: true });
+  }
+
+  async createEmpty(path: string): Promise<void> {
+    await writeFile(path, new Uint8Array(0));
+  }
+
+  async readWhole(path: string): Promise<Uint8Array> {
+    const buffer = await readFile(path);
+    return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+  }
+
+  async openRead(path: string): Promise<ReadHandle> {
+    return new NodeReadHandle(await open(path, "r"));
+  }
+
+  async openAppend(path: string, options?: { truncate?: boolean }): Promise<AppendHandle> {
+    if (options?.truncate) await writeFile(path, new Uint8Array(0));
+    return new NodeAppendHandle(await open(path, "a"));
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    await rename(from, to);
+  }
+
+  async remove(path: string): Promise<void> {
+    await rm(path, { force: true });
+  }
+
+  async lock(path: string): Promise<LockHandle> {
+    const handle = await open(path, "w");
+    try {
+      flockSync(handle.fd, "exnb");
+    } catch (e) {
+      await handle.close();
+      throw e;
+    }
+    return {
+      async release() {
+        try {
+          flockSync(handle.fd, "un");
+        } finally {
+          await handle.close();
+        }
+      },
+    };
+  }
+
+  async syncFolder(path: string): Promise<void> {
+    const handle = await open(path, "r");
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  }
+}
+
+function isMissing(e: unknown): boolean {
+  return (e as NodeJS.ErrnoException | null)?.code === "ENOENT";
+}
+
+class NodeReadHandle implements ReadHandle {
+  constructor(private readonly handle: FileHandle) {}
+
+  async size(): Promise<number> {
+    return (await this.handle.stat()).size;
+  }
+
+  async read(position: number, length: number): Promise<Uint8Array> {
+    const out = new Uint8Array(length);
+    let filled = 0;
+    while (filled < length) {
+      const { bytesRead } = await this.handle.read(out, filled, length - filled, position + filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return filled === length ? out : out.subarray(0, filled);
+  }
+
+  async close(): Promise<void> {
+    await this.handle.close();
+  }
+}
+
+/** Opened with O_APPEND, so every write lands at the end of the file whatever came before it. */
+class NodeAppendHandle implements AppendHandle {
+  constructor(private readonly handle: FileHandle) {}
+
+  async size(): Promise<number> {
+    return (await this.handle.stat()).size;
+  }
+
+  async append(data: Uint8Array, flush = false): Promise<void> {
+    let written = 0;
+    while (written < data.length) {
+      const { bytesWritten } = await this.handle.write(data, written, data.length - written);
+      written += bytesWritten;
+    }
+    if (flush) await this.handle.datasync();
+  }
+
+  async truncate(length: number): Promise<void> {
+    await this.handle.truncate(length);
+    await this.handle.sync();
+  }
+
+  async flush(): Promise<void> {
+    await this.handle.datasync();
+  }
+
+  async close(): Promise<void> {
+    await this.handle.close();
+  }
+}
