@@ -62,7 +62,7 @@ function codePointLength(text: string): number {
 
 function isIpv4(host: string): boolean {
   const groups = IPV4.exec(host);
-  return groups !== null && groups.slice(1).every((group) => Number(group) <= 255);
+  return groups?.slice(1).every((group) => Number(group) <= 255) === true;
 }
 
 function isDomainName(host: string): boolean {
