@@ -1,0 +1,79 @@
+import type { BoxReader } from "../storage/box_reader.ts";
+import type { BoxWriter } from "../storage/box_writer.ts";
+import type { RecordAdapter } from "../storage/record_adapter.ts";
+import { asNullableDouble, asNullableString, readFields } from "./record_fields.ts";
+
+export interface PreviewDataFields {
+  title: string | null;
+  description: string | null;
+  imageUrl: string | null;
+  imageHeight: number | null;
+  imageWidth: number | null;
+  link: string | null;
+}
+
+/** A stored link preview; every field may be null. */
+export class PreviewDataModel implements PreviewDataFields {
+  title: string | null;
+  description: string | null;
+  imageUrl: string | null;
+  imageHeight: number | null;
+  imageWidth: number | null;
+  link: string | null;
+
+  constructor(fields: Partial<PreviewDataFields> = {}) {
+    this.title = fields.title ?? null;
+    this.description = fields.description ?? null;
+    this.imageUrl = fields.imageUrl ?? null;
+    this.imageHeight = fields.imageHeight ?? null;
+    this.imageWidth = fields.imageWidth ?? null;
+    this.link = fields.link ?? null;
+  }
+}
+
+const NAME = "PreviewDataModel";
+
+export class PreviewDataModelAdapter implements RecordAdapter<PreviewDataModel> {
+  readonly typeId = 2;
+  readonly kind = PreviewDataModel;
+
+  write(writer: BoxWriter, record: PreviewDataModel): void {
+    const title = asNullableString(NAME, "title", record.title);
+    const description = asNullableString(NAME, "description", record.description);
+    const imageUrl = asNullableString(NAME, "imageUrl", record.imageUrl);
+    const imageHeight = asNullableDouble(NAME, "imageHeight", record.imageHeight);
+    const imageWidth = asNullableDouble(NAME, "imageWidth", record.imageWidth);
+    const link = asNullableString(NAME, "link", record.link);
+    writer.writeByte(6);
+    writer.writeByte(0);
+    writer.write(title);
+    writer.writeByte(1);
+    writer.write(description);
+    writer.writeByte(2);
+    writer.write(imageUrl);
+    // Sizes stay doubles (tag 2) even when whole, so they never pass for integers.
+    writer.writeByte(3);
+    writeNullableDouble(writer, imageHeight);
+    writer.writeByte(4);
+    writeNullableDouble(writer, imageWidth);
+    writer.writeByte(5);
+    writer.write(link);
+  }
+
+  read(reader: BoxReader): PreviewDataModel {
+    const [title, description, imageUrl, imageHeight, imageWidth, link] = readFields(reader, 6);
+    return new PreviewDataModel({
+      title: asNullableString(NAME, "title", title),
+      description: asNullableString(NAME, "description", description),
+      imageUrl: asNullableString(NAME, "imageUrl", imageUrl),
+      imageHeight: asNullableDouble(NAME, "imageHeight", imageHeight),
+      imageWidth: asNullableDouble(NAME, "imageWidth", imageWidth),
+      link: asNullableString(NAME, "link", link),
+    });
+  }
+}
+
+function writeNullableDouble(writer: BoxWriter, n: number | null): void {
+  if (n === null) writer.write(null);
+  else writer.writeDouble(n);
+}
