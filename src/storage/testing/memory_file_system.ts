@@ -70,7 +70,9 @@ export class MemoryFileSystem implements FileSystem {
         use()
           .content()
           .slice(position, position + length),
-      close: async () => use(true),
+      close: async () => {
+        use(true);
+      },
     };
   }
 
