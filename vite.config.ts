@@ -1,9 +1,10 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
 import pkg from "./package.json" with { type: "json" };
+import { previewRelayPlugin } from "./server/vite_relay_plugin.ts";
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), previewRelayPlugin()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD__: JSON.stringify(process.env.PINDLE_BUILD ?? "1"),

@@ -1,18 +1,13 @@
-import { createServer } from "node:http";
 import { fileURLToPath } from "node:url";
-import { staticFiles } from "./static_files.ts";
+import { NodeHttpClient } from "../src/platform/node/node_http_client.ts";
+import { createAppServer } from "./app_server.ts";
+import { relayBodyCap } from "./relay_settings.ts";
 
 const host = process.env.HOST ?? "127.0.0.1";
 const port = Number(process.env.PORT ?? 4173);
 const root = fileURLToPath(new URL("../dist", import.meta.url));
 
-const serveStatic = staticFiles(root);
-const server = createServer((req, res) => {
-  serveStatic(req, res).catch(() => {
-    if (!res.headersSent) res.writeHead(500);
-    res.end();
-  });
-});
+const server = createAppServer({ root, client: new NodeHttpClient({ maxBodyBytes: relayBodyCap() }) });
 server.listen(port, host, () => {
   const shown = host.includes(":") ? `[${host}]` : host;
   console.log(`Pindle is running at http://${shown}:${port}/`);

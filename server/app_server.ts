@@ -1,0 +1,18 @@
+import { createServer, type Server } from "node:http";
+import type { HttpClient } from "../src/platform/http_client.ts";
+import { previewRelay } from "./preview_relay.ts";
+import { staticFiles } from "./static_files.ts";
+
+/** The built app from `root`, with the preview relay beside it on the same origin. */
+export function createAppServer(options: { root: string; client: HttpClient }): Server {
+  const relay = previewRelay(options.client);
+  const serveStatic = staticFiles(options.root);
+  return createServer((req, res) => {
+    (async () => {
+      if (!(await relay(req, res))) await serveStatic(req, res);
+    })().catch(() => {
+      if (!res.headersSent) res.writeHead(500);
+      res.end();
+    });
+  });
+}

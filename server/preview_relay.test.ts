@@ -1,0 +1,141 @@
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { createServer, request, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { NodeHttpClient } from "../src/platform/node/node_http_client.ts";
+import { WebHttpClient } from "../src/platform/web/web_http_client.ts";
+import { createAppServer } from "./app_server.ts";
+
+const CAP = 1000;
+// Not valid UTF-8: the relay must pass bytes through untouched.
+const PAGE = new Uint8Array([0x3c, 0x70, 0x3e, 0xff, 0xfe, 0x00, 0x80]);
+
+let pages: Server;
+let app: Server;
+let root: string;
+let pagesPort: number;
+let appPort: number;
+
+beforeAll(async () => {
+  pages = createServer((req, res) => {
+    if (req.url === "/moved") res.writeHead(302, { location: "/page" }).end();
+    else if (req.url === "/page")
+      res.writeHead(404, { "content-type": "text/html; charset=latin1" }).end(PAGE);
+    else if (req.url === "/big") res.writeHead(200, { "content-type": "text/html" }).end("x".repeat(CAP + 1));
+    else res.writeHead(500).end();
+  });
+  pagesPort = await listen(pages);
+  root = await mkdtemp(join(tmpdir(), "relay-"));
+  await writeFile(join(root, "index.html"), "<title>app</title>");
+  const client = new NodeHttpClient({
+    maxBodyBytes: CAP,
+    resolve: (host) => (host === "pages.test" ? "127.0.0.1" : undefined),
+  });
+  app = createAppServer({ root, client });
+  appPort = await listen(app);
+});
+
+afterAll(async () => {
+  await Promise.all([close(pages), close(app)]);
+  await rm(root, { recursive: true, force: true });
+});
+
+function listen(server: Server): Promise<number> {
+  return new Promise((resolve) =>
+    server.listen(0, "127.0.0.1", () => resolve((server.address() as AddressInfo).port)),
+  );
+}
+
+function close(server: Server): Promise<void> {
+  return new Promise((resolve) => server.close(() => resolve()));
+}
+
+/** A client as the app's own page uses it: same origin, as a browser labels it. */
+function appClient(): WebHttpClient {
+  const origin = `http://127.0.0.1:${appPort}`;
+  return new WebHttpClient({
+    endpoint: `${origin}/relay/get`,
+    fetch: (input, init) =>
+      fetch(input, { ...init, headers: { ...init?.headers, origin, "sec-fetch-site": "same-origin" } }),
+  });
+}
+
+function post(headers: Record<string, string>, body: unknown): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: "127.0.0.1", port: appPort, path: "/relay/get", method: "POST", headers },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("end", () =>
+          resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString("utf8") }),
+        );
+      },
+    );
+    req.on("error", reject);
+    req.end(JSON.stringify(body));
+  });
+}
+
+const target = () => ({ url: `http://pages.test:${pagesPort}/page`, maxRedirects: 5, timeLimitMs: 5000 });
+
+describe("the preview relay", () => {
+  it("returns the final address, status, content type and the body bytes unchanged", async () => {
+    const answer = await appClient().get({ ...target(), url: `http://pages.test:${pagesPort}/moved` });
+    expect(answer).toEqual({
+      url: `http://pages.test:${pagesPort}/page`,
+      status: 404,
+      contentType: "text/html; charset=latin1",
+      body: PAGE,
+    });
+  });
+
+  type Headers = (own: string) => Record<string, string>;
+  it.each<[string, Headers]>([
+    ["another site's page", (own) => ({ host: own, origin: "http://evil.test" })],
+    ["no origin at all", (own) => ({ host: own })],
+    ["a cross-site label", (own) => ({ host: own, origin: `http://${own}`, "sec-fetch-site": "cross-site" })],
+    [
+      "a foreign host name (rebinding)",
+      () => ({ host: `evil.test:${appPort}`, origin: `http://evil.test:${appPort}` }),
+    ],
+    ["the bound address with another port", () => ({ host: "127.0.0.1:1", origin: "http://127.0.0.1:1" })],
+  ])("refuses %s", async (_, headers) => {
+    const answer = await post(headers(`127.0.0.1:${appPort}`), target());
+    expect(answer.status).toBe(403);
+  });
+
+  it("accepts localhost for a loopback address", async () => {
+    const own = `localhost:${appPort}`;
+    const answer = await post(
+      { host: own, origin: `http://${own}`, "sec-fetch-site": "same-origin" },
+      target(),
+    );
+    expect(answer.status).toBe(200);
+  });
+
+  it.each(["file:///etc/passwd", "ftp://pages.test/file", "javascript:alert(1)", "/relative"])(
+    "refuses to fetch %s",
+    async (url) => {
+      await expect(appClient().get({ ...target(), url })).rejects.toThrow(/relay refused.*400/);
+    },
+  );
+
+  it("fails a body over the size cap", async () => {
+    const client = appClient();
+    await expect(client.get({ ...target(), url: `http://pages.test:${pagesPort}/big` })).rejects.toThrow(
+      /larger than 1000 bytes/,
+    );
+  });
+
+  it("passes a network failure on as a rejection", async () => {
+    await expect(appClient().get({ ...target(), url: "http://127.0.0.1:1/" })).rejects.toThrow();
+  });
+
+  it("still serves the app's files beside it", async () => {
+    const answer = await fetch(`http://127.0.0.1:${appPort}/`);
+    expect(await answer.text()).toBe("<title>app</title>");
+  });
+});

@@ -1,0 +1,132 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { isIP } from "node:net";
+import type { HttpClient, HttpRequest } from "../src/platform/http_client.ts";
+import { RELAY_HEADERS, RELAY_PATH } from "../src/platform/web/relay_protocol.ts";
+
+// A relay request is a few hundred bytes of JSON; anything far larger is not from the app.
+const MAX_REQUEST_BYTES = 64 * 1024;
+
+/**
+ * Handles relay requests and returns true; returns false for every other path so the caller can serve
+ * it. Only the app's own pages may use the relay: a page of another site, or one reached through a
+ * foreign host name (DNS rebinding), would otherwise get a fetcher that reads any address the machine
+ * can reach.
+ */
+export function previewRelay(client: HttpClient) {
+  return async (req: IncomingMessage, res: ServerResponse): Promise<boolean> => {
+    const path = (req.url ?? "").split("?", 1)[0];
+    if (path !== RELAY_PATH) return false;
+    res.setHeader("cache-control", "no-store");
+    if (!isOwnOrigin(req)) {
+      refuse(res, 403, "Only the app itself may use the relay.");
+      return true;
+    }
+    if (req.method !== "POST") {
+      res.setHeader("allow", "POST");
+      refuse(res, 405, "Use POST.");
+      return true;
+    }
+    let request: HttpRequest;
+    try {
+      request = parseRequest(await readBody(req));
+    } catch (error) {
+      refuse(res, 400, error instanceof Error ? error.message : "Bad request.");
+      return true;
+    }
+    try {
+      const answer = await client.get(request);
+      res.writeHead(200, {
+        "content-type": "application/octet-stream",
+        "content-length": answer.body.byteLength,
+        [RELAY_HEADERS.status]: String(answer.status),
+        [RELAY_HEADERS.contentType]: encodeURIComponent(answer.contentType),
+        [RELAY_HEADERS.url]: encodeURIComponent(answer.url),
+      });
+      res.end(answer.body);
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      res.writeHead(502, { "content-type": "application/json" });
+      res.end(JSON.stringify({ error: message || "The fetch failed." }));
+    }
+    return true;
+  };
+}
+
+function refuse(res: ServerResponse, status: number, message: string): void {
+  res.writeHead(status, { "content-type": "text/plain; charset=utf-8" }).end(message);
+}
+
+/**
+ * The Host must name the address and port this connection arrived on (or "localhost" for a loopback
+ * address), the Origin must be that same host over http, and the browser's own fetch-site label, when
+ * it sends one, must agree.
+ */
+function isOwnOrigin(req: IncomingMessage): boolean {
+  const host = req.headers.host?.toLowerCase();
+  if (!host || !ownHosts(req).includes(host)) return false;
+  if (req.headers.origin !== `http://${host}`) return false;
+  const site = req.headers["sec-fetch-site"];
+  return site === undefined || site === "same-origin";
+}
+
+function ownHosts(req: IncomingMessage): string[] {
+  let address = req.socket.localAddress ?? "";
+  const port = req.socket.localPort;
+  if (!address || !port) return [];
+  if (address.startsWith("::ffff:") && isIP(address.slice(7)) === 4) address = address.slice(7);
+  const names = [isIP(address) === 6 ? `[${address}]` : address];
+  if (address === "::1" || address.startsWith("127.")) names.push("localhost");
+  return names.flatMap((name) => (port === 80 ? [name, `${name}:80`] : [`${name}:${port}`]));
+}
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on("data", (chunk: Buffer) => {
+      size += chunk.byteLength;
+      if (size > MAX_REQUEST_BYTES) {
+        reject(new Error("The request is too large."));
+        req.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
+    req.on("error", reject);
+  });
+}
+
+function parseRequest(text: string): HttpRequest {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new Error("The request is not JSON.");
+  }
+  if (typeof value !== "object" || value === null) throw new Error("The request is not an object.");
+  const { url, headers, maxRedirects, timeLimitMs } = value as Record<string, unknown>;
+  if (typeof url !== "string") throw new Error("The url is missing.");
+  let protocol: string;
+  try {
+    protocol = new URL(url).protocol;
+  } catch {
+    throw new Error("The url is not an absolute address.");
+  }
+  if (protocol !== "http:" && protocol !== "https:") throw new Error("Only http and https addresses.");
+  if (!isCount(maxRedirects)) throw new Error("maxRedirects must be a whole number.");
+  if (!isCount(timeLimitMs) || timeLimitMs === 0) throw new Error("timeLimitMs must be a positive number.");
+  const request: HttpRequest = { url, maxRedirects, timeLimitMs };
+  if (headers !== undefined) {
+    if (typeof headers !== "object" || headers === null || Array.isArray(headers))
+      throw new Error("headers must be an object.");
+    const entries = Object.entries(headers);
+    if (!entries.every(([, v]) => typeof v === "string")) throw new Error("Header values must be text.");
+    request.headers = Object.fromEntries(entries) as Record<string, string>;
+  }
+  return request;
+}
+
+function isCount(value: unknown): value is number {
+  return typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
+}
