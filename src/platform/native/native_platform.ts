@@ -1,0 +1,42 @@
+import { App } from "@capacitor/app";
+import { Browser } from "@capacitor/browser";
+import { Clipboard } from "@capacitor/clipboard";
+import type { AppVersion, Platform } from "../platform.ts";
+import { StartupProblem } from "../platform.ts";
+import { askToPersist, hasOpfs, systemPrefersDark } from "../web/browser_env.ts";
+import { OpfsFileSystem } from "../web/opfs_file_system.ts";
+import { WebImageMeasurer } from "../web/web_image_measurer.ts";
+import { NativeHttpClient } from "./native_http_client.ts";
+
+const NO_OPFS_MESSAGE =
+  "This phone's web view is too old to keep Pindle's data. Update Android System WebView (or iOS) " +
+  "and open Pindle again.";
+
+/** The phone shell: the same private file storage inside the WebView, the system's plugins for the rest. */
+export class NativePlatform implements Platform {
+  readonly fileSystem = new OpfsFileSystem();
+  readonly http = new NativeHttpClient();
+  readonly images = new WebImageMeasurer();
+  readonly clipboard = {
+    writeText: (text: string) => Clipboard.write({ string: text }),
+  };
+
+  async documentsFolder(): Promise<string> {
+    if (!hasOpfs()) throw new StartupProblem(NO_OPFS_MESSAGE);
+    askToPersist();
+    return "/";
+  }
+
+  async openAddress(url: string): Promise<void> {
+    await Browser.open({ url });
+  }
+
+  async appVersion(): Promise<AppVersion> {
+    const info = await App.getInfo();
+    return { name: info.version, build: info.build };
+  }
+
+  systemIsDark(): boolean {
+    return systemPrefersDark();
+  }
+}
