@@ -1,0 +1,72 @@
+import type { FileSystem } from "../platform/file_system.ts";
+import { AdapterRegistry } from "./adapter_registry.ts";
+import { BoxFile } from "./box_file.ts";
+import { DataBox } from "./data_box.ts";
+import type { RecordAdapter, RecordKind } from "./record_adapter.ts";
+import { StoreError } from "./store_error.ts";
+
+/** Opens boxes by name and keeps them for as long as they are open. One per app. */
+export class BoxEngine {
+  private _folder = "";
+  private readonly registry = new AdapterRegistry();
+  private readonly boxes = new Map<string, DataBox<unknown>>();
+  private readonly openings = new Map<string, Promise<unknown>>();
+
+  constructor(private readonly fileSystem: FileSystem) {}
+
+  /** The folder that holds the box files; empty until `init`. */
+  get folder(): string {
+    return this._folder;
+  }
+
+  init(folder: string): void {
+    this._folder = folder;
+  }
+
+  register(adapter: RecordAdapter): void {
+    this.registry.register(adapter);
+  }
+
+  /** Opens the box, or gives it if it is open. Calls made while it is opening share the one load. */
+  async open<T>(name: string, kind?: RecordKind<T>): Promise<DataBox<T>> {
+    const key = name.toLowerCase();
+    if (!this.boxes.has(key)) {
+      let opening = this.openings.get(key);
+      if (opening === undefined) {
+        opening = this.load(key, kind);
+        this.openings.set(key, opening);
+        opening.then(
+          () => this.openings.delete(key),
+          () => this.openings.delete(key),
+        );
+      }
+      await opening;
+    }
+    return this.lookup(key, kind);
+  }
+
+  /** A box that is open, checked against the record kind when one is given. */
+  lookup<T>(name: string, kind?: RecordKind<T>): DataBox<T> {
+    const key = name.toLowerCase();
+    const box = this.boxes.get(key);
+    if (box === undefined) throw new StoreError(`Box "${key}" is not open: open it before looking it up.`);
+    if (kind !== undefined && box.kind !== undefined && box.kind !== kind) {
+      throw new StoreError(`Box "${key}" is open for ${box.kind.name}, not for ${kind.name}.`);
+    }
+    return box as DataBox<T>;
+  }
+
+  private async load<T>(name: string, kind: RecordKind<T> | undefined): Promise<void> {
+    const file = await BoxFile.prepare(this.fileSystem, this._folder, name);
+    const box = new DataBox<T>(name, kind, file, (closed) => {
+      if (this.boxes.get(name) === closed) this.boxes.delete(name);
+    });
+    try {
+      await box.load(this.registry);
+    } catch (e) {
+      box.close().catch(() => {});
+      throw e;
+    }
+    this.boxes.set(name, box as DataBox<unknown>);
+  }
+}

@@ -1,0 +1,127 @@
+import type { AdapterRegistry } from "./adapter_registry.ts";
+import type { BoxFile } from "./box_file.ts";
+import { type BoxFrame, checkKey, deletionFrame, storedFrame } from "./box_frame.ts";
+import type { BoxKey, RecordHolder } from "./box_record.ts";
+import { KeyIndex } from "./key_index.ts";
+import type { RecordKind } from "./record_adapter.ts";
+import { StoreError } from "./store_error.ts";
+
+/** Compaction runs once more than this many entries are stale... */
+const STALE_MINIMUM = 60;
+/** ...and they make up more than this share of the live keys. */
+const STALE_RATIO = 0.15;
+
+/**
+ * One open box, held whole in memory. Changes show in memory at the moment of the call; the promise of a
+ * change settles once its frames are flushed to the file and any compaction it set off has finished.
+ */
+export class DataBox<T = unknown> implements RecordHolder {
+  private readonly index = new KeyIndex(this);
+  private open = true;
+
+  /** Made by the engine only. */
+  constructor(
+    readonly name: string,
+    readonly kind: RecordKind<T> | undefined,
+    private readonly file: BoxFile,
+    private readonly onClose: (box: DataBox<T>) => void,
+  ) {}
+
+  get isOpen(): boolean {
+    return this.open;
+  }
+
+  /** Live keys. */
+  get size(): number {
+    this.checkOpen();
+    return this.index.size;
+  }
+
+  /** Entries replaced or removed since the last compaction. */
+  get staleCount(): number {
+    this.checkOpen();
+    return this.index.staleCount;
+  }
+
+  /** Fills the box from its file; the engine calls it once, right after making the box. */
+  load(registry: AdapterRegistry): Promise<void> {
+    const index = this.index;
+    return this.file.load(registry, (frame) => {
+      index.insert(frame);
+    });
+  }
+
+  /** The value under the key; undefined when the key is absent (a stored null is null). */
+  get(key: BoxKey): T | null | undefined {
+    this.checkOpen();
+    return this.index.get(key)?.value as T | null | undefined;
+  }
+
+  keys(): BoxKey[] {
+    this.checkOpen();
+    return this.index.keys();
+  }
+
+  values(): T[] {
+    this.checkOpen();
+    return this.index.values() as T[];
+  }
+
+  async put(key: BoxKey, value: T | null): Promise<void> {
+    this.checkOpen();
+    checkKey(key);
+    await this.write(storedFrame(key, value));
+  }
+
+  /** Stores the value under the next integer key and gives that key. */
+  async add(value: T | null): Promise<number> {
+    this.checkOpen();
+    const key = this.index.highestIntKey + 1;
+    checkKey(key);
+    this.index.highestIntKey = key;
+    await this.write(storedFrame(key, value));
+    return key;
+  }
+
+  async remove(key: BoxKey): Promise<void> {
+    this.checkOpen();
+    checkKey(key);
+    if (this.index.get(key) === undefined) return;
+    await this.write(deletionFrame(key));
+  }
+
+  /** Rewrites the file with the live frames only, if anything is stale. */
+  async compact(): Promise<void> {
+    this.checkOpen();
+    if (this.index.staleCount === 0) return;
+    const index = this.index;
+    await this.file.compact(() => index.framesToKeep());
+    index.staleCount = 0;
+  }
+
+  async close(): Promise<void> {
+    if (!this.open) return;
+    this.open = false;
+    this.onClose(this);
+    await this.file.close();
+  }
+
+  private async write(frame: BoxFrame): Promise<void> {
+    const batch = this.index.begin([frame]);
+    if (batch === null) return;
+    try {
+      await this.file.appendFrames([frame]);
+    } catch (e) {
+      this.index.rollback(batch);
+      throw e;
+    }
+    this.index.confirm(batch);
+    if (!this.open) return;
+    const { staleCount, size } = this.index;
+    if (staleCount > STALE_MINIMUM && (size === 0 || staleCount / size > STALE_RATIO)) await this.compact();
+  }
+
+  private checkOpen(): void {
+    if (!this.open) throw new StoreError("Box has already been closed.");
+  }
+}

@@ -1,0 +1,10 @@
+export type { AppendHandle, FileSystem, LockHandle, ReadHandle } from "../platform/file_system.ts";
+export { AdapterRegistry } from "./adapter_registry.ts";
+export { BoxEngine } from "./box_engine.ts";
+export type { BoxFrame } from "./box_frame.ts";
+export { BoxReader, scanFrames } from "./box_reader.ts";
+export { type BoxKey, BoxRecord, type RecordHolder } from "./box_record.ts";
+export { BoxWriter } from "./box_writer.ts";
+export { DataBox } from "./data_box.ts";
+export type { RecordAdapter, RecordKind } from "./record_adapter.ts";
+export { StoreError } from "./store_error.ts";
