@@ -1,0 +1,45 @@
+/** Messages between `OpfsFileSystem` (page side) and its file worker. Bytes travel as transferred buffers. */
+
+export type OpfsRequest =
+  | { op: "exists"; path: string }
+  | { op: "makeFolder"; path: string }
+  | { op: "createEmpty"; path: string }
+  | { op: "readWhole"; path: string }
+  | { op: "open"; path: string; mode: "read" | "append"; truncate: boolean }
+  | { op: "rename"; from: string; to: string }
+  | { op: "remove"; path: string }
+  | { op: "lock"; path: string }
+  | { op: "size"; handle: number }
+  | { op: "read"; handle: number; position: number; length: number }
+  | { op: "append"; handle: number; data: ArrayBuffer; flush: boolean }
+  | { op: "truncate"; handle: number; length: number }
+  | { op: "flush"; handle: number }
+  | { op: "close"; handle: number }
+  | { op: "release"; handle: number };
+
+export type OpfsOp = OpfsRequest["op"];
+
+/** What each request resolves to; `open` and `lock` give a handle number. */
+export interface OpfsReplies {
+  exists: boolean;
+  makeFolder: undefined;
+  createEmpty: undefined;
+  readWhole: ArrayBuffer;
+  open: number;
+  rename: undefined;
+  remove: undefined;
+  lock: number;
+  size: number;
+  read: ArrayBuffer;
+  append: undefined;
+  truncate: undefined;
+  flush: undefined;
+  close: undefined;
+  release: undefined;
+}
+
+export type OpfsMessage = OpfsRequest & { id: number };
+
+export type OpfsResponse =
+  | { id: number; ok: true; value: OpfsReplies[OpfsOp] }
+  | { id: number; ok: false; name: string; message: string };

@@ -1,0 +1,282 @@
+/// <reference lib="webworker" />
+// The one place where box files are touched in a browser: sync access handles exist only in workers.
+import type { OpfsMessage, OpfsOp, OpfsReplies, OpfsRequest, OpfsResponse } from "./opfs_protocol.ts";
+
+/**
+ * A file can carry only one sync access handle at a time, so all read and append handles on one path share
+ * one, counted by its users and closed with the last of them.
+ */
+interface OpenFile {
+  readonly access: FileSystemSyncAccessHandle;
+  /** Tracked here so that appends need no size query; every write to the file goes through this entry. */
+  size: number;
+  users: number;
+}
+
+// Extension of the file handle that the DOM typings do not carry yet.
+interface MovableFileHandle extends FileSystemFileHandle {
+  move(folder: FileSystemDirectoryHandle, name: string): Promise<void>;
+}
+
+const openFiles = new Map<string, OpenFile>();
+const handles = new Map<number, { readonly key: string; readonly file: OpenFile }>();
+const locks = new Map<number, FileSystemSyncAccessHandle>();
+let nextHandle = 1;
+
+function failure(name: string, message: string): DOMException {
+  return new DOMException(message, name);
+}
+
+function isNamed(error: unknown, ...names: string[]): boolean {
+  return error instanceof Error && names.includes(error.name);
+}
+
+function parts(path: string): string[] {
+  return path.split("/").filter((part) => part !== "");
+}
+
+/** Splits a path into its folder names and its last name; "" and "/" are the root, which has no last name. */
+function split(path: string): { folders: string[]; name: string | undefined; key: string } {
+  const folders = parts(path);
+  const key = folders.join("/");
+  return { folders, name: folders.pop(), key };
+}
+
+async function folderAt(folders: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  let folder = await navigator.storage.getDirectory();
+  for (const name of folders) folder = await folder.getDirectoryHandle(name, { create });
+  return folder;
+}
+
+async function fileAt(
+  path: string,
+  create: boolean,
+): Promise<{ folder: FileSystemDirectoryHandle; name: string; file: FileSystemFileHandle }> {
+  const { folders, name } = split(path);
+  if (name === undefined) throw failure("TypeMismatchError", "The root folder is not a file.");
+  const folder = await folderAt(folders, false);
+  return { folder, name, file: await folder.getFileHandle(name, { create }) };
+}
+
+async function acquire(path: string, create: boolean): Promise<OpenFile> {
+  const { key } = split(path);
+  const shared = openFiles.get(key);
+  if (shared) {
+    shared.users++;
+    return shared;
+  }
+  const { file } = await fileAt(path, create);
+  const access = await file.createSyncAccessHandle();
+  const opened: OpenFile = { access, size: access.getSize(), users: 1 };
+  openFiles.set(key, opened);
+  return opened;
+}
+
+function letGo(key: string, file: OpenFile): void {
+  file.users--;
+  if (file.users > 0) return;
+  openFiles.delete(key);
+  file.access.close();
+}
+
+async function withFile<T>(path: string, create: boolean, use: (file: OpenFile) => T): Promise<T> {
+  const file = await acquire(path, create);
+  try {
+    return use(file);
+  } finally {
+    letGo(split(path).key, file);
+  }
+}
+
+function empty(file: OpenFile): void {
+  file.access.truncate(0);
+  file.access.flush();
+  file.size = 0;
+}
+
+function handleOf(id: number): { key: string; file: OpenFile } {
+  const handle = handles.get(id);
+  if (!handle) throw failure("InvalidStateError", "The file handle is closed.");
+  return handle;
+}
+
+async function exists(path: string): Promise<boolean> {
+  const { folders, name } = split(path);
+  if (name === undefined) return true;
+  let folder: FileSystemDirectoryHandle;
+  try {
+    folder = await folderAt(folders, false);
+  } catch (error) {
+    if (isNamed(error, "NotFoundError", "TypeMismatchError")) return false;
+    throw error;
+  }
+  for (const probe of [() => folder.getFileHandle(name), () => folder.getDirectoryHandle(name)]) {
+    try {
+      await probe();
+      return true;
+    } catch (error) {
+      if (!isNamed(error, "NotFoundError", "TypeMismatchError")) throw error;
+    }
+  }
+  return false;
+}
+
+async function rename(from: string, to: string): Promise<void> {
+  for (const path of [from, to]) {
+    if (openFiles.has(split(path).key)) throw failure("InvalidStateError", `${path} is still open.`);
+  }
+  const source = (await fileAt(from, false)).file as MovableFileHandle;
+  const { folders, name } = split(to);
+  if (name === undefined) throw failure("TypeMismatchError", "The root folder is not a file.");
+  const folder = await folderAt(folders, false);
+  try {
+    await source.move(folder, name);
+  } catch (error) {
+    // Some engines will not move over an existing file: take the target away and move again.
+    try {
+      await folder.removeEntry(name);
+    } catch {
+      throw error;
+    }
+    await source.move(folder, name);
+  }
+}
+
+async function remove(path: string): Promise<void> {
+  const { folders, name } = split(path);
+  if (name === undefined) throw failure("InvalidModificationError", "The root folder cannot be removed.");
+  try {
+    await (await folderAt(folders, false)).removeEntry(name);
+  } catch (error) {
+    if (!isNamed(error, "NotFoundError")) throw error;
+  }
+}
+
+async function lock(path: string): Promise<number> {
+  const { file } = await fileAt(path, true);
+  // The refusal when someone else holds it: a second sync handle on a file fails at once.
+  const access = await file.createSyncAccessHandle();
+  try {
+    access.truncate(0);
+    access.flush();
+  } catch (error) {
+    access.close();
+    throw error;
+  }
+  const id = nextHandle++;
+  locks.set(id, access);
+  return id;
+}
+
+function read(file: OpenFile, position: number, length: number): ArrayBuffer {
+  const wanted = Math.max(0, Math.min(length, file.size - position));
+  const bytes = new Uint8Array(wanted);
+  const got = wanted === 0 ? 0 : file.access.read(bytes, { at: position });
+  return got === wanted ? bytes.buffer : bytes.slice(0, got).buffer;
+}
+
+function append(file: OpenFile, data: ArrayBuffer, flush: boolean): void {
+  const at = file.size;
+  try {
+    const written = file.access.write(new Uint8Array(data), { at });
+    if (written !== data.byteLength) {
+      throw failure("QuotaExceededError", `Only ${written} of ${data.byteLength} bytes could be written.`);
+    }
+    if (flush) file.access.flush();
+  } catch (error) {
+    // A failed append must leave nothing behind, or the next one would land after a torn frame.
+    try {
+      file.access.truncate(at);
+    } catch {}
+    throw error;
+  }
+  file.size = at + data.byteLength;
+}
+
+async function perform(request: OpfsRequest): Promise<OpfsReplies[OpfsOp]> {
+  switch (request.op) {
+    case "exists":
+      return exists(request.path);
+    case "makeFolder":
+      await folderAt(parts(request.path), true);
+      return undefined;
+    case "createEmpty":
+      await withFile(request.path, true, empty);
+      return undefined;
+    case "readWhole":
+      return withFile(request.path, false, (file) => read(file, 0, file.size));
+    case "open": {
+      const { key } = split(request.path);
+      const file = await acquire(request.path, request.mode === "append");
+      try {
+        if (request.truncate) empty(file);
+      } catch (error) {
+        letGo(key, file);
+        throw error;
+      }
+      const id = nextHandle++;
+      handles.set(id, { key, file });
+      return id;
+    }
+    case "rename":
+      await rename(request.from, request.to);
+      return undefined;
+    case "remove":
+      await remove(request.path);
+      return undefined;
+    case "lock":
+      return lock(request.path);
+    case "size":
+      return handleOf(request.handle).file.size;
+    case "read":
+      return read(handleOf(request.handle).file, request.position, request.length);
+    case "append":
+      append(handleOf(request.handle).file, request.data, request.flush);
+      return undefined;
+    case "truncate": {
+      const { file } = handleOf(request.handle);
+      file.access.truncate(request.length);
+      file.access.flush();
+      file.size = request.length;
+      return undefined;
+    }
+    case "flush":
+      handleOf(request.handle).file.access.flush();
+      return undefined;
+    case "close": {
+      const handle = handles.get(request.handle);
+      if (handle) {
+        handles.delete(request.handle);
+        letGo(handle.key, handle.file);
+      }
+      return undefined;
+    }
+    case "release": {
+      locks.get(request.handle)?.close();
+      locks.delete(request.handle);
+      return undefined;
+    }
+  }
+}
+
+function reply(response: OpfsResponse): void {
+  const value = response.ok ? response.value : undefined;
+  self.postMessage(response, value instanceof ArrayBuffer ? [value] : []);
+}
+
+// One request at a time: the handle bookkeeping above assumes no other request runs between its awaits.
+let queue: Promise<void> = Promise.resolve();
+self.onmessage = (event: MessageEvent<OpfsMessage>) => {
+  const { id, ...request } = event.data;
+  queue = queue.then(() =>
+    perform(request as OpfsRequest).then(
+      (value) => reply({ id, ok: true, value }),
+      (error: unknown) =>
+        reply(
+          error instanceof Error
+            ? { id, ok: false, name: error.name, message: error.message }
+            : { id, ok: false, name: "Error", message: String(error) },
+        ),
+    ),
+  );
+};
