@@ -1,0 +1,179 @@
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { CodeData, CodeDataAdapter } from "../../src/database/code_data.ts";
+import { NodeFileSystem } from "../../src/platform/node/node_file_system.ts";
+import { storedFrame } from "../../src/storage/box_frame.ts";
+import { AdapterRegistry, BoxEngine, BoxWriter, type DataBox } from "../../src/storage/index.ts";
+import { machineFacts, median, writeSection } from "../results.ts";
+import { codeRecord } from "./records.ts";
+import { SqlitePeer, sqliteSettings } from "./sqlite_peer.ts";
+
+// Sizes can be lowered for a quick look (BENCH_RECORDS=10000 BENCH_PUTS=500); RESULTS.md is written only
+// at the full size.
+const records = Number(process.env.BENCH_RECORDS ?? 100_000);
+const puts = Number(process.env.BENCH_PUTS ?? 10_000);
+const openRounds = 7;
+const fullSize = records === 100_000 && puts === 10_000;
+
+const dir = mkdtempSync(join(tmpdir(), "pindle-bench-"));
+const ms = (n: number) => `${n.toFixed(1)} ms`;
+const us = (n: number) => `${(n * 1000).toFixed(0)} µs`;
+const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
+const ratio = (n: number) => `${n.toFixed(2)}×`;
+
+function* keyed(count: number, version = 0): Generator<[number, CodeData]> {
+  for (let i = 0; i < count; i++) yield [i, codeRecord(i, version)];
+}
+
+/** A fresh folder holding a box file of the given frames, written straight through the writer (setup). */
+function boxFolder(name: string, frames: Iterable<[number, CodeData]>): { folder: string; bytes: number } {
+  const folder = join(dir, name);
+  mkdirSync(folder, { recursive: true });
+  const registry = new AdapterRegistry();
+  registry.register(new CodeDataAdapter());
+  const writer = new BoxWriter(registry);
+  for (const [key, record] of frames) writer.encodeFrame(storedFrame(key, record));
+  writeFileSync(join(folder, "codedata.stow"), writer.bytes());
+  return { folder, bytes: writer.bytes().length };
+}
+
+function sqliteFile(name: string, frames: Iterable<[number, CodeData]>): string {
+  const path = join(dir, `${name}.sqlite`);
+  const peer = new SqlitePeer(path);
+  peer.fill(frames);
+  peer.close();
+  return path;
+}
+
+async function openBox(folder: string): Promise<{ box: DataBox<CodeData>; took: number }> {
+  const engine = new BoxEngine(new NodeFileSystem());
+  engine.init(folder);
+  engine.register(new CodeDataAdapter());
+  const start = performance.now();
+  const box = await engine.open("codeData", CodeData);
+  return { box, took: performance.now() - start };
+}
+
+function timed<T>(fn: () => T): { result: T; took: number } {
+  const start = performance.now();
+  const result = fn();
+  return { result, took: performance.now() - start };
+}
+
+/** Opening the box against opening the database and reading every row into `CodeData` objects. */
+async function benchOpen() {
+  const { folder, bytes } = boxFolder("open", keyed(records));
+  const path = sqliteFile("open", keyed(records));
+  const boxTimes: number[] = [];
+  const peerTimes: number[] = [];
+  // Round 0 warms the page cache and the JIT for both and is not counted.
+  for (let round = 0; round <= openRounds; round++) {
+    const { box, took } = await openBox(folder);
+    if (box.size !== records) throw new Error(`The box opened with ${box.size} records.`);
+    await box.close();
+    const peer = timed(() => {
+      const db = new SqlitePeer(path);
+      const all = db.readAll();
+      db.close();
+      return all.length;
+    });
+    if (peer.result !== records) throw new Error(`The peer read ${peer.result} records.`);
+    if (round > 0) {
+      boxTimes.push(took);
+      peerTimes.push(peer.took);
+    }
+  }
+  return { bytes, box: median(boxTimes), peer: median(peerTimes) };
+}
+
+/** Awaited single puts over existing keys against single-row durable transactions. */
+async function benchPuts() {
+  const key = (i: number) => (i * 7919) % records;
+  const { folder } = boxFolder("puts", keyed(records));
+  const { box } = await openBox(folder);
+  const boxTimes: number[] = [];
+  for (let i = 0; i < puts; i++) {
+    const record = codeRecord(key(i), 1);
+    const start = performance.now();
+    await box.put(key(i), record);
+    boxTimes.push(performance.now() - start);
+  }
+  await box.close();
+
+  const peer = new SqlitePeer(sqliteFile("puts", keyed(records)));
+  const upsert = peer.upsert();
+  const peerTimes: number[] = [];
+  for (let i = 0; i < puts; i++) {
+    const record = codeRecord(key(i), 1);
+    peerTimes.push(timed(() => upsert(key(i), record)).took);
+  }
+  peer.close();
+  const mean = (t: number[]) => t.reduce((a, b) => a + b, 0) / t.length;
+  const p99 = (t: number[]) => [...t].sort((a, b) => a - b)[Math.floor(t.length * 0.99)] ?? 0;
+  return {
+    box: { mean: mean(boxTimes), median: median(boxTimes), p99: p99(boxTimes) },
+    peer: { mean: mean(peerTimes), median: median(peerTimes), p99: p99(peerTimes) },
+  };
+}
+
+/** One compaction of a box whose file is half stale, against VACUUM of a table with half its rows deleted. */
+async function benchCompact() {
+  function* twice(): Generator<[number, CodeData]> {
+    yield* keyed(records);
+    yield* keyed(records, 1);
+  }
+  const { folder, bytes } = boxFolder("compact", twice());
+  const { box } = await openBox(folder);
+  const stale = box.staleCount;
+  const start = performance.now();
+  await box.compact();
+  const took = performance.now() - start;
+  await box.close();
+  const after = statSync(join(folder, "codedata.stow")).size;
+
+  const path = join(dir, "compact.sqlite");
+  const peer = new SqlitePeer(path);
+  peer.fill(keyed(records * 2));
+  peer.deleteRange(records, records * 2);
+  const peerBefore = statSync(path).size;
+  const vacuum = timed(() => peer.vacuum()).took;
+  peer.close();
+  return { bytes, after, stale, took, peer: vacuum, peerBefore, peerAfter: statSync(path).size };
+}
+
+try {
+  const open = await benchOpen();
+  console.log(`open: box ${ms(open.box)}, peer ${ms(open.peer)} (${mb(open.bytes)})`);
+  const put = await benchPuts();
+  console.log(`put: box ${us(put.box.mean)}, peer ${us(put.peer.mean)} (means)`);
+  const compact = await benchCompact();
+  console.log(`compact: box ${ms(compact.took)}, peer VACUUM ${ms(compact.peer)}`);
+
+  const openRatio = open.peer / open.box;
+  const putRatio = put.peer.mean / put.box.mean;
+  const body = `
+Run: ${new Date().toISOString().slice(0, 10)}, ${machineFacts()}, ext4 on a virtual disk; both stores on the same
+temporary folder, measured in one process, one after the other. Peer: better-sqlite3 12 with ${sqliteSettings}.
+Box: the engine on \`NodeFileSystem\` (appends flushed with \`fdatasync\`). Records: ${records.toLocaleString("en")}
+\`CodeData\` (0 to 4 web addresses each), ${mb(open.bytes)} of box file.
+
+| Measure | Box | Peer | Peer ÷ box | Target |
+|---|---|---|---|---|
+| Open and decode all records (median of ${openRounds}, warm cache) | ${ms(open.box)} | ${ms(open.peer)} | ${ratio(openRatio)} | ≥ 2× ${openRatio >= 2 ? "(met)" : "(missed)"} |
+| Durable single put, mean of ${puts.toLocaleString("en")} awaited | ${us(put.box.mean)} | ${us(put.peer.mean)} | ${ratio(putRatio)} | ≥ 1× ${putRatio >= 1 ? "(met)" : "(missed)"} |
+| Durable single put, median / p99 | ${us(put.box.median)} / ${us(put.box.p99)} | ${us(put.peer.median)} / ${us(put.peer.p99)} | | |
+| Compaction of a 50%-stale box (${compact.stale.toLocaleString("en")} stale frames) | ${ms(compact.took)} | ${ms(compact.peer)} (VACUUM) | ${ratio(compact.peer / compact.took)} | none |
+
+Open: a fresh engine opens "codeData" (lock, one whole-file read, frame checks, decoding into \`CodeData\`);
+the peer opens the database and reads \`SELECT … ORDER BY key\` into \`CodeData\` objects (links parsed from
+JSON). Puts replace existing keys with new records on both sides; each box put is one append with
+\`fdatasync\`, each peer put one \`INSERT OR REPLACE\` committed on its own. Compaction: the box file goes from
+${mb(compact.bytes)} to ${mb(compact.after)}; the peer's file, after deleting half of ${(records * 2).toLocaleString("en")} rows,
+from ${mb(compact.peerBefore)} to ${mb(compact.peerAfter)}.
+`;
+  if (fullSize) writeSection("Storage (Node)", body);
+  else console.log(body);
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}
