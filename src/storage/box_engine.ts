@@ -64,7 +64,8 @@ export class BoxEngine {
     try {
       await box.load(this.registry);
     } catch (e) {
-      box.close().catch(() => {});
+      // Closed before the error is passed on, so the lock is free again when the caller hears of it.
+      await box.close().catch(() => {});
       throw e;
     }
     this.boxes.set(name, box as DataBox<unknown>);

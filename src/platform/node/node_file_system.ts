@@ -48,22 +48,31 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async lock(path: string): Promise<LockHandle> {
-    const handle = await open(path, "w");
-    try {
-      flockSync(handle.fd, "exnb");
-    } catch (e) {
-      await handle.close();
-      throw e;
-    }
-    return {
-      async release() {
-        try {
-          flockSync(handle.fd, "un");
-        } finally {
+    for (;;) {
+      const handle = await open(path, "w");
+      try {
+        flockSync(handle.fd, "exnb");
+        // The holder before us may have removed the file between our open and our lock; a lock on a
+        // removed file keeps no one else out, so take the one now at the path instead.
+        const [held, named] = await Promise.all([handle.stat(), stat(path).catch(() => null)]);
+        if (named === null || named.ino !== held.ino || named.dev !== held.dev) {
           await handle.close();
+          continue;
         }
-      },
-    };
+      } catch (e) {
+        await handle.close();
+        throw e;
+      }
+      return {
+        async release() {
+          try {
+            flockSync(handle.fd, "un");
+          } finally {
+            await handle.close();
+          }
+        },
+      };
+    }
   }
 
   async syncFolder(path: string): Promise<void> {
