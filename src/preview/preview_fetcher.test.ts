@@ -157,7 +157,12 @@ describe("fetchPreview", () => {
   it("puts https:// before an address without a scheme", async () => {
     const asked: string[] = [];
     const preview = await fetchPreview("Pages.test/a/b", {
-      http: { get: async (request) => (asked.push(request.url), Promise.reject(new Error("offline"))) },
+      http: {
+        get: async (request) => {
+          asked.push(request.url);
+          throw new Error("offline");
+        },
+      },
     });
     expect([preview, asked]).toEqual([
       { ...emptyPreview(), link: "https://Pages.test/a/b" },
