@@ -1,6 +1,7 @@
 import { App } from "@capacitor/app";
 import { Browser } from "@capacitor/browser";
 import { Clipboard } from "@capacitor/clipboard";
+import type { FileSystem } from "../file_system.ts";
 import type { AppVersion, Platform } from "../platform.ts";
 import { StartupProblem } from "../platform.ts";
 import { askToPersist, hasOpfs, systemPrefersDark } from "../web/browser_env.ts";
@@ -14,12 +15,18 @@ const NO_OPFS_MESSAGE =
 
 /** The phone shell: the same private file storage inside the WebView, the system's plugins for the rest. */
 export class NativePlatform implements Platform {
-  readonly fileSystem = new OpfsFileSystem();
+  private _files: OpfsFileSystem | null = null;
   readonly http = new NativeHttpClient();
   readonly images = new WebImageMeasurer();
   readonly clipboard = {
     writeText: (text: string) => Clipboard.write({ string: text }),
   };
+
+  // Made on first use: its worker cannot start in a web view without the storage it serves.
+  get fileSystem(): FileSystem {
+    this._files ??= new OpfsFileSystem();
+    return this._files;
+  }
 
   async documentsFolder(): Promise<string> {
     if (!hasOpfs()) throw new StartupProblem(NO_OPFS_MESSAGE);

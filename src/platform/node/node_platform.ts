@@ -1,0 +1,60 @@
+import type { HttpClient } from "../http_client.ts";
+import type { ImageMeasurer } from "../image_measurer.ts";
+import type { AppVersion, Clipboard, Platform } from "../platform.ts";
+import { NodeFileSystem } from "./node_file_system.ts";
+import { NodeHttpClient } from "./node_http_client.ts";
+import { NodeImageMeasurer } from "./node_image_measurer.ts";
+
+export class MemoryClipboard implements Clipboard {
+  text: string | null = null;
+
+  async writeText(text: string): Promise<void> {
+    this.text = text;
+  }
+}
+
+export interface NodePlatformSettings {
+  /** The folder that stands for the documents folder, e.g. a test's temp folder. */
+  documentsFolder: string;
+  systemIsDark?: boolean;
+  version?: AppVersion;
+  http?: HttpClient;
+  images?: ImageMeasurer;
+}
+
+/** The platform for tests and tools: real files, real network, and a clipboard and browser that only record. */
+export class NodePlatform implements Platform {
+  readonly fileSystem = new NodeFileSystem();
+  readonly http: HttpClient;
+  readonly images: ImageMeasurer;
+  readonly clipboard = new MemoryClipboard();
+  /** Every address the app asked to open, in order. */
+  readonly opened: string[] = [];
+  darkSystem: boolean;
+  private readonly _folder: string;
+  private readonly _version: AppVersion;
+
+  constructor(settings: NodePlatformSettings) {
+    this._folder = settings.documentsFolder;
+    this.darkSystem = settings.systemIsDark ?? false;
+    this._version = settings.version ?? { name: "0.0.0", build: "0" };
+    this.http = settings.http ?? new NodeHttpClient();
+    this.images = settings.images ?? new NodeImageMeasurer();
+  }
+
+  async documentsFolder(): Promise<string> {
+    return this._folder;
+  }
+
+  async openAddress(url: string): Promise<void> {
+    this.opened.push(url);
+  }
+
+  async appVersion(): Promise<AppVersion> {
+    return this._version;
+  }
+
+  systemIsDark(): boolean {
+    return this.darkSystem;
+  }
+}

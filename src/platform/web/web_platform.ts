@@ -1,0 +1,50 @@
+import type { FileSystem } from "../file_system.ts";
+import type { AppVersion, Clipboard, Platform } from "../platform.ts";
+import { StartupProblem } from "../platform.ts";
+import { askToPersist, hasOpfs, systemPrefersDark } from "./browser_env.ts";
+import { OpfsFileSystem } from "./opfs_file_system.ts";
+import { WebHttpClient } from "./web_http_client.ts";
+import { WebImageMeasurer } from "./web_image_measurer.ts";
+
+const NO_OPFS_MESSAGE =
+  "This browser cannot keep Pindle's data: it has no private file storage. Open Pindle in a current " +
+  "version of Chrome, Edge, Firefox or Safari, outside a private window.";
+
+class WebClipboard implements Clipboard {
+  writeText(text: string): Promise<void> {
+    return navigator.clipboard.writeText(text);
+  }
+}
+
+/** The desktop browser: box files in the origin's private file storage, pages read through the relay. */
+export class WebPlatform implements Platform {
+  private _files: OpfsFileSystem | null = null;
+  readonly http = new WebHttpClient();
+  readonly images = new WebImageMeasurer();
+  readonly clipboard: Clipboard = new WebClipboard();
+
+  // Made on first use: its worker cannot start in a browser without the storage it serves.
+  get fileSystem(): FileSystem {
+    this._files ??= new OpfsFileSystem();
+    return this._files;
+  }
+
+  async documentsFolder(): Promise<string> {
+    if (!hasOpfs()) throw new StartupProblem(NO_OPFS_MESSAGE);
+    askToPersist();
+    return "/";
+  }
+
+  async openAddress(url: string): Promise<void> {
+    window.open(url, "_blank", "noopener");
+  }
+
+  async appVersion(): Promise<AppVersion> {
+    // Only the native shell can report an installed version; here it is fixed when the app is built.
+    return { name: __APP_VERSION__, build: __APP_BUILD__ };
+  }
+
+  systemIsDark(): boolean {
+    return systemPrefersDark();
+  }
+}
