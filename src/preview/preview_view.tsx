@@ -1,0 +1,131 @@
+import { type CSSProperties, useEffect, useRef } from "react";
+import { entryFirstWord } from "./entry_text.ts";
+import { LinkHighlighter } from "./link_highlighter.tsx";
+import { fetchPreview } from "./preview_fetcher.ts";
+import type { PreviewImage, PreviewInfo } from "./preview_info.ts";
+import styles from "./preview_view.module.css";
+
+const REPORT_DELAY_MS = 300;
+
+export interface PreviewViewProps {
+  /** The entry's whole text; the fetcher finds the address in it. */
+  text: string;
+  /** Shown above the link text on one line; null for none. */
+  header: string | null;
+  /** What the cache holds for the text; null starts a fetch. */
+  storedPreview: PreviewInfo | null;
+  /** Receives every finished fetch's result, the empty preview included, if the view is still shown. */
+  onFetched: (preview: PreviewInfo) => void;
+  /** Runs on a tap of the link text, the title and description, or the image; given the preview's link. */
+  onOpen: (link: string | null) => void;
+  /** Replaces the platform's fetcher, for tests. */
+  fetchPreview?: (text: string) => Promise<PreviewInfo>;
+}
+
+/** An entry's header and link text, and below them its preview once one is stored. */
+export function PreviewView(props: PreviewViewProps) {
+  const { text, header, storedPreview } = props;
+  const latest = useRef(props);
+  latest.current = props;
+  const fetching = useRef(false);
+  const shown = useRef(false);
+  // Only a preview that arrives while the view is on screen grows into view.
+  const grows = useRef(storedPreview === null).current;
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  // Checked on every render, as any rebuild without a stored preview and without a fetch under way starts one.
+  useEffect(() => {
+    if (storedPreview !== null || fetching.current) return;
+    fetching.current = true;
+    const run = latest.current.fetchPreview ?? ((t: string) => fetchPreview(t));
+    void run(text).then(async (preview) => {
+      await new Promise((resolve) => setTimeout(resolve, REPORT_DELAY_MS));
+      if (!shown.current) return;
+      fetching.current = false;
+      latest.current.onFetched(preview);
+    });
+  });
+
+  const open = () => latest.current.onOpen(latest.current.storedPreview?.link ?? null);
+  const body =
+    storedPreview === null ? null : <PreviewBody preview={storedPreview} text={text} onOpen={open} />;
+  return (
+    <div className={styles.view}>
+      {header !== null && <div className={styles.header}>{header}</div>}
+      <LinkHighlighter text={entryFirstWord(text)} onOpen={open} />
+      {body !== null &&
+        (grows ? (
+          <div className={styles.expand}>
+            <div className={styles.clip}>{body}</div>
+          </div>
+        ) : (
+          body
+        ))}
+    </div>
+  );
+}
+
+function PreviewBody({ preview, text, onOpen }: { preview: PreviewInfo; text: string; onOpen: () => void }) {
+  const image = showableImage(preview.image);
+  const texts =
+    preview.title || preview.description ? (
+      <button type="button" className={styles.texts} onClick={onOpen}>
+        {preview.title && <span className={styles.title}>{preview.title}</span>}
+        {preview.description && <span className={styles.description}>{preview.description}</span>}
+      </button>
+    ) : null;
+  if (texts === null && image === null) return null;
+  const label = `Open ${preview.link ?? text}`;
+
+  if (image !== null && image.width / image.height === 1) {
+    if (texts === null) return null;
+    return (
+      <div className={`${styles.body} ${styles.row}`}>
+        {texts}
+        <button type="button" className={styles.thumbnail} onClick={onOpen} aria-label={label}>
+          <img src={image.url} alt="" />
+        </button>
+      </div>
+    );
+  }
+  return (
+    <div className={styles.body}>
+      {texts}
+      {image !== null && (
+        <button type="button" className={styles.imageButton} onClick={onOpen} aria-label={label}>
+          <ScaledImage image={image} />
+        </button>
+      )}
+    </div>
+  );
+}
+
+/** Fits the image into a box of the view's width less 32 wide and at most as high, keeping its shape. */
+function ScaledImage({ image }: { image: PreviewImage }) {
+  const { width, height } = image;
+  if (!(width > 0 && height > 0 && Number.isFinite(width / height))) {
+    return <img className={`${styles.image} ${styles.imageUnsized}`} src={image.url} alt="" />;
+  }
+  const style: CSSProperties = {
+    width: `calc((100cqw - 32px) * ${Math.min(1, width / height)})`,
+    aspectRatio: `${width} / ${height}`,
+  };
+  return <img className={styles.image} style={style} src={image.url} alt="" />;
+}
+
+/** Stored previews come from any page; only web addresses are loaded as images. */
+function showableImage(image: PreviewImage | null): PreviewImage | null {
+  if (image === null) return null;
+  try {
+    const { protocol } = new URL(image.url);
+    return protocol === "http:" || protocol === "https:" ? image : null;
+  } catch {
+    return null;
+  }
+}
