@@ -14,7 +14,7 @@ function render(storedPreview: PreviewInfo | null, text = "https://pages.test/a 
       storedPreview,
       onFetched: () => {},
       onOpen: () => {},
-      fetchPreview: () => new Promise(() => {}),
+      fetchPreview: () => new Promise<PreviewInfo>(() => {}),
     }),
   );
   const dom = parseDocument(html).children;
