@@ -1,7 +1,7 @@
 import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import type { AppendHandle, FileSystem } from "../platform/file_system.ts";
 import { NodeFileSystem } from "../platform/node/node_file_system.ts";
 import { AdapterRegistry } from "./adapter_registry.ts";
@@ -14,7 +14,7 @@ import { FaultFileSystem } from "./testing/fault_file_system.ts";
 const registry = new AdapterRegistry();
 const node = new NodeFileSystem();
 let dir: string;
-let log: ReturnType<typeof vi.spyOn>;
+let log: MockInstance<typeof console.log>;
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), "boxfile-"));
@@ -82,7 +82,7 @@ describe("BoxFile preparing and loading", () => {
   it.each([
     [
       "a wrong checksum in the fifth frame",
-      (b: Uint8Array, start: number, end: number) => b.fill(0xaa, end - 2, end),
+      (b: Uint8Array, _start: number, end: number) => b.fill(0xaa, end - 2, end),
     ],
     [
       "a length field past the end in the fifth frame",
