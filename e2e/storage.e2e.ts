@@ -72,4 +72,240 @@ test.describe("the browser file system", () => {
       emptied: 0,
     });
   });
+
+  test("knows folders and files, renames over an existing file and removes", async ({ page, harness }) => {
+    await openHarness(page, harness);
+    const seen = await page.evaluate(async () => {
+      const fs = new window.harness.OpfsFileSystem();
+      const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
+      const write = async (path: string, content: string) => {
+        const handle = await fs.openAppend(path, { truncate: true });
+        await handle.append(new TextEncoder().encode(content), true);
+        await handle.close();
+      };
+      await fs.makeFolder("docs/deep");
+      await fs.makeFolder("/docs/deep/");
+      await write("docs/x.stow", "old");
+      await write("docs/x.stowc", "new");
+      const exists = Object.fromEntries(
+        await Promise.all(
+          ["", "/", "docs", "docs/deep", "docs/x.stow", "docs/none", "none/x", "docs/x.stow/below"].map(
+            async (path) => [path, await fs.exists(path)] as const,
+          ),
+        ),
+      );
+      await fs.rename("docs/x.stowc", "docs/x.stow");
+      await fs.rename("docs/x.stow", "docs/deep/y.stow");
+      const moved = { y: text(await fs.readWhole("docs/deep/y.stow")), x: await fs.exists("docs/x.stow") };
+      await fs.remove("docs/deep/y.stow");
+      await fs.remove("docs/deep/y.stow");
+      await fs.remove("no/such/folder");
+      return { exists, moved, removed: await fs.exists("docs/deep/y.stow") };
+    });
+    expect(seen).toEqual({
+      exists: {
+        "": true,
+        "/": true,
+        docs: true,
+        "docs/deep": true,
+        "docs/x.stow": true,
+        "docs/none": false,
+        "none/x": false,
+        "docs/x.stow/below": false,
+      },
+      moved: { y: "new", x: false },
+      removed: false,
+    });
+  });
+
+  test("failures come back as errors with the platform's names", async ({ page, harness }) => {
+    await openHarness(page, harness);
+    const seen = await page.evaluate(async () => {
+      const fs = new window.harness.OpfsFileSystem();
+      await fs.makeFolder("f");
+      await fs.createEmpty("f/open.stow");
+      const open = await fs.openRead("f/open.stow");
+      const closed = await fs.openRead("f/open.stow");
+      await closed.close();
+      const attempts: Record<string, () => Promise<unknown>> = {
+        "read a missing file": () => fs.readWhole("f/missing"),
+        "open a missing file": () => fs.openRead("f/missing"),
+        "append where the folder is missing": () => fs.openAppend("g/new.stow"),
+        "read a folder as a file": () => fs.readWhole("f"),
+        "rename a file that is open": () => fs.rename("f/open.stow", "f/moved.stow"),
+        "read through a closed handle": () => closed.read(0, 1),
+      };
+      const outcome: Record<string, string> = {};
+      for (const [what, attempt] of Object.entries(attempts)) {
+        outcome[what] = await attempt().then(
+          () => "resolved",
+          (error: unknown) => (error instanceof Error ? error.name : "not an Error"),
+        );
+      }
+      await open.close();
+      return outcome;
+    });
+    expect(seen).toEqual({
+      "read a missing file": "NotFoundError",
+      "open a missing file": "NotFoundError",
+      "append where the folder is missing": "NotFoundError",
+      "read a folder as a file": "TypeMismatchError",
+      "rename a file that is open": "InvalidStateError",
+      "read through a closed handle": "InvalidStateError",
+    });
+  });
+});
+
+test.describe("the browser file lock", () => {
+  test("refuses a second tab until the holding page is closed", async ({ context, harness }) => {
+    const first = await context.newPage();
+    const second = await context.newPage();
+    await openHarness(first, harness);
+    await openHarness(second, harness);
+    const take = () =>
+      window.harness.kept.length === 0
+        ? (async () => {
+            const fs = new window.harness.OpfsFileSystem();
+            window.harness.kept.push(fs, await fs.lock("box.lock"));
+            return "taken";
+          })().catch((error: Error) => error.name)
+        : Promise.resolve("already held");
+    expect(await first.evaluate(take)).toBe("taken");
+    expect(await second.evaluate(take)).toBe("NoModificationAllowedError");
+    await first.close();
+    expect(await second.evaluate(take)).toBe("taken");
+  });
+
+  test("is free again after a reload, and after a release in the same page", async ({ page, harness }) => {
+    await openHarness(page, `${harness}?lock=box.lock`);
+    for (let reload = 0; reload < 5; reload++) {
+      expect(await page.evaluate(() => window.harness.lockedAtStart)).toBe("taken");
+      await page.reload();
+      await page.waitForFunction(() => "harness" in window);
+    }
+    expect(await page.evaluate(() => window.harness.lockedAtStart)).toBe("taken");
+    await openHarness(page, harness);
+    const again = await page.evaluate(async () => {
+      const fs = new window.harness.OpfsFileSystem();
+      await (await fs.lock("box.lock")).release();
+      await (await fs.lock("box.lock")).release();
+      return "taken twice";
+    });
+    expect(again).toBe("taken twice");
+  });
+});
+
+test.describe("a box in the browser", () => {
+  test("keeps its records, compacted or not, across reloads", async ({ page, harness }) => {
+    await openHarness(page, harness);
+    const written = await page.evaluate(async () => {
+      const { openCodes, code } = window.harness;
+      const box = await openCodes();
+      for (const n of [100001, 100002, 100003]) await box.add(code(n, [`https://example.com/${n}`]));
+      await box.remove(1);
+      await box.put("title", code(100004));
+      return { keys: box.keys(), stale: box.staleCount };
+    });
+    expect(written).toEqual({ keys: [0, 2, "title"], stale: 1 });
+
+    await page.reload();
+    await page.waitForFunction(() => "harness" in window);
+    const reloaded = await page.evaluate(async () => {
+      const box = await window.harness.openCodes();
+      const before = box.values().map((c) => [c.code, c.links, c.like, c.head]);
+      // Enough rewrites of one record to set off a compaction, which renames the file under open handles.
+      const record = box.get(0);
+      if (!record) throw new Error("record 0 is missing");
+      for (let i = 0; i < 70; i++) {
+        record.links = [`https://example.com/${i}`];
+        await record.save();
+      }
+      // 60 saves set off the compaction (61 stale); the last 10 count again.
+      const stale = box.staleCount;
+      await box.add(window.harness.code(100005));
+      return { before, stale, size: box.size };
+    });
+    expect(reloaded).toEqual({
+      before: [
+        [100001, ["https://example.com/100001"], false, "Code 100001"],
+        [100003, ["https://example.com/100003"], false, "Code 100003"],
+        [100004, [], true, "Code 100004"],
+      ],
+      stale: 10,
+      size: 4,
+    });
+
+    await page.reload();
+    await page.waitForFunction(() => "harness" in window);
+    const compacted = await page.evaluate(async () => {
+      const box = await window.harness.openCodes();
+      return { codes: box.values().map((c) => c.code), first: box.get(0)?.links, stale: box.staleCount };
+    });
+    expect(compacted).toEqual({
+      codes: [100001, 100003, 100005, 100004],
+      first: ["https://example.com/69"],
+      // Only the saves after the compaction are stale in the file: the rewritten file replaced the old one.
+      stale: 10,
+    });
+  });
+
+  test("cannot be opened by a second tab until the first tab is closed", async ({ context, harness }) => {
+    const first = await context.newPage();
+    const second = await context.newPage();
+    await openHarness(first, harness);
+    await openHarness(second, harness);
+    const open = () =>
+      window.harness.openCodes().then(
+        async (box) => {
+          if (box.size === 0) await box.add(window.harness.code(123456));
+          return `open with ${box.values().map((c) => c.code)}`;
+        },
+        (error: Error) => error.name,
+      );
+    expect(await first.evaluate(open)).toBe("open with 123456");
+    expect(await second.evaluate(open)).toBe("NoModificationAllowedError");
+    await first.close();
+    expect(await second.evaluate(open)).toBe("open with 123456");
+  });
+
+  test("cuts a damaged tail off on reopening and appends after the cut", async ({ page, harness }) => {
+    const messages: string[] = [];
+    page.on("console", (message) => messages.push(message.text()));
+    await openHarness(page, harness);
+    const sizes = await page.evaluate(async () => {
+      const { openCodes, code, OpfsFileSystem } = window.harness;
+      const box = await openCodes();
+      for (const n of [111111, 222222, 333333, 444444]) await box.add(code(n));
+      await box.close();
+      const fs = new OpfsFileSystem();
+      const whole = await fs.readWhole("/codedata.stow");
+      // A torn last write: the start of a copy of the first frame.
+      const tail = await fs.openAppend("/codedata.stow");
+      await tail.append(whole.subarray(0, 20), true);
+      await tail.close();
+      return { good: whole.length, damaged: (await fs.readWhole("/codedata.stow")).length };
+    });
+    expect(sizes.damaged).toBe(sizes.good + 20);
+
+    await page.reload();
+    await page.waitForFunction(() => "harness" in window);
+    const recovered = await page.evaluate(async () => {
+      // The box's own file system: another one could not read the file while the box holds it.
+      const fs = new window.harness.OpfsFileSystem();
+      const box = await window.harness.openCodes(fs);
+      const codes = box.values().map((c) => c.code);
+      const length = (await fs.readWhole("/codedata.stow")).length;
+      await box.add(window.harness.code(555555));
+      return { codes, length };
+    });
+    expect(recovered).toEqual({ codes: [111111, 222222, 333333, 444444], length: sizes.good });
+    expect(messages).toContain("Recovering corrupted box.");
+
+    await page.reload();
+    await page.waitForFunction(() => "harness" in window);
+    const after = await page.evaluate(async () =>
+      (await window.harness.openCodes()).values().map((c) => c.code),
+    );
+    expect(after).toEqual([111111, 222222, 333333, 444444, 555555]);
+  });
 });
