@@ -1,0 +1,83 @@
+import { fileURLToPath } from "node:url";
+import { test as base, expect, type Page } from "@playwright/test";
+import { buildAndServe } from "./storage_harness/serve.ts";
+
+const test = base.extend<object, { harness: string }>({
+  harness: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's dependencies from this pattern.
+    async ({}, use) => {
+      const served = await buildAndServe(fileURLToPath(new URL("./toast_harness", import.meta.url)));
+      await use(served.url);
+      await served.close();
+    },
+    { scope: "worker" },
+  ],
+});
+
+async function open(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.waitForFunction(() => "toastHarness" in window);
+  await page.evaluate(() => window.toastHarness.ready);
+}
+
+function toast(page: Page, message: string): Promise<void> {
+  return page.evaluate((text) => window.toastHarness.toast(text), message);
+}
+
+test.describe("showToastMsg", () => {
+  test("shows every toast of a quick succession, each leaving on its own time", async ({ page, harness }) => {
+    await open(page, harness);
+    await toast(page, "First toast");
+    await page.waitForTimeout(1000);
+    await toast(page, "Second toast");
+    await toast(page, "Third toast");
+    const first = page.getByRole("status").filter({ hasText: "First toast" });
+    const later = page.getByRole("status").filter({ hasText: /Second toast|Third toast/ });
+    await expect(first).toBeVisible();
+    await expect(later).toHaveCount(2);
+    await expect(first).toHaveCount(0);
+    // The later two were shown a second after the first and are still up when it has gone.
+    await expect(later.first()).toBeVisible();
+    await expect(later).toHaveCount(0);
+  });
+
+  test("draws a dark card with white text in light mode and the reverse in dark mode", async ({
+    page,
+    harness,
+  }) => {
+    await open(page, harness);
+    await toast(page, "In light mode");
+    const light = page.getByRole("status").filter({ hasText: "In light mode" });
+    await expect(light).toHaveCSS("background-color", "rgb(33, 33, 33)");
+    await expect(light).toHaveCSS("color", "rgb(255, 255, 255)");
+    await expect(light).toHaveCSS("font-family", /^"?Product"?/);
+    const box = await light.boundingBox();
+    expect(box?.y).toBeLessThan(60);
+    expect(box?.width).toBeGreaterThan(300);
+
+    await page.evaluate(() => window.toastHarness.toggleTheme());
+    await toast(page, "In dark mode");
+    const dark = page.getByRole("status").filter({ hasText: "In dark mode" });
+    await expect(dark).toHaveCSS("background-color", "rgb(245, 245, 245)");
+    await expect(dark).toHaveCSS("color", "rgb(0, 0, 0)");
+  });
+
+  test("lets the user swipe a toast away", async ({ page, harness }) => {
+    await open(page, harness);
+    await toast(page, "Swipe me");
+    const card = page.getByRole("status").filter({ hasText: "Swipe me" });
+    await expect(card).toBeVisible();
+    // Wait for the entry motion to settle before grabbing the card.
+    await page.waitForTimeout(800);
+    const box = await card.boundingBox();
+    if (box === null) throw new Error("no toast box");
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    for (let step = 1; step <= 10; step++) await page.mouse.move(x + step * 25, y);
+    await page.mouse.up();
+    // The pointer stays over the bar, which holds a toast's own timer: only the swipe can remove it.
+    await expect(card).toHaveCount(0);
+  });
+});
