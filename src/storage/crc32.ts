@@ -1,21 +1,51 @@
-const TABLE = buildTable();
+// Eight 256-entry tables let the loop fold in eight bytes per step (the box engine checksums every frame of a
+// whole file while loading it). Table 0 is the classic byte-at-a-time table.
+const TABLES = buildTables();
 
-function buildTable(): Uint32Array {
-  const table = new Uint32Array(256);
+function buildTables(): Uint32Array {
+  const t = new Uint32Array(256 * 8);
   for (let n = 0; n < 256; n++) {
     let c = n;
     for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    table[n] = c >>> 0;
+    t[n] = c;
   }
-  return table;
+  for (let n = 0; n < 256; n++) {
+    for (let k = 1; k < 8; k++) {
+      const prev = t[(k - 1) * 256 + n] as number;
+      t[k * 256 + n] = (t[prev & 0xff] as number) ^ (prev >>> 8);
+    }
+  }
+  return t;
 }
 
 /** CRC-32 (reflected polynomial 0xEDB88320) of `bytes[start..end)`, as an unsigned number. */
 export function crc32(bytes: Uint8Array, start = 0, end: number = bytes.length): number {
+  const t = TABLES;
+  const b = bytes;
   let c = 0xffffffff;
-  for (let i = start; i < end; i++) {
-    // Both operands are in range by construction; the casts only satisfy the index checks.
-    c = (TABLE[(c ^ (bytes[i] as number)) & 0xff] as number) ^ (c >>> 8);
+  let i = start;
+  for (; i + 8 <= end; i += 8) {
+    const w = c ^ (byte(b, i) | (byte(b, i + 1) << 8) | (byte(b, i + 2) << 16) | (byte(b, i + 3) << 24));
+    c =
+      entry(t, 1792 + (w & 0xff)) ^
+      entry(t, 1536 + ((w >>> 8) & 0xff)) ^
+      entry(t, 1280 + ((w >>> 16) & 0xff)) ^
+      entry(t, 1024 + (w >>> 24)) ^
+      entry(t, 768 + byte(b, i + 4)) ^
+      entry(t, 512 + byte(b, i + 5)) ^
+      entry(t, 256 + byte(b, i + 6)) ^
+      entry(t, byte(b, i + 7));
   }
+  for (; i < end; i++) c = entry(t, (c ^ byte(b, i)) & 0xff) ^ (c >>> 8);
   return (c ^ 0xffffffff) >>> 0;
+}
+
+// Every index used above lies inside its array; these only spare a cast at each read, and stay apart so
+// that each one sees a single array type.
+function byte(a: Uint8Array, i: number): number {
+  return a[i] as number;
+}
+
+function entry(a: Uint32Array, i: number): number {
+  return a[i] as number;
 }
