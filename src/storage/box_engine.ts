@@ -58,8 +58,8 @@ export class BoxEngine {
 
   private async load<T>(name: string, kind: RecordKind<T> | undefined): Promise<void> {
     const file = await BoxFile.prepare(this.fileSystem, this._folder, name);
-    const box = new DataBox<T>(name, kind, file, (closed) => {
-      if (this.boxes.get(name) === closed) this.boxes.delete(name);
+    const box: DataBox<T> = new DataBox<T>(name, kind, file, () => {
+      if (this.boxes.get(name) === box) this.boxes.delete(name);
     });
     try {
       await box.load(this.registry);
@@ -68,6 +68,6 @@ export class BoxEngine {
       await box.close().catch(() => {});
       throw e;
     }
-    this.boxes.set(name, box as DataBox<unknown>);
+    this.boxes.set(name, box);
   }
 }

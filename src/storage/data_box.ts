@@ -24,7 +24,7 @@ export class DataBox<T = unknown> implements RecordHolder {
     readonly name: string,
     readonly kind: RecordKind<T> | undefined,
     private readonly file: BoxFile,
-    private readonly onClose: (box: DataBox<T>) => void,
+    private readonly onClose: () => void,
   ) {}
 
   get isOpen(): boolean {
@@ -102,7 +102,7 @@ export class DataBox<T = unknown> implements RecordHolder {
   async close(): Promise<void> {
     if (!this.open) return;
     this.open = false;
-    this.onClose(this);
+    this.onClose();
     await this.file.close();
   }
 
