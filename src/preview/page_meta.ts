@@ -1,7 +1,4 @@
-import * as DomUtils from "domutils";
-import { parseDocument } from "htmlparser2";
-
-type Element = ReturnType<typeof DomUtils.getElementsByTagName>[number];
+import { Parser } from "htmlparser2";
 
 /** What a fetched page tells about itself. */
 export interface PageMeta {
@@ -13,32 +10,42 @@ export interface PageMeta {
   images: string[];
 }
 
-const WANTED = new Set(["meta", "title", "img"]);
+type Attributes = Record<string, string | undefined>;
 
 /** Reads title, description and image candidates from a page fetched from `address`. */
 export function readPageMeta(html: string, address: string): PageMeta {
-  const metas: Element[] = [];
-  const imgs: Element[] = [];
-  let title: Element | undefined;
-  // One walk over the tree collects everything that is asked for below.
-  const found = DomUtils.filter(
-    (node) => "name" in node && WANTED.has(node.name),
-    parseDocument(html).children,
-  ) as Element[];
-  for (const element of found) {
-    if (element.name === "meta") metas.push(element);
-    else if (element.name === "img") imgs.push(element);
-    else title ??= element;
-  }
+  // The parser's events are read as they come: building the page's tree costs several times the parsing.
+  const metas: Attributes[] = [];
+  const imgSources: (string | undefined)[] = [];
+  // Typed wide on purpose: the parser callbacks set it, which narrowing cannot see.
+  let titleText = null as string | null;
+  let inFirstTitle = false;
+  const parser = new Parser({
+    onopentag(name, attribs) {
+      if (name === "meta") metas.push(attribs);
+      else if (name === "img") imgSources.push(attribs.src);
+      else if (name === "title" && titleText === null) {
+        titleText = "";
+        inFirstTitle = true;
+      }
+    },
+    ontext(text) {
+      if (inFirstTitle) titleText += text;
+    },
+    onclosetag(name) {
+      if (name === "title") inFirstTitle = false;
+    },
+  });
+  parser.end(html);
 
-  const charset = metas.find((meta) => meta.attribs.charset !== undefined)?.attribs.charset;
+  const charset = metas.find((meta) => meta.charset !== undefined)?.charset;
   if (charset !== undefined && charset.toLowerCase() !== "utf-8") {
     return { foreignCharset: true, title: null, description: null, images: [] };
   }
 
   const metaValue = (key: string): string | null => {
-    const meta = metas.find((m) => m.attribs.property === key) ?? metas.find((m) => m.attribs.name === key);
-    return meta?.attribs.content?.trim() ?? null;
+    const meta = metas.find((m) => m.property === key) ?? metas.find((m) => m.name === key);
+    return meta?.content?.trim() ?? null;
   };
   const firstValue = (keys: string[]): string | null => {
     for (const key of keys) {
@@ -48,18 +55,12 @@ export function readPageMeta(html: string, address: string): PageMeta {
     return null;
   };
 
-  const imageMetas = metas.filter(
-    (m) => m.attribs.property === "og:image" || m.attribs.property === "twitter:image",
-  );
-  const values =
-    imageMetas.length > 0 ? imageMetas.map((m) => m.attribs.content) : imgs.map((img) => img.attribs.src);
+  const imageMetas = metas.filter((m) => m.property === "og:image" || m.property === "twitter:image");
+  const values = imageMetas.length > 0 ? imageMetas.map((m) => m.content) : imgSources;
 
   return {
     foreignCharset: false,
-    title:
-      title !== undefined
-        ? DomUtils.textContent(title).trim()
-        : firstValue(["og:title", "twitter:title", "og:site_name"]),
+    title: titleText !== null ? titleText.trim() : firstValue(["og:title", "twitter:title", "og:site_name"]),
     description: firstValue(["og:description", "description", "twitter:description"]),
     images: values.flatMap((value) => {
       const image = absoluteImage(value?.trim(), address);
