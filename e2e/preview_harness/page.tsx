@@ -1,0 +1,70 @@
+// A preview view on its own, fetching for real through the relay; the test reads what happened from
+// `window.harness`. Query: text, stored (a JSON preview), hideOnFetched (hide the view as its fetch ends).
+import { StrictMode, useState } from "react";
+import { createRoot } from "react-dom/client";
+import { WebHttpClient } from "../../src/platform/web/web_http_client.ts";
+import { WebImageMeasurer } from "../../src/platform/web/web_image_measurer.ts";
+import { entryHeader } from "../../src/preview/entry_text.ts";
+import { safeOpenAddress } from "../../src/preview/open_address.ts";
+import { fetchPreview } from "../../src/preview/preview_fetcher.ts";
+import type { PreviewInfo } from "../../src/preview/preview_info.ts";
+import { PreviewView } from "../../src/preview/preview_view.tsx";
+
+export interface Harness {
+  fetches: number;
+  /** performance.now() when each fetch ended. */
+  fetchedAt: number[];
+  reports: { preview: PreviewInfo; at: number }[];
+  opened: string[];
+  show(): void;
+}
+
+declare global {
+  interface Window {
+    harness: Harness;
+  }
+}
+
+const query = new URLSearchParams(location.search);
+const text = query.get("text") ?? "";
+const stored = query.get("stored");
+const hideOnFetched = query.has("hideOnFetched");
+const platform = { http: new WebHttpClient(), images: new WebImageMeasurer() };
+const harness: Harness = { fetches: 0, fetchedAt: [], reports: [], opened: [], show: () => {} };
+
+function Card() {
+  const [preview, setPreview] = useState<PreviewInfo | null>(stored === null ? null : JSON.parse(stored));
+  const [shown, setShown] = useState(true);
+  harness.show = () => setShown(true);
+  const fetch = async (t: string) => {
+    harness.fetches++;
+    const found = await fetchPreview(t, platform);
+    harness.fetchedAt.push(performance.now());
+    if (hideOnFetched) setShown(false);
+    return found;
+  };
+  if (!shown) return null;
+  return (
+    <PreviewView
+      text={text}
+      header={entryHeader(text)}
+      storedPreview={preview}
+      onFetched={(found) => {
+        harness.reports.push({ preview: found, at: performance.now() });
+        setPreview(found);
+      }}
+      onOpen={() => safeOpenAddress(text, (address) => harness.opened.push(address))}
+      fetchPreview={fetch}
+    />
+  );
+}
+
+const root = document.getElementById("root");
+if (root) {
+  createRoot(root).render(
+    <StrictMode>
+      <Card />
+    </StrictMode>,
+  );
+  window.harness = harness;
+}

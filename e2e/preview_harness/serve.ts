@@ -1,0 +1,41 @@
+// Builds the harness page into .tmp and serves it as `npm start` serves the app: static files plus the relay.
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import react from "@vitejs/plugin-react";
+import { build } from "vite";
+import { createAppServer } from "../../server/app_server.ts";
+import { NodeHttpClient } from "../../src/platform/node/node_http_client.ts";
+import { resolveTestHosts } from "../../src/platform/node/test_server.ts";
+
+const repo = fileURLToPath(new URL("../..", import.meta.url));
+
+export interface ServedHarness {
+  url: string;
+  close(): Promise<void>;
+}
+
+/** The relay reaches every `*.test` name on this machine, so fixture pages can have dotted names. */
+export async function serveHarness(): Promise<ServedHarness> {
+  await mkdir(join(repo, ".tmp"), { recursive: true });
+  const outDir = await mkdtemp(join(repo, ".tmp", "preview-page-"));
+  await build({
+    configFile: false,
+    root: fileURLToPath(new URL(".", import.meta.url)),
+    logLevel: "warn",
+    plugins: [react()],
+    build: { outDir, emptyOutDir: true, target: "es2022" },
+  });
+  const server = createAppServer({ root: outDir, client: new NodeHttpClient({ resolve: resolveTestHosts }) });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    async close() {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+      await rm(outDir, { recursive: true, force: true });
+    },
+  };
+}
