@@ -54,6 +54,14 @@ test.describe("start-up", () => {
     );
     await expect(second.getByRole("progressbar")).toHaveCount(0);
   });
+
+  test("a browser without private file storage gets a message instead of a blank page", async ({ page }) => {
+    await page.addInitScript(() => {
+      delete (StorageManager.prototype as { getDirectory?: unknown }).getDirectory;
+    });
+    await page.goto("/");
+    await expect(page.getByRole("alert")).toContainText("it has no private file storage");
+  });
 });
 
 test.describe("theme at start-up", () => {

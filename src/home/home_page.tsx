@@ -1,6 +1,5 @@
 import { CodeGen } from "../functionality/code_gen.ts";
 import { useModel } from "../shell/model_scope.tsx";
-import { AppColors } from "../theme/app_colors.ts";
 import "./home_page.css";
 
 function countText(count: number): string {
@@ -36,7 +35,6 @@ function CodeRow({ store, code }: { store: CodeGen; code: number }) {
 
 /** The first screen: every code, newest first, under the greeting box, and the button that makes a code. */
 export function HomePage() {
-  useModel(AppColors);
   const store = useModel(CodeGen);
   const codes = store.isReady ? store.codeList : [];
 
