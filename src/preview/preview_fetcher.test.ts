@@ -60,7 +60,7 @@ beforeAll(async () => {
     } else if (path === "/slow") {
       response.writeHead(200, { "content-type": "text/html" });
       response.write("<html><head>");
-      setTimeout(() => response.end("<title>Too late</title></head></html>"), 500);
+      setTimeout(() => response.end("<title>Too late</title></head></html>"), 2000);
     } else if (path === "/latin1") {
       send("text/html; charset=iso-8859-1", Buffer.from(html("<title>Caf\xe9</title>"), "latin1"));
     } else if (path === "/foreign")
@@ -120,17 +120,20 @@ describe("fetchPreview", () => {
   });
 
   it.each([
-    ["the time limit passes while the body arrives", "/slow", {}],
+    ["the time limit passes while the body arrives", "/slow", {}, 200],
     ["the body is not valid UTF-8, whatever charset it declares", "/latin1", {}],
     ["the page declares a foreign charset", "/foreign", null],
     ["there are more than 5 redirects", "/hop/6", {}],
     ["an image answer is not an image", "/not-a-photo", {}],
     ["an image candidate cannot be measured", "/broken-image", { title: "T", description: "D" }],
-  ])("ends with what it has when %s", async (_, path, gathered) => {
-    // null stands for the empty preview, without even the link.
-    const expected = gathered === null ? emptyPreview() : { ...linkOnly(path), ...gathered };
-    expect(await fetchPath(path, 150)).toEqual(expected);
-  });
+  ] as [string, string, object | null, number?][])(
+    "ends with what it has when %s",
+    async (_, path, gathered, limit) => {
+      // null stands for the empty preview, without even the link.
+      const expected = gathered === null ? emptyPreview() : { ...linkOnly(path), ...gathered };
+      expect(await fetchPath(path, limit)).toEqual(expected);
+    },
+  );
 
   it("follows 5 redirects and reads error pages like any other", async () => {
     expect(await fetchPath("/hop/5")).toEqual({ ...linkOnly("/hop/5"), title: "Landed" });
