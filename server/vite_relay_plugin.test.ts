@@ -33,6 +33,7 @@ it("the dev server relays the app's own requests and refuses others", async () =
   const body = JSON.stringify({ url: "https://pages.test/", maxRedirects: 5, timeLimitMs: 1000 });
   const own = await fetch(`${origin}/relay/get`, { method: "POST", body, headers: { origin } });
   expect(own.status).toBe(200);
+  expect([...own.headers.keys()].filter((name) => name.startsWith("access-control-"))).toEqual([]);
   expect(new Uint8Array(await own.arrayBuffer())).toEqual(new Uint8Array([1, 2]));
   const foreign = await fetch(`${origin}/relay/get`, {
     method: "POST",

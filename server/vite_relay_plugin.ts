@@ -1,6 +1,7 @@
 import type { Plugin } from "vite";
 import type { HttpClient } from "../src/platform/http_client.ts";
 import { NodeHttpClient } from "../src/platform/node/node_http_client.ts";
+import { RELAY_PATH } from "../src/platform/web/relay_protocol.ts";
 import { previewRelay } from "./preview_relay.ts";
 import { relayBodyCap } from "./relay_settings.ts";
 
@@ -9,6 +10,12 @@ export function previewRelayPlugin(client?: HttpClient): Plugin {
   const relay = previewRelay(client ?? new NodeHttpClient({ maxBodyBytes: relayBodyCap() }));
   const mount = (server: { middlewares: { use: (handler: Middleware) => void } }) => {
     server.middlewares.use((req, res, next) => {
+      // Vite's own CORS headers would invite other local pages to read relayed answers.
+      if ((req.url ?? "").split("?", 1)[0] === RELAY_PATH) {
+        for (const name of res.getHeaderNames()) {
+          if (name.startsWith("access-control-")) res.removeHeader(name);
+        }
+      }
       relay(req, res).then((handled) => handled || next(), next);
     });
   };
