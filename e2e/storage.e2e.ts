@@ -17,14 +17,14 @@ const test = base.extend<object, { harness: string }>({
 /** Opens the harness page and waits until its modules are in place. */
 async function openHarness(page: import("@playwright/test").Page, url: string): Promise<void> {
   await page.goto(url);
-  await page.waitForFunction(() => "harness" in window);
+  await page.waitForFunction(() => "storageHarness" in window);
 }
 
 test.describe("the browser file system", () => {
   test("reads, appends and truncates through handles that share one file", async ({ page, harness }) => {
     await openHarness(page, harness);
     const seen = await page.evaluate(async () => {
-      const fs = new window.harness.OpfsFileSystem();
+      const fs = new window.storageHarness.OpfsFileSystem();
       const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
       await fs.makeFolder("/box/files");
       const path = "box/files/a.stow";
@@ -76,7 +76,7 @@ test.describe("the browser file system", () => {
   test("knows folders and files, renames over an existing file and removes", async ({ page, harness }) => {
     await openHarness(page, harness);
     const seen = await page.evaluate(async () => {
-      const fs = new window.harness.OpfsFileSystem();
+      const fs = new window.storageHarness.OpfsFileSystem();
       const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
       const write = async (path: string, content: string) => {
         const handle = await fs.openAppend(path, { truncate: true });
@@ -121,7 +121,7 @@ test.describe("the browser file system", () => {
   test("failures come back as errors with the platform's names", async ({ page, harness }) => {
     await openHarness(page, harness);
     const seen = await page.evaluate(async () => {
-      const fs = new window.harness.OpfsFileSystem();
+      const fs = new window.storageHarness.OpfsFileSystem();
       await fs.makeFolder("f");
       await fs.createEmpty("f/open.stow");
       const open = await fs.openRead("f/open.stow");
@@ -163,10 +163,10 @@ test.describe("the browser file lock", () => {
     await openHarness(first, harness);
     await openHarness(second, harness);
     const take = () =>
-      window.harness.kept.length === 0
+      window.storageHarness.kept.length === 0
         ? (async () => {
-            const fs = new window.harness.OpfsFileSystem();
-            window.harness.kept.push(fs, await fs.lock("box.lock"));
+            const fs = new window.storageHarness.OpfsFileSystem();
+            window.storageHarness.kept.push(fs, await fs.lock("box.lock"));
             return "taken";
           })().catch((error: Error) => error.name)
         : Promise.resolve("already held");
@@ -179,14 +179,14 @@ test.describe("the browser file lock", () => {
   test("is free again after a reload, and after a release in the same page", async ({ page, harness }) => {
     await openHarness(page, `${harness}?lock=box.lock`);
     for (let reload = 0; reload < 5; reload++) {
-      expect(await page.evaluate(() => window.harness.lockedAtStart)).toBe("taken");
+      expect(await page.evaluate(() => window.storageHarness.lockedAtStart)).toBe("taken");
       await page.reload();
-      await page.waitForFunction(() => "harness" in window);
+      await page.waitForFunction(() => "storageHarness" in window);
     }
-    expect(await page.evaluate(() => window.harness.lockedAtStart)).toBe("taken");
+    expect(await page.evaluate(() => window.storageHarness.lockedAtStart)).toBe("taken");
     await openHarness(page, harness);
     const again = await page.evaluate(async () => {
-      const fs = new window.harness.OpfsFileSystem();
+      const fs = new window.storageHarness.OpfsFileSystem();
       await (await fs.lock("box.lock")).release();
       await (await fs.lock("box.lock")).release();
       return "taken twice";
@@ -199,7 +199,7 @@ test.describe("a box in the browser", () => {
   test("keeps its records, compacted or not, across reloads", async ({ page, harness }) => {
     await openHarness(page, harness);
     const written = await page.evaluate(async () => {
-      const { openCodes, code } = window.harness;
+      const { openCodes, code } = window.storageHarness;
       const box = await openCodes();
       for (const n of [100001, 100002, 100003]) await box.add(code(n, [`https://example.com/${n}`]));
       await box.remove(1);
@@ -209,9 +209,9 @@ test.describe("a box in the browser", () => {
     expect(written).toEqual({ keys: [0, 2, "title"], stale: 1 });
 
     await page.reload();
-    await page.waitForFunction(() => "harness" in window);
+    await page.waitForFunction(() => "storageHarness" in window);
     const reloaded = await page.evaluate(async () => {
-      const box = await window.harness.openCodes();
+      const box = await window.storageHarness.openCodes();
       const before = box.values().map((c) => [c.code, c.links, c.like, c.head]);
       // Enough rewrites of one record to set off a compaction, which renames the file under open handles.
       const record = box.get(0);
@@ -222,7 +222,7 @@ test.describe("a box in the browser", () => {
       }
       // 60 saves set off the compaction (61 stale); the last 10 count again.
       const stale = box.staleCount;
-      await box.add(window.harness.code(100005));
+      await box.add(window.storageHarness.code(100005));
       return { before, stale, size: box.size };
     });
     expect(reloaded).toEqual({
@@ -236,9 +236,9 @@ test.describe("a box in the browser", () => {
     });
 
     await page.reload();
-    await page.waitForFunction(() => "harness" in window);
+    await page.waitForFunction(() => "storageHarness" in window);
     const compacted = await page.evaluate(async () => {
-      const box = await window.harness.openCodes();
+      const box = await window.storageHarness.openCodes();
       return { codes: box.values().map((c) => c.code), first: box.get(0)?.links, stale: box.staleCount };
     });
     expect(compacted).toEqual({
@@ -255,9 +255,9 @@ test.describe("a box in the browser", () => {
     await openHarness(first, harness);
     await openHarness(second, harness);
     const open = () =>
-      window.harness.openCodes().then(
+      window.storageHarness.openCodes().then(
         async (box) => {
-          if (box.size === 0) await box.add(window.harness.code(123456));
+          if (box.size === 0) await box.add(window.storageHarness.code(123456));
           return `open with ${box.values().map((c) => c.code)}`;
         },
         (error: Error) => error.name,
@@ -273,7 +273,7 @@ test.describe("a box in the browser", () => {
     page.on("console", (message) => messages.push(message.text()));
     await openHarness(page, harness);
     const sizes = await page.evaluate(async () => {
-      const { openCodes, code, OpfsFileSystem } = window.harness;
+      const { openCodes, code, OpfsFileSystem } = window.storageHarness;
       const box = await openCodes();
       for (const n of [111111, 222222, 333333, 444444]) await box.add(code(n));
       await box.close();
@@ -288,23 +288,23 @@ test.describe("a box in the browser", () => {
     expect(sizes.damaged).toBe(sizes.good + 20);
 
     await page.reload();
-    await page.waitForFunction(() => "harness" in window);
+    await page.waitForFunction(() => "storageHarness" in window);
     const recovered = await page.evaluate(async () => {
       // The box's own file system: another one could not read the file while the box holds it.
-      const fs = new window.harness.OpfsFileSystem();
-      const box = await window.harness.openCodes(fs);
+      const fs = new window.storageHarness.OpfsFileSystem();
+      const box = await window.storageHarness.openCodes(fs);
       const codes = box.values().map((c) => c.code);
       const length = (await fs.readWhole("/codedata.stow")).length;
-      await box.add(window.harness.code(555555));
+      await box.add(window.storageHarness.code(555555));
       return { codes, length };
     });
     expect(recovered).toEqual({ codes: [111111, 222222, 333333, 444444], length: sizes.good });
     expect(messages).toContain("Recovering corrupted box.");
 
     await page.reload();
-    await page.waitForFunction(() => "harness" in window);
+    await page.waitForFunction(() => "storageHarness" in window);
     const after = await page.evaluate(async () =>
-      (await window.harness.openCodes()).values().map((c) => c.code),
+      (await window.storageHarness.openCodes()).values().map((c) => c.code),
     );
     expect(after).toEqual([111111, 222222, 333333, 444444, 555555]);
   });

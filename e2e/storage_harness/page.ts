@@ -49,8 +49,8 @@ const harness = {
 
 declare global {
   interface Window {
-    harness: typeof harness;
+    storageHarness: typeof harness;
   }
 }
 
-window.harness = harness;
+window.storageHarness = harness;

@@ -42,10 +42,30 @@ function split(path: string): { folders: string[]; name: string | undefined; key
   return { folders, name: folders.pop(), key };
 }
 
-async function folderAt(folders: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-  let folder = await navigator.storage.getDirectory();
-  for (const name of folders) folder = await folder.getDirectoryHandle(name, { create });
+// Every handle lookup is a round trip to the browser, a few milliseconds each on a slow disk, and a box
+// file sits below the same folders every time: folder handles are kept, file handles never (a file's
+// existence is always asked of its folder).
+const folderHandles = new Map<string, FileSystemDirectoryHandle>();
+
+async function folderAt(names: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  let folder = folderHandles.get("");
+  if (folder === undefined) {
+    folder = await navigator.storage.getDirectory();
+    folderHandles.set("", folder);
+  }
+  for (let depth = 1; depth <= names.length; depth++) {
+    const key = names.slice(0, depth).join("/");
+    const known = create ? undefined : folderHandles.get(key);
+    folder = known ?? (await folder.getDirectoryHandle(names[depth - 1] as string, { create }));
+    folderHandles.set(key, folder);
+  }
   return folder;
+}
+
+function forgetFolders(key: string): void {
+  for (const known of folderHandles.keys()) {
+    if (known === key || known.startsWith(`${key}/`)) folderHandles.delete(known);
+  }
 }
 
 async function fileAt(
@@ -150,6 +170,7 @@ async function remove(path: string): Promise<void> {
   } catch (error) {
     if (!isNamed(error, "NotFoundError")) throw error;
   }
+  forgetFolders(split(path).key);
 }
 
 async function lock(path: string): Promise<number> {

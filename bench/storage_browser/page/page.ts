@@ -1,0 +1,139 @@
+// The measured side of the browser storage benchmark: the box engine on OPFS and an IndexedDB peer, timed
+// inside the page so that no round trip to the driving process is counted.
+import { CodeData, CodeDataAdapter, type CodeDataFields } from "../../../src/database/code_data.ts";
+import { OpfsFileSystem } from "../../../src/platform/web/opfs_file_system.ts";
+import { storedFrame } from "../../../src/storage/box_frame.ts";
+import { AdapterRegistry, BoxEngine, BoxWriter, type DataBox } from "../../../src/storage/index.ts";
+import { codeRecord } from "../../storage/records.ts";
+
+const fs = new OpfsFileSystem();
+const STORE = "codes";
+
+/** Scattered keys, so neither store gets a run of neighbouring writes. */
+const putKey = (i: number, records: number) => (i * 7919) % records;
+
+function fields(record: CodeData): CodeDataFields {
+  const { code, links, date, like, head } = record;
+  return { code, links, date, like, head };
+}
+
+async function openBox(folder: string): Promise<DataBox<CodeData>> {
+  const engine = new BoxEngine(fs);
+  engine.init(folder);
+  engine.register(new CodeDataAdapter());
+  return engine.open("codeData", CodeData);
+}
+
+/** Writes a box file of `versions` rounds of all records straight through the writer (setup, not timed). */
+async function writeBox(folder: string, records: number, versions: number): Promise<number> {
+  const registry = new AdapterRegistry();
+  registry.register(new CodeDataAdapter());
+  const writer = new BoxWriter(registry);
+  for (let version = 0; version < versions; version++) {
+    for (let i = 0; i < records; i++) writer.encodeFrame(storedFrame(i, codeRecord(i, version)));
+  }
+  await fs.makeFolder(folder);
+  const out = await fs.openAppend(`${folder}/codedata.stow`, { truncate: true });
+  await out.append(writer.bytes(), true);
+  await out.close();
+  return writer.bytes().length;
+}
+
+async function timeOpen(folder: string): Promise<{ took: number; size: number }> {
+  const start = performance.now();
+  const box = await openBox(folder);
+  const took = performance.now() - start;
+  const size = box.size;
+  await box.close();
+  return { took, size };
+}
+
+async function timePuts(folder: string, records: number, puts: number): Promise<number[]> {
+  const box = await openBox(folder);
+  const times: number[] = [];
+  for (let i = 0; i < puts; i++) {
+    const key = putKey(i, records);
+    const record = codeRecord(key, 1);
+    const start = performance.now();
+    await box.put(key, record);
+    times.push(performance.now() - start);
+  }
+  await box.close();
+  return times;
+}
+
+async function timeCompact(folder: string): Promise<{ took: number; stale: number; after: number }> {
+  const box = await openBox(folder);
+  const stale = box.staleCount;
+  const start = performance.now();
+  await box.compact();
+  const took = performance.now() - start;
+  await box.close();
+  return { took, stale, after: (await fs.readWhole(`${folder}/codedata.stow`)).length };
+}
+
+function done(request: IDBRequest | IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const settle = () => (request.error ? reject(request.error) : resolve());
+    if (request instanceof IDBTransaction) {
+      request.oncomplete = () => resolve();
+      request.onerror = request.onabort = settle;
+    } else {
+      request.onsuccess = () => resolve();
+      request.onerror = settle;
+    }
+  });
+}
+
+function openPeer(name: string): Promise<IDBDatabase> {
+  const request = indexedDB.open(name, 1);
+  request.onupgradeneeded = () => request.result.createObjectStore(STORE);
+  return done(request).then(() => request.result);
+}
+
+/** One object per record under the record's key, written in one transaction (setup, not timed). */
+async function fillPeer(name: string, records: number): Promise<void> {
+  const db = await openPeer(name);
+  const tx = db.transaction(STORE, "readwrite");
+  const store = tx.objectStore(STORE);
+  for (let i = 0; i < records; i++) store.put(fields(codeRecord(i, 0)), i);
+  await done(tx);
+  db.close();
+}
+
+async function timePeerOpen(name: string): Promise<{ took: number; size: number }> {
+  const start = performance.now();
+  const db = await openPeer(name);
+  const request = db.transaction(STORE, "readonly").objectStore(STORE).getAll();
+  await done(request);
+  const codes = (request.result as CodeDataFields[]).map((stored) => new CodeData(stored));
+  const took = performance.now() - start;
+  db.close();
+  return { took, size: codes.length };
+}
+
+async function timePeerPuts(name: string, records: number, puts: number): Promise<number[]> {
+  const db = await openPeer(name);
+  const times: number[] = [];
+  for (let i = 0; i < puts; i++) {
+    const key = putKey(i, records);
+    const record = codeRecord(key, 1);
+    const start = performance.now();
+    const tx = db.transaction(STORE, "readwrite", { durability: "strict" });
+    tx.objectStore(STORE).put(fields(record), key);
+    await done(tx);
+    times.push(performance.now() - start);
+  }
+  db.close();
+  return times;
+}
+
+const bench = { writeBox, timeOpen, timePuts, timeCompact, fillPeer, timePeerOpen, timePeerPuts };
+
+declare global {
+  interface Window {
+    bench: typeof bench;
+  }
+}
+
+window.bench = bench;
