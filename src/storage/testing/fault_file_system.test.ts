@@ -81,4 +81,16 @@ describe("FaultFileSystem", () => {
     await fs.crash();
     expect(await inner.readWhole("/d/a")).toEqual(bytes());
   });
+
+  it("dies by itself after the allowed number of changes", async () => {
+    const { inner, fs } = await fresh();
+    const handle = await fs.openAppend("/d/a", { truncate: true });
+    fs.dieAfter(2);
+    await handle.append(bytes(1), true);
+    await expect(handle.append(bytes(2, 3), true)).rejects.toThrow(/crashed/);
+    expect(fs.crashed).toBe(true);
+    await expect(fs.exists("/d/a")).rejects.toThrow(/crashed/);
+    await fs.crash();
+    expect(await inner.readWhole("/d/a")).toEqual(bytes(1));
+  });
 });

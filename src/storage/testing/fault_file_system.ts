@@ -36,6 +36,9 @@ export interface CrashOptions {
 export class FaultFileSystem implements FileSystem {
   private plan: FaultPlan | null = null;
   private dead = false;
+  private restarted = false;
+  /** File changes still allowed before the power goes by itself; see `dieAfter`. */
+  private changesLeft = Number.POSITIVE_INFINITY;
   /** Durable length of each file that has bytes written since its last flush. */
   private readonly unflushed = new Map<string, number>();
   private readonly openHandles = new Set<{ close(): Promise<void> }>();
@@ -45,6 +48,11 @@ export class FaultFileSystem implements FileSystem {
   /** Operations seen so far, by kind; a test runs once to count them, then fails each in turn. */
   readonly counts: Record<FaultOp, number> = { write: 0, flush: 0, rename: 0, truncate: 0, read: 0 };
   injected = 0;
+
+  /** True once the power is gone: everything still using this instance belongs to the dead process. */
+  get crashed(): boolean {
+    return this.dead;
+  }
 
   constructor(
     private readonly inner: FileSystem,
@@ -71,11 +79,21 @@ export class FaultFileSystem implements FileSystem {
   }
 
   /**
+   * Lets `changes` more file changes (creations, writes, flushes, truncations, renames, removals, locks)
+   * happen, then dies on the next one as if the power went: a write that dies leaves a random part of its
+   * bytes. Everything after it fails; `crash` then gives the machine after the restart.
+   */
+  dieAfter(changes: number): void {
+    this.changesLeft = changes;
+  }
+
+  /**
    * Cuts the power: open handles and locks are dropped, each file loses what was written to it since its
    * last flush (all of it, or with `tornTail` a random part of it).
    */
   async crash(options: CrashOptions = {}): Promise<FaultFileSystem> {
-    this.alive();
+    if (this.restarted) throw new Error("This file system has crashed and restarted already.");
+    this.restarted = true;
     this.dead = true;
     const random = options.random ?? this.random;
     for (const handle of this.openHandles) await handle.close().catch(() => {});
@@ -96,12 +114,12 @@ export class FaultFileSystem implements FileSystem {
   }
 
   async makeFolder(path: string): Promise<void> {
-    this.alive();
+    this.change();
     return this.inner.makeFolder(path);
   }
 
   async createEmpty(path: string): Promise<void> {
-    this.alive();
+    this.change();
     await this.inner.createEmpty(path);
     this.unflushed.delete(path);
   }
@@ -126,7 +144,8 @@ export class FaultFileSystem implements FileSystem {
   }
 
   async openAppend(path: string, options?: { truncate?: boolean }): Promise<AppendHandle> {
-    this.alive();
+    if (options?.truncate) this.change();
+    else this.alive();
     const handle = await this.inner.openAppend(path, options);
     this.openHandles.add(handle);
     if (options?.truncate) this.unflushed.delete(path);
@@ -135,16 +154,17 @@ export class FaultFileSystem implements FileSystem {
     return {
       size: async () => this.alive(handle).size(),
       append: async (data, flush) => {
-        this.alive(handle);
-        if (this.fails("write", file.path)) {
+        const dies = this.dies();
+        if (dies || this.fails("write", file.path)) {
           const part = Math.floor(this.random() * data.length);
           await this.written(handle, file.path, data.subarray(0, part));
-          throw new InjectedFault("write", file.path);
+          throw dies ? crashed() : new InjectedFault("write", file.path);
         }
         await this.written(handle, file.path, data);
         if (flush) await this.flushed(handle, file.path);
       },
       truncate: async (length) => {
+        this.change();
         this.strike("truncate", file.path);
         await this.alive(handle).truncate(length);
         const durable = this.unflushed.get(file.path);
@@ -156,6 +176,7 @@ export class FaultFileSystem implements FileSystem {
   }
 
   async rename(from: string, to: string): Promise<void> {
+    this.change();
     this.strike("rename", from);
     await this.inner.rename(from, to);
     const durable = this.unflushed.get(from);
@@ -166,13 +187,13 @@ export class FaultFileSystem implements FileSystem {
   }
 
   async remove(path: string): Promise<void> {
-    this.alive();
+    this.change();
     await this.inner.remove(path);
     this.unflushed.delete(path);
   }
 
   async lock(path: string): Promise<LockHandle> {
-    this.alive();
+    this.change();
     const lock = await this.inner.lock(path);
     this.heldLocks.add(lock);
     return {
@@ -185,7 +206,7 @@ export class FaultFileSystem implements FileSystem {
   }
 
   async syncFolder(path: string): Promise<void> {
-    this.alive();
+    this.change();
     return this.inner.syncFolder(path);
   }
 
@@ -196,6 +217,7 @@ export class FaultFileSystem implements FileSystem {
   }
 
   private async flushed(handle: AppendHandle, path: string): Promise<void> {
+    this.change();
     this.strike("flush", path);
     await this.alive(handle).flush();
     this.unflushed.delete(path);
@@ -220,8 +242,24 @@ export class FaultFileSystem implements FileSystem {
     if (this.fails(op, path)) throw new InjectedFault(op, path);
   }
 
+  /** Counts down to the power cut that `dieAfter` set; true when this change is the one that dies. */
+  private dies(): boolean {
+    this.alive();
+    if (--this.changesLeft >= 0) return false;
+    this.dead = true;
+    return true;
+  }
+
+  private change(): void {
+    if (this.dies()) throw crashed();
+  }
+
   private alive<T>(value?: T): T {
-    if (this.dead) throw new Error("The file system has crashed; this process is gone.");
+    if (this.dead) throw crashed();
     return value as T;
   }
+}
+
+function crashed(): Error {
+  return new Error("The file system has crashed; this process is gone.");
 }
