@@ -9,6 +9,11 @@ import { BoxReferenceList } from "./values.ts";
 /** Texts up to this many bytes are tried as ASCII before the UTF-8 decoder is called. */
 const SHORT_TEXT = 64;
 
+function isAscii(bytes: Uint8Array): boolean {
+  for (let i = 0; i < bytes.length; i++) if ((bytes[i] as number) >= 0x80) return false;
+  return true;
+}
+
 /** Decodes tagged values and frames from bytes held in memory, never reading past `limit`. */
 export class BoxReader {
   position = 0;
@@ -172,16 +177,12 @@ export class BoxReader {
     this.position += n;
     // Most stored texts are short and ASCII, and a decoder call costs far more than the bytes it reads
     // (three times the whole load in Chromium), so those are built here; anything else goes to the decoder.
-    if (n <= SHORT_TEXT) {
-      let text = "";
-      for (let i = start; i < start + n; i++) {
-        const c = this.bytes[i] as number;
-        if (c >= 0x80) return utf8Decoder.decode(this.bytes.subarray(start, start + n));
-        text += String.fromCharCode(c);
-      }
-      return text;
+    const bytes = this.bytes.subarray(start, start + n);
+    if (n <= SHORT_TEXT && isAscii(bytes)) {
+      // One flat string from the codes; building it up char by char would keep a rope per text.
+      return String.fromCharCode.apply(null, bytes as unknown as number[]);
     }
-    return utf8Decoder.decode(this.bytes.subarray(start, start + n));
+    return utf8Decoder.decode(bytes);
   }
 
   private readKey(): BoxKey {
