@@ -87,27 +87,27 @@ async function benchOpen() {
   return { bytes, box: median(boxTimes), peer: median(peerTimes) };
 }
 
-/** Awaited single puts over existing keys against single-row durable transactions. */
+/**
+ * Awaited single puts over existing keys against single-row durable transactions. The two alternate, put
+ * by put, so that both meet the same disk: a virtual disk's flush time drifts by 2× within seconds.
+ */
 async function benchPuts() {
   const key = (i: number) => (i * 7919) % records;
   const { folder } = boxFolder("puts", keyed(records));
   const { box } = await openBox(folder);
+  const peer = new SqlitePeer(sqliteFile("puts", keyed(records)));
+  const upsert = peer.upsert();
   const boxTimes: number[] = [];
+  const peerTimes: number[] = [];
   for (let i = 0; i < puts; i++) {
     const record = codeRecord(key(i), 1);
     const start = performance.now();
     await box.put(key(i), record);
     boxTimes.push(performance.now() - start);
+    const row = codeRecord(key(i), 1);
+    peerTimes.push(timed(() => upsert(key(i), row)).took);
   }
   await box.close();
-
-  const peer = new SqlitePeer(sqliteFile("puts", keyed(records)));
-  const upsert = peer.upsert();
-  const peerTimes: number[] = [];
-  for (let i = 0; i < puts; i++) {
-    const record = codeRecord(key(i), 1);
-    peerTimes.push(timed(() => upsert(key(i), record)).took);
-  }
   peer.close();
   const mean = (t: number[]) => t.reduce((a, b) => a + b, 0) / t.length;
   const p99 = (t: number[]) => [...t].sort((a, b) => a - b)[Math.floor(t.length * 0.99)] ?? 0;
@@ -168,7 +168,7 @@ Box: the engine on \`NodeFileSystem\` (appends flushed with \`fdatasync\`). Reco
 Open: a fresh engine opens "codeData" (lock, one whole-file read, frame checks, decoding into \`CodeData\`);
 the peer opens the database and reads \`SELECT … ORDER BY key\` into \`CodeData\` objects (links parsed from
 JSON). Puts replace existing keys with new records on both sides; each box put is one append with
-\`fdatasync\`, each peer put one \`INSERT OR REPLACE\` committed on its own. Compaction: the box file goes from
+\`fdatasync\`, each peer put one \`INSERT OR REPLACE\` committed on its own; the two alternate put by put. Compaction: the box file goes from
 ${mb(compact.bytes)} to ${mb(compact.after)}; the peer's file, after deleting half of ${(records * 2).toLocaleString("en")} rows,
 from ${mb(compact.peerBefore)} to ${mb(compact.peerAfter)}.
 `;
