@@ -3,14 +3,14 @@ import type { BoxFrame } from "./box_frame.ts";
 import type { BoxKey } from "./box_record.ts";
 import { crc32 } from "./crc32.ts";
 import { StoreError } from "./store_error.ts";
-import { utf8Decoder } from "./utf8.ts";
+import { asciiText, utf8Decoder } from "./utf8.ts";
 import { BoxReferenceList } from "./values.ts";
 
 /** Texts up to this many bytes are tried as ASCII before the UTF-8 decoder is called. */
 const SHORT_TEXT = 64;
 
-function isAscii(bytes: Uint8Array): boolean {
-  for (let i = 0; i < bytes.length; i++) if ((bytes[i] as number) >= 0x80) return false;
+function isAscii(bytes: Uint8Array, start: number, end: number): boolean {
+  for (let i = start; i < end; i++) if ((bytes[i] as number) >= 0x80) return false;
   return true;
 }
 
@@ -177,12 +177,9 @@ export class BoxReader {
     this.position += n;
     // Most stored texts are short and ASCII, and a decoder call costs far more than the bytes it reads
     // (three times the whole load in Chromium), so those are built here; anything else goes to the decoder.
-    const bytes = this.bytes.subarray(start, start + n);
-    if (n <= SHORT_TEXT && isAscii(bytes)) {
-      // One flat string from the codes; building it up char by char would keep a rope per text.
-      return String.fromCharCode.apply(null, bytes as unknown as number[]);
-    }
-    return utf8Decoder.decode(bytes);
+    const end = start + n;
+    if (n <= SHORT_TEXT && isAscii(this.bytes, start, end)) return asciiText(this.bytes, start, end);
+    return utf8Decoder.decode(this.bytes.subarray(start, end));
   }
 
   private readKey(): BoxKey {

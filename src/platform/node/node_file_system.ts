@@ -1,3 +1,4 @@
+import { fdatasyncSync, fstatSync, writeSync } from "node:fs";
 import { type FileHandle, mkdir, open, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import type { AppendHandle, FileSystem, LockHandle, ReadHandle } from "../file_system.ts";
@@ -112,21 +113,23 @@ class NodeReadHandle implements ReadHandle {
   }
 }
 
-/** Opened with O_APPEND, so every write lands at the end of the file whatever came before it. */
+/**
+ * Opened with O_APPEND, so every write lands at the end of the file whatever came before it. Writes and
+ * flushes are synchronous calls: a box append is a few hundred bytes, and the two thread-pool round trips
+ * of the promise API took longer than the write and the flush themselves.
+ */
 class NodeAppendHandle implements AppendHandle {
   constructor(private readonly handle: FileHandle) {}
 
   async size(): Promise<number> {
-    return (await this.handle.stat()).size;
+    return fstatSync(this.handle.fd).size;
   }
 
   async append(data: Uint8Array, flush = false): Promise<void> {
+    const fd = this.handle.fd;
     let written = 0;
-    while (written < data.length) {
-      const { bytesWritten } = await this.handle.write(data, written, data.length - written);
-      written += bytesWritten;
-    }
-    if (flush) await this.handle.datasync();
+    while (written < data.length) written += writeSync(fd, data, written, data.length - written);
+    if (flush) fdatasyncSync(fd);
   }
 
   async truncate(length: number): Promise<void> {
@@ -135,7 +138,7 @@ class NodeAppendHandle implements AppendHandle {
   }
 
   async flush(): Promise<void> {
-    await this.handle.datasync();
+    fdatasyncSync(this.handle.fd);
   }
 
   async close(): Promise<void> {
