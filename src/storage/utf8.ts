@@ -23,11 +23,12 @@ type Latin1Slice = (this: Uint8Array, start: number, end: number) => string;
 
 // Node's Buffer makes a one-byte string straight from a range of bytes, with no view object in between;
 // browsers have nothing like it, and there String.fromCharCode over a view was the fastest we measured.
-const latin1Slice = (globalThis as { Buffer?: { prototype: { latin1Slice?: Latin1Slice } } }).Buffer?.prototype
-  .latin1Slice;
+const latin1Slice = (globalThis as { Buffer?: { prototype: { latin1Slice?: Latin1Slice } } }).Buffer
+  ?.prototype.latin1Slice;
 
 /** The text of `bytes[start..end)`, which the caller has checked to be ASCII. */
 export const asciiText: (bytes: Uint8Array, start: number, end: number) => string =
   latin1Slice === undefined
-    ? (bytes, start, end) => String.fromCharCode.apply(null, bytes.subarray(start, end) as unknown as number[])
+    ? (bytes, start, end) =>
+        String.fromCharCode.apply(null, bytes.subarray(start, end) as unknown as number[])
     : (bytes, start, end) => latin1Slice.call(bytes, start, end);
