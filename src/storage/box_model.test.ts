@@ -31,11 +31,11 @@ interface CodeFields {
 }
 
 /** What a generated value is; made into a fresh object at each use, since records bind to one box. */
-type Spec = { code: CodeFields } | { plain: unknown };
+type ValueShape = { code: CodeFields } | { plain: unknown };
 
 type Op =
-  | { kind: "put"; key: BoxKey; value: Spec }
-  | { kind: "add"; value: Spec }
+  | { kind: "put"; key: BoxKey; value: ValueShape }
+  | { kind: "add"; value: ValueShape }
   | { kind: "remove"; key: BoxKey }
   | { kind: "save"; pick: number; head: string }
   | { kind: "compact" };
@@ -52,9 +52,9 @@ function keyOrder(a: BoxKey, b: BoxKey): number {
   return a.length - b.length;
 }
 
-function materialize(spec: Spec): unknown {
-  if ("code" in spec) return new CodeData({ ...spec.code, links: [...spec.code.links] });
-  return structuredClone(spec.plain);
+function materialize(shape: ValueShape): unknown {
+  if ("code" in shape) return new CodeData({ ...shape.code, links: [...shape.code.links] });
+  return structuredClone(shape.plain);
 }
 
 /** A comparable copy of a stored value: records as their fields, without their box binding. */
@@ -84,7 +84,7 @@ const codeFields: fc.Arbitrary<CodeFields> = fc.record({
   head: text,
 });
 
-const specArb: fc.Arbitrary<Spec> = fc.oneof(
+const shapeArb: fc.Arbitrary<ValueShape> = fc.oneof(
   { weight: 3, arbitrary: codeFields.map((code) => ({ code })) },
   {
     weight: 4,
@@ -110,8 +110,8 @@ const specArb: fc.Arbitrary<Spec> = fc.oneof(
 );
 
 const opArb: fc.Arbitrary<Op> = fc.oneof(
-  { weight: 5, arbitrary: fc.record({ kind: fc.constant("put" as const), key: keyArb, value: specArb }) },
-  { weight: 2, arbitrary: fc.record({ kind: fc.constant("add" as const), value: specArb }) },
+  { weight: 5, arbitrary: fc.record({ kind: fc.constant("put" as const), key: keyArb, value: shapeArb }) },
+  { weight: 2, arbitrary: fc.record({ kind: fc.constant("add" as const), value: shapeArb }) },
   { weight: 3, arbitrary: fc.record({ kind: fc.constant("remove" as const), key: keyArb }) },
   { weight: 2, arbitrary: fc.record({ kind: fc.constant("save" as const), pick: fc.nat(), head: text }) },
   { weight: 2, arbitrary: fc.constant({ kind: "compact" as const }) },
