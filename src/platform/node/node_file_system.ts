@@ -1,5 +1,5 @@
 import { fdatasyncSync, fstatSync, writeSync } from "node:fs";
-import { type FileHandle, mkdir, open, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import { type FileHandle, mkdir, open, rename, rm, stat, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import type { AppendHandle, FileSystem, LockHandle, ReadHandle } from "../file_system.ts";
 
@@ -26,9 +26,14 @@ export class NodeFileSystem implements FileSystem {
     await writeFile(path, new Uint8Array(0));
   }
 
+  /** One read of the whole length: `readFile` reads in 512 KiB steps, a thread-pool round trip each. */
   async readWhole(path: string): Promise<Uint8Array> {
-    const buffer = await readFile(path);
-    return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+    const handle = new NodeReadHandle(await open(path, "r"));
+    try {
+      return await handle.read(0, await handle.size());
+    } finally {
+      await handle.close();
+    }
   }
 
   async openRead(path: string): Promise<ReadHandle> {
