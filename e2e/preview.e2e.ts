@@ -147,6 +147,22 @@ test.describe("the preview view", () => {
     await expect.poll(() => page.evaluate(() => window.harness.fetches)).toBe(2);
   });
 
+  test("stores a fetch under its own text when the view is given another entry meanwhile", async ({
+    page,
+    harness,
+    pages,
+  }) => {
+    const [article, square] = [`${pages.origin()}/article`, `${pages.origin()}/square`];
+    await open(page, harness, { text: article, switchOnFetched: square });
+    await expect.poll(() => reports(page)).toBe(2);
+    const reported = await page.evaluate(() => window.harness.reports);
+    expect(reported.map((r) => [r.text, r.preview.title])).toEqual([
+      [article, "An article"],
+      [square, "A square"],
+    ]);
+    await expect(page.getByRole("button", { name: "A square Small" })).toBeVisible();
+  });
+
   test.describe("opening", () => {
     const empty = JSON.stringify({ title: null, description: null, image: null, link: null });
 

@@ -1,5 +1,6 @@
 // A preview view on its own, fetching for real through the relay; the test reads what happened from
-// `window.harness`. Query: text, stored (a JSON preview), hideOnFetched (hide the view as its fetch ends).
+// `window.harness`. Query: text, stored (a JSON preview), hideOnFetched (hide the view as its fetch ends),
+// switchOnFetched (give the view this other text as its first fetch ends, as a list that reuses a card would).
 import { StrictMode, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { WebHttpClient } from "../../src/platform/web/web_http_client.ts";
@@ -14,7 +15,8 @@ export interface Harness {
   fetches: number;
   /** performance.now() when each fetch ended. */
   fetchedAt: number[];
-  reports: { preview: PreviewInfo; at: number }[];
+  /** Each report with the text whose action received it. */
+  reports: { text: string; preview: PreviewInfo; at: number }[];
   opened: string[];
   show(): void;
 }
@@ -26,14 +28,19 @@ declare global {
 }
 
 const query = new URLSearchParams(location.search);
-const text = query.get("text") ?? "";
+const firstText = query.get("text") ?? "";
 const stored = query.get("stored");
 const hideOnFetched = query.has("hideOnFetched");
+const switchOnFetched = query.get("switchOnFetched");
 const platform = { http: new WebHttpClient(), images: new WebImageMeasurer() };
 const harness: Harness = { fetches: 0, fetchedAt: [], reports: [], opened: [], show: () => {} };
 
 function Card() {
-  const [preview, setPreview] = useState<PreviewInfo | null>(stored === null ? null : JSON.parse(stored));
+  // Kept by text, as the preview cache keeps them.
+  const [previews, setPreviews] = useState<Record<string, PreviewInfo>>(
+    stored === null ? {} : { [firstText]: JSON.parse(stored) },
+  );
+  const [text, setText] = useState(firstText);
   const [shown, setShown] = useState(true);
   harness.show = () => setShown(true);
   const fetch = async (t: string) => {
@@ -41,6 +48,7 @@ function Card() {
     const found = await fetchPreview(t, platform);
     harness.fetchedAt.push(performance.now());
     if (hideOnFetched) setShown(false);
+    if (switchOnFetched !== null) setText(switchOnFetched);
     return found;
   };
   if (!shown) return null;
@@ -48,10 +56,10 @@ function Card() {
     <PreviewView
       text={text}
       header={entryHeader(text)}
-      storedPreview={preview}
+      storedPreview={previews[text] ?? null}
       onFetched={(found) => {
-        harness.reports.push({ preview: found, at: performance.now() });
-        setPreview(found);
+        harness.reports.push({ text, preview: found, at: performance.now() });
+        setPreviews((kept) => ({ ...kept, [text]: found }));
       }}
       onOpen={() => safeOpenAddress(text, (address) => harness.opened.push(address))}
       fetchPreview={fetch}

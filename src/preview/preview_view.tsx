@@ -1,4 +1,4 @@
-import { type CSSProperties, useEffect, useRef } from "react";
+import { type CSSProperties, useEffect, useRef, useState } from "react";
 import { entryFirstWord } from "./entry_text.ts";
 import { LinkHighlighter } from "./link_highlighter.tsx";
 import { fetchPreview } from "./preview_fetcher.ts";
@@ -18,6 +18,8 @@ export interface PreviewViewProps {
   onFetched: (preview: PreviewInfo) => void;
   /** Runs on a tap of the link text, the title and description, or the image; given the preview's link. */
   onOpen: (link: string | null) => void;
+  /** The view's width as a CSS length; the whole width of its container when missing. */
+  width?: string;
   /** Replaces the platform's fetcher, for tests. */
   fetchPreview?: (text: string) => Promise<PreviewInfo>;
 }
@@ -39,16 +41,22 @@ export function PreviewView(props: PreviewViewProps) {
     };
   }, []);
 
+  const [, recheck] = useState(0);
+
   // Checked on every render, as any rebuild without a stored preview and without a fetch under way starts one.
   useEffect(() => {
     if (storedPreview !== null || fetching.current) return;
     fetching.current = true;
     const run = latest.current.fetchPreview ?? ((t: string) => fetchPreview(t));
+    // The result belongs to this text: a view handed another entry meanwhile must not store it under that one.
+    const report = latest.current.onFetched;
     void run(text).then(async (preview) => {
       await new Promise((resolve) => setTimeout(resolve, REPORT_DELAY_MS));
       if (!shown.current) return;
       fetching.current = false;
-      latest.current.onFetched(preview);
+      report(preview);
+      // The new entry waited for this fetch to end; a render gives it its own.
+      if (latest.current.text !== text) recheck((n) => n + 1);
     });
   });
 
@@ -56,7 +64,7 @@ export function PreviewView(props: PreviewViewProps) {
   const body =
     storedPreview === null ? null : <PreviewBody preview={storedPreview} text={text} onOpen={open} />;
   return (
-    <div className={styles.view}>
+    <div className={styles.view} style={props.width === undefined ? undefined : { width: props.width }}>
       {header !== null && <div className={styles.header}>{header}</div>}
       <LinkHighlighter text={entryFirstWord(text)} onOpen={open} />
       {body !== null &&
