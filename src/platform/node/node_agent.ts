@@ -16,9 +16,12 @@ type LookupCallback = (
   family?: number,
 ) => void;
 
+// Waiting is bounded by the callers alone: the page fetch by its own total limit, image downloads not at all.
+const NO_IDLE_LIMITS = { headersTimeout: 0, bodyTimeout: 0 };
+
 /** A connection pool of its own, so every request can be closed with everything it opened. */
 export function makeAgent({ resolve }: NodeNetSettings): Agent {
-  if (resolve === undefined) return new Agent();
+  if (resolve === undefined) return new Agent(NO_IDLE_LIMITS);
   const lookup = (host: string, options: LookupAllOptions, callback: LookupCallback): void => {
     const address = resolve(host);
     if (address === undefined) {
@@ -30,5 +33,5 @@ export function makeAgent({ resolve }: NodeNetSettings): Agent {
     if (options.all) callback(null, [{ address, family }]);
     else callback(null, address, family);
   };
-  return new Agent({ connect: { lookup } as object });
+  return new Agent({ ...NO_IDLE_LIMITS, connect: { lookup } as object });
 }
