@@ -60,6 +60,24 @@ test.describe("showToastMsg", () => {
     const dark = page.getByRole("status").filter({ hasText: "In dark mode" });
     await expect(dark).toHaveCSS("background-color", "rgb(245, 245, 245)");
     await expect(dark).toHaveCSS("color", "rgb(0, 0, 0)");
+
+    // The card takes the palette in force when it is drawn, not when it was asked for.
+    await page.evaluate(() => {
+      window.toastHarness.toast("Asked for in dark mode");
+      void window.toastHarness.toggleTheme();
+    });
+    const drawnLight = page.getByRole("status").filter({ hasText: "Asked for in dark mode" });
+    await expect(drawnLight).toHaveCSS("background-color", "rgb(33, 33, 33)");
+    await expect(drawnLight).toHaveCSS("color", "rgb(255, 255, 255)");
+  });
+
+  test("leaves after its time even while the pointer rests on it", async ({ page, harness }) => {
+    await open(page, harness);
+    await toast(page, "Hovered");
+    const card = page.getByRole("status").filter({ hasText: "Hovered" });
+    await card.hover();
+    await page.mouse.move(200, 40, { steps: 4 });
+    await expect(card).toHaveCount(0, { timeout: 4000 });
   });
 
   test("lets the user swipe a toast away", async ({ page, harness }) => {
@@ -77,7 +95,8 @@ test.describe("showToastMsg", () => {
     await page.mouse.down();
     for (let step = 1; step <= 10; step++) await page.mouse.move(x + step * 25, y);
     await page.mouse.up();
-    // The pointer stays over the bar, which holds a toast's own timer: only the swipe can remove it.
+    // The bar marks a toast that leaves by a swipe; one that leaves on its time is not marked.
+    await expect(page.locator('[data-sonner-toast][data-swipe-out="true"]')).toHaveCount(1);
     await expect(card).toHaveCount(0);
   });
 });

@@ -1,4 +1,4 @@
-import type { CSSProperties } from "react";
+import { type CSSProperties, useEffect, useState } from "react";
 import { Toaster, toast } from "sonner";
 import type { ModelScope } from "../shell/model_scope.tsx";
 import { AppColors, cssColor } from "../theme/app_colors.ts";
@@ -16,7 +16,6 @@ export function ToastBar() {
   return (
     <Toaster
       position="top-center"
-      duration={DISPLAY_MS}
       visibleToasts={VISIBLE_TOASTS}
       expand
       gap={8}
@@ -28,23 +27,32 @@ export function ToastBar() {
   );
 }
 
+function ToastCard({ id, theme, message }: { id: string | number; theme: AppColors; message: string }) {
+  // The palette in force when the bar first draws the card; a later change of mode leaves it as it is.
+  const [colors] = useState<CSSProperties>(() => ({
+    background: cssColor(theme.colors.toastFill),
+    color: theme.isDark ? "#000000" : "#ffffff",
+  }));
+  useEffect(() => {
+    // The card keeps its own time: the bar's timer stops while a pointer rests on the bar, and a tap on
+    // a phone leaves it resting there until the next tap elsewhere.
+    const timer = setTimeout(() => toast.dismiss(id), DISPLAY_MS);
+    return () => clearTimeout(timer);
+  }, [id]);
+  return (
+    <div className="toast-card" role="status" style={colors}>
+      {message}
+    </div>
+  );
+}
+
 /**
  * Shows `message` at the top of the screen for two seconds. The card takes the toast colour of the palette
- * in force now, with text of the opposite brightness to the palette's foreground.
+ * in force when it is drawn, with text of the opposite brightness to the palette's foreground.
  */
 export function showToastMsg(context: ModelScope, message: string): void {
   const theme = context.read(AppColors);
-  const colors = theme.colors;
-  const card: CSSProperties = {
-    background: cssColor(colors.toastFill),
-    color: theme.isDark ? "#000000" : "#ffffff",
-  };
-  toast.custom(
-    () => (
-      <div className="toast-card" role="status" style={card}>
-        {message}
-      </div>
-    ),
-    { duration: DISPLAY_MS },
-  );
+  toast.custom((id) => <ToastCard id={id} theme={theme} message={message} />, {
+    duration: Number.POSITIVE_INFINITY,
+  });
 }
