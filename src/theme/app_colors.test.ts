@@ -107,6 +107,22 @@ describe("AppColors", () => {
 });
 
 describe("palettes", () => {
+  it.each([
+    ["background", 0xffffffff, 0xff000000],
+    ["foreground", 0xff000000, 0xffffffff],
+    ["surface", 0xfff5f5f5, 0xff212121],
+    ["accent", 0xff000000, 0xffdafc08],
+    ["highlight", 0xffdafc08, 0xffdafc08],
+    ["badgeFill", 0xfff6fec2, 0xff000000],
+    ["iconButtonFill", 0xff000000, 0x80424242],
+    ["iconButtonIcon", 0xffffffff, 0xffffffff],
+    ["chipFill", 0xffe0e0e0, 0xff424242],
+    ["toastFill", 0xff212121, 0xfff5f5f5],
+  ] as const)("give %s its light and dark colour", (role, light, dark) => {
+    expect(new LightColors()[role]).toBe(light);
+    expect(new DarkColors()[role]).toBe(dark);
+  });
+
   it("carry lime as highlight and white icons in both modes", () => {
     for (const palette of [new LightColors(), new DarkColors()]) {
       expect(palette.highlight).toBe(0xffdafc08);
