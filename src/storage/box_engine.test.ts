@@ -1,3 +1,4 @@
+import { statSync } from "node:fs";
 import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -79,7 +80,8 @@ describe("keys", () => {
   it("sees a put at once, before the file has it", async () => {
     const box = await open(engine());
     const written = box.put("k", 1);
-    const [value, size] = [box.get("k"), await fileSize()];
+    // Read synchronously: the append runs as soon as this test yields.
+    const [value, size] = [box.get("k"), statSync(boxFile()).size];
     await written;
     expect([value, size, box.get("missing")]).toEqual([1, 0, undefined]);
     await box.put("n", null);
@@ -226,6 +228,16 @@ describe("records", () => {
 });
 
 describe("BoxEngine", () => {
+  /** A frame that passes the checks but has an unknown key kind, so loading it fails. */
+  function badKeyFrame(): Uint8Array {
+    const writer = new BoxWriter(new AdapterRegistry());
+    writer.encodeFrame(storedFrame(0, "fine"));
+    const bytes = writer.bytes().slice();
+    bytes[4] = 2;
+    new DataView(bytes.buffer).setUint32(bytes.length - 4, crc32(bytes, 0, bytes.length - 4), true);
+    return bytes;
+  }
+
   it("shares one load between concurrent opens, whatever the name's case", async () => {
     const fs = new NodeFileSystem();
     const reads = vi.spyOn(fs, "readWhole");
@@ -263,11 +275,8 @@ describe("BoxEngine", () => {
   it("fails every waiting open when loading fails, keeps no box, and frees the lock", async () => {
     const writer = new BoxWriter(new AdapterRegistry());
     writer.encodeFrame(storedFrame(0, "fine"));
-    const bytes = writer.bytes().slice();
-    bytes[4] = 2; // an unknown key kind, with the checksum made to match below
     const good = writer.bytes().slice();
-    new DataView(bytes.buffer).setUint32(bytes.length - 4, crc32(bytes, 0, bytes.length - 4), true);
-    await writeFile(boxFile(), bytes);
+    await writeFile(boxFile(), badKeyFrame());
 
     const e = engine();
     const results = await Promise.allSettled([e.open("box"), e.open("Box")]);
@@ -278,6 +287,32 @@ describe("BoxEngine", () => {
     expect(() => e.lookup("box")).toThrow(StoreError);
     await writeFile(boxFile(), good);
     expect((await open(e)).get(0)).toBe("fine");
+  });
+
+  it("reports a failed load before its files are let go, and opens again only after that", async () => {
+    await writeFile(boxFile(), badKeyFrame());
+    let letGo = () => {};
+    const gate = new Promise<void>((resolve) => {
+      letGo = resolve;
+    });
+    class SlowRelease extends NodeFileSystem {
+      override async remove(path: string): Promise<void> {
+        if (path.endsWith(".lock")) await gate;
+        await super.remove(path);
+      }
+    }
+    const e = engine(new SlowRelease());
+    await expect(e.open("box")).rejects.toThrow("Unsupported key type. Frame might be corrupted.");
+    await writeFile(boxFile(), new Uint8Array(0));
+    let reopened = false;
+    const again = open(e).then((box) => {
+      reopened = true;
+      return box;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const reopenedBeforeRelease = reopened;
+    letGo();
+    expect([reopenedBeforeRelease, (await again).keys()]).toEqual([false, []]);
   });
 
   it("keeps a second engine from loading an open box until it is closed", async () => {

@@ -11,6 +11,8 @@ export class BoxEngine {
   private readonly registry = new AdapterRegistry();
   private readonly boxes = new Map<string, DataBox<unknown>>();
   private readonly openings = new Map<string, Promise<unknown>>();
+  /** Closes of boxes whose opening failed, still under way. */
+  private readonly closings = new Map<string, Promise<void>>();
 
   constructor(private readonly fileSystem: FileSystem) {}
 
@@ -57,6 +59,7 @@ export class BoxEngine {
   }
 
   private async load<T>(name: string, kind: RecordKind<T> | undefined): Promise<void> {
+    await this.closings.get(name);
     const file = await BoxFile.prepare(this.fileSystem, this._folder, name);
     const box: DataBox<T> = new DataBox<T>(name, kind, file, () => {
       if (this.boxes.get(name) === box) this.boxes.delete(name);
@@ -64,8 +67,13 @@ export class BoxEngine {
     try {
       await box.load(this.registry);
     } catch (e) {
-      // Closed before the error is passed on, so the lock is free again when the caller hears of it.
-      await box.close().catch(() => {});
+      // The half-made box lets its files go in the background, so the caller hears of the failure at once;
+      // a later open of the same name waits for that, so it never meets the old lock half released.
+      const closed = box.close().catch(() => {});
+      this.closings.set(name, closed);
+      closed.then(() => {
+        if (this.closings.get(name) === closed) this.closings.delete(name);
+      });
       throw e;
     }
     this.boxes.set(name, box);
