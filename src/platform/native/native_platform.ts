@@ -1,5 +1,5 @@
 import { App } from "@capacitor/app";
-import { Browser } from "@capacitor/browser";
+import { AppLauncher } from "@capacitor/app-launcher";
 import { Clipboard } from "@capacitor/clipboard";
 import type { FileSystem } from "../file_system.ts";
 import type { AppVersion, Platform } from "../platform.ts";
@@ -34,8 +34,9 @@ export class NativePlatform implements Platform {
     return "/";
   }
 
+  /** Hands the address to the system, which opens it in the default browser (or the app that owns it). */
   async openAddress(url: string): Promise<void> {
-    await Browser.open({ url });
+    await AppLauncher.openUrl({ url });
   }
 
   async appVersion(): Promise<AppVersion> {
