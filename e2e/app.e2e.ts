@@ -74,5 +74,9 @@ test.describe("theme at start-up", () => {
     expect((await seen(page)).modes).toEqual(["dark", "light"]);
     // The fade of 200 ms ends on the light palette.
     await expect(page.locator("body")).toHaveCSS("background-color", "rgb(255, 255, 255)");
+    await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute(
+      "content",
+      "rgba(255, 255, 255, 1)",
+    );
   });
 });

@@ -11,7 +11,7 @@ import { setPreviewPlatform } from "./preview/preview_fetcher.ts";
 import { ModelProvider, ModelScope, useModel } from "./shell/model_scope.tsx";
 import { PlatformContext } from "./shell/platform_context.ts";
 import { BoxEngine } from "./storage/index.ts";
-import { AppColors, paletteProperties } from "./theme/app_colors.ts";
+import { AppColors, cssColor, paletteProperties } from "./theme/app_colors.ts";
 import "./theme/font.css";
 import "./theme/app_theme.css";
 
@@ -23,10 +23,11 @@ function MyApp() {
   const { isDark } = theme;
   useLayoutEffect(() => {
     const root = document.documentElement;
-    for (const [property, value] of paletteProperties(isDark ? theme.darkColors : theme.lightColors)) {
-      root.style.setProperty(property, value);
-    }
+    const palette = isDark ? theme.darkColors : theme.lightColors;
+    for (const [property, value] of paletteProperties(palette)) root.style.setProperty(property, value);
     root.dataset.mode = isDark ? "dark" : "light";
+    // The browser's own bars (address bar, status bar of an installed page) take the page's background.
+    document.querySelector('meta[name="theme-color"]')?.setAttribute("content", cssColor(palette.background));
   }, [theme, isDark]);
   useLayoutEffect(() => {
     // Only changes of mode fade; the first colours are there at once.
