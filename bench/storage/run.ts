@@ -156,7 +156,7 @@ try {
 Run: ${new Date().toISOString().slice(0, 10)}, ${machineFacts()}, ext4 on a virtual disk; both stores on the same
 temporary folder, measured in one process, one after the other. Peer: better-sqlite3 12 with ${sqliteSettings}.
 Box: the engine on \`NodeFileSystem\` (appends flushed with \`fdatasync\`). Records: ${records.toLocaleString("en")}
-\`CodeData\` (0 to 4 web addresses each), ${mb(open.bytes)} of box file.
+\`CodeData\` (0 to 4 web addresses each), ${mb(open.bytes)} of box file. \`npx tsx bench/storage/run.ts\`.
 
 | Measure | Box | Peer | Peer ÷ box | Target |
 |---|---|---|---|---|
