@@ -1,5 +1,6 @@
 import type { BoxFrame } from "./box_frame.ts";
 import { type BoxKey, BoxRecord, type RecordHolder } from "./box_record.ts";
+import { FrameTable } from "./frame_table.ts";
 import { StoreError } from "./store_error.ts";
 
 /** Integer keys first, ascending; then string keys by UTF-16 code units, a prefix before its extensions. */
@@ -23,7 +24,7 @@ export interface PendingBatch {
 export class KeyIndex {
   staleCount = 0;
   highestIntKey = -1;
-  private readonly map = new Map<BoxKey, BoxFrame>();
+  private readonly map = new FrameTable();
   // Keys in key order, or null until someone asks. Appends in order (the usual `add`) keep it; any other
   // new key drops it, so a load or a run of random inserts pays for one sort at the next read.
   private sorted: BoxKey[] | null = [];
@@ -53,7 +54,7 @@ export class KeyIndex {
    * failed append puts back and which must therefore stay in the file until their batch is confirmed.
    */
   framesToKeep(): BoxFrame[] {
-    const frames = [...this.map.values()];
+    const frames = this.map.frames();
     for (const batch of this.pending) {
       for (const frame of batch.replaced.values()) if (frame.offset !== -1) frames.push(frame);
     }
@@ -178,7 +179,7 @@ export class KeyIndex {
   }
 
   private sortedKeys(): BoxKey[] {
-    if (this.sorted === null) this.sorted = [...this.map.keys()].sort(compareKeys);
+    if (this.sorted === null) this.sorted = this.map.keys().sort(compareKeys);
     return this.sorted;
   }
 }
