@@ -1,7 +1,8 @@
+import { fileURLToPath } from "node:url";
 import { test as base, expect, type Page } from "@playwright/test";
 import { pngBytes, startTestServer, type TestServer } from "../src/platform/node/test_server.ts";
 import type { PreviewInfo } from "../src/preview/preview_info.ts";
-import { serveHarness } from "./preview_harness/serve.ts";
+import { buildAndServe } from "./harness_server.ts";
 
 interface Fixtures {
   harness: string;
@@ -12,7 +13,7 @@ const test = base.extend<object, Fixtures>({
   harness: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's dependencies from this pattern.
     async ({}, use) => {
-      const served = await serveHarness();
+      const served = await buildAndServe(fileURLToPath(new URL("./preview_harness", import.meta.url)));
       await use(served.url);
       await served.close();
     },

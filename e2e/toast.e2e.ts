@@ -1,6 +1,6 @@
 import { fileURLToPath } from "node:url";
 import { test as base, expect, type Page } from "@playwright/test";
-import { buildAndServe } from "./storage_harness/serve.ts";
+import { buildAndServe } from "./harness_server.ts";
 
 const test = base.extend<object, { harness: string }>({
   harness: [

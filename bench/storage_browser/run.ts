@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
-import { buildAndServe } from "../../e2e/storage_harness/serve.ts";
+import { buildAndServe } from "../../e2e/harness_server.ts";
 import { findChromium } from "../../scripts/chromium_path.mjs";
 import { machineFacts, median, writeSection } from "../results.ts";
 

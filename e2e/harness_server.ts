@@ -1,30 +1,32 @@
-// Builds the harness page into .tmp and serves it as `npm start` serves the app: static files plus the relay.
+// Builds a small page (its folder holds index.html) into .tmp and serves it as `npm start` serves the app:
+// static files on 127.0.0.1 (a secure context) with the preview relay beside them.
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { build } from "vite";
-import { createAppServer } from "../../server/app_server.ts";
-import { NodeHttpClient } from "../../src/platform/node/node_http_client.ts";
-import { resolveTestHosts } from "../../src/platform/node/test_server.ts";
+import { createAppServer } from "../server/app_server.ts";
+import { NodeHttpClient } from "../src/platform/node/node_http_client.ts";
+import { resolveTestHosts } from "../src/platform/node/test_server.ts";
 
-const repo = fileURLToPath(new URL("../..", import.meta.url));
+const repo = fileURLToPath(new URL("..", import.meta.url));
 
-export interface ServedHarness {
+export interface ServedPage {
   url: string;
   close(): Promise<void>;
 }
 
 /** The relay reaches every `*.test` name on this machine, so fixture pages can have dotted names. */
-export async function serveHarness(): Promise<ServedHarness> {
+export async function buildAndServe(pageFolder: string): Promise<ServedPage> {
   await mkdir(join(repo, ".tmp"), { recursive: true });
-  const outDir = await mkdtemp(join(repo, ".tmp", "preview-page-"));
+  const outDir = await mkdtemp(join(repo, ".tmp", "harness-page-"));
   await build({
     configFile: false,
-    root: fileURLToPath(new URL(".", import.meta.url)),
+    root: pageFolder,
     logLevel: "warn",
     plugins: [react()],
+    worker: { format: "es" },
     build: { outDir, emptyOutDir: true, target: "es2022" },
   });
   const server = createAppServer({ root: outDir, client: new NodeHttpClient({ resolve: resolveTestHosts }) });
