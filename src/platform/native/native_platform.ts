@@ -3,8 +3,7 @@ import { AppLauncher } from "@capacitor/app-launcher";
 import { Clipboard } from "@capacitor/clipboard";
 import type { FileSystem } from "../file_system.ts";
 import type { AppVersion, Platform } from "../platform.ts";
-import { StartupProblem } from "../platform.ts";
-import { askToPersist, hasOpfs, systemPrefersDark } from "../web/browser_env.ts";
+import { opfsDocumentsFolder, systemPrefersDark } from "../web/browser_env.ts";
 import { OpfsFileSystem } from "../web/opfs_file_system.ts";
 import { WebImageMeasurer } from "../web/web_image_measurer.ts";
 import { NativeHttpClient } from "./native_http_client.ts";
@@ -29,9 +28,7 @@ export class NativePlatform implements Platform {
   }
 
   async documentsFolder(): Promise<string> {
-    if (!hasOpfs()) throw new StartupProblem(NO_OPFS_MESSAGE);
-    askToPersist();
-    return "/";
+    return opfsDocumentsFolder(NO_OPFS_MESSAGE);
   }
 
   /** Hands the address to the system, which opens it in the default browser (or the app that owns it). */

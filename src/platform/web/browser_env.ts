@@ -1,3 +1,5 @@
+import { StartupProblem } from "../platform.ts";
+
 /** Whether this browser has the private file storage the box files live in. */
 export function hasOpfs(): boolean {
   return typeof navigator.storage?.getDirectory === "function" && typeof Worker === "function";
@@ -8,6 +10,13 @@ export function systemPrefersDark(): boolean {
 }
 
 /** Asks the browser not to evict the boxes under storage pressure; a refusal changes nothing else. */
-export function askToPersist(): void {
+function askToPersist(): void {
   navigator.storage?.persist?.().catch(() => undefined);
+}
+
+/** The box files' folder in the private file storage; without that storage, start-up stops with `missing`. */
+export function opfsDocumentsFolder(missing: string): string {
+  if (!hasOpfs()) throw new StartupProblem(missing);
+  askToPersist();
+  return "/";
 }

@@ -1,7 +1,6 @@
 import type { FileSystem } from "../file_system.ts";
 import type { AppVersion, Clipboard, Platform } from "../platform.ts";
-import { StartupProblem } from "../platform.ts";
-import { askToPersist, hasOpfs, systemPrefersDark } from "./browser_env.ts";
+import { opfsDocumentsFolder, systemPrefersDark } from "./browser_env.ts";
 import { OpfsFileSystem } from "./opfs_file_system.ts";
 import { WebHttpClient } from "./web_http_client.ts";
 import { WebImageMeasurer } from "./web_image_measurer.ts";
@@ -30,9 +29,7 @@ export class WebPlatform implements Platform {
   }
 
   async documentsFolder(): Promise<string> {
-    if (!hasOpfs()) throw new StartupProblem(NO_OPFS_MESSAGE);
-    askToPersist();
-    return "/";
+    return opfsDocumentsFolder(NO_OPFS_MESSAGE);
   }
 
   async openAddress(url: string): Promise<void> {
