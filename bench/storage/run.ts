@@ -99,13 +99,26 @@ async function benchPuts() {
   const upsert = peer.upsert();
   const boxTimes: number[] = [];
   const peerTimes: number[] = [];
-  for (let i = 0; i < puts; i++) {
+  const boxPut = async (i: number) => {
     const record = codeRecord(key(i), 1);
     const start = performance.now();
     await box.put(key(i), record);
     boxTimes.push(performance.now() - start);
+  };
+  const peerPut = (i: number) => {
     const row = codeRecord(key(i), 1);
     peerTimes.push(timed(() => upsert(key(i), row)).took);
+  };
+  for (let i = 0; i < puts; i++) {
+    // Who goes first swaps every round: a flush runs measurably faster or slower right after the other
+    // store's, and a fixed order handed that difference to one side only.
+    if (i % 2 === 0) {
+      await boxPut(i);
+      peerPut(i);
+    } else {
+      peerPut(i);
+      await boxPut(i);
+    }
   }
   await box.close();
   peer.close();
@@ -155,7 +168,7 @@ try {
   const body = `
 Run: ${new Date().toISOString().slice(0, 10)}, ${machineFacts()}, ext4 on a virtual disk; both stores on the same
 temporary folder, measured in one process, one after the other. Peer: better-sqlite3 12 with ${sqliteSettings}.
-Box: the engine on \`NodeFileSystem\` (appends flushed with \`fdatasync\`). Records: ${records.toLocaleString("en")}
+Box: the engine on \`NodeFileSystem\` (flushed appends written with \`O_DSYNC\`). Records: ${records.toLocaleString("en")}
 \`CodeData\` (0 to 4 web addresses each), ${mb(open.bytes)} of box file. \`npx tsx bench/storage/run.ts\`.
 
 | Measure | Box | Peer | Peer ÷ box | Target |

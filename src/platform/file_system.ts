@@ -37,7 +37,10 @@ export interface ReadHandle {
 
 export interface AppendHandle {
   size(): Promise<number>;
-  /** Writes at the end of the file; with `flush` the bytes are durable before the promise resolves. */
+  /**
+   * Writes at the end of the file; with `flush` the bytes are durable before the promise resolves. The
+   * caller may reuse `data` once the promise has settled.
+   */
   append(data: Uint8Array, flush?: boolean): Promise<void>;
   /** Cuts the file to `length` bytes (durably). */
   truncate(length: number): Promise<void>;

@@ -19,7 +19,9 @@ export class BoxFile {
   /** Set while a compaction is scheduled or running, and for good after one fails. */
   compacting = false;
   private readonly serializer = new TaskSerializer();
-  private registry: AdapterRegistry | null = null;
+  // Made at load; one writer serves every batch, as the handle is done with the bytes once its append
+  // has settled.
+  private writer: BoxWriter | null = null;
   private lockHandle: LockHandle | null = null;
   // Set when a failed append could not be cut back; the next append cuts first, so no good frame ever
   // lands behind a torn one.
@@ -71,7 +73,7 @@ export class BoxFile {
    * kept in a side file first, so a cut never destroys anything that could still be recovered by hand.
    */
   async load(registry: AdapterRegistry, onFrame: (frame: BoxFrame) => void): Promise<void> {
-    this.registry = registry;
+    this.writer = new BoxWriter(registry);
     this.lockHandle = await this.fs.lock(this.lockPath);
     const bytes = await this.fs.readWhole(this.boxPath);
     const cut = scanFrames(bytes, registry, onFrame);
@@ -85,9 +87,9 @@ export class BoxFile {
   /** Appends one batch with one write, flushed before it completes, and gives each frame its place. */
   appendFrames(frames: readonly BoxFrame[]): Promise<void> {
     return this.serializer.run(async () => {
-      const registry = this.registry;
-      if (registry === null) throw new StoreError("The box file has not been loaded.");
-      const writer = new BoxWriter(registry);
+      const writer = this.writer;
+      if (writer === null) throw new StoreError("The box file has not been loaded.");
+      writer.clear();
       for (const frame of frames) frame.length = writer.encodeFrame(frame);
       if (this.tornTail) {
         await this.appender.truncate(this.appendOffset);

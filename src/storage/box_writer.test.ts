@@ -102,6 +102,21 @@ describe("BoxWriter buffer", () => {
     expect(capacity(writer)).toBe(32768);
   });
 
+  it.each([
+    ["a small batch", 100, 4096],
+    ["a batch that grew the buffer past 64 KiB", 70000, 4096],
+    ["a batch that grew it to 64 KiB", 40000, 65536],
+  ])("starts over empty after %s, keeping only a buffer of up to 64 KiB", (_, size, kept) => {
+    const writer = new BoxWriter(new AdapterRegistry());
+    writer.encodeFrame(storedFrame(1, new Uint8Array(size)));
+    writer.clear();
+    expect([writer.bytes().length, capacity(writer)]).toEqual([0, kept]);
+    writer.encodeFrame(storedFrame(2, "next"));
+    const fresh = new BoxWriter(new AdapterRegistry());
+    fresh.encodeFrame(storedFrame(2, "next"));
+    expect(hex(writer.bytes())).toBe(hex(fresh.bytes()));
+  });
+
   it("drops a frame whose value fails, keeping the frames before it", () => {
     const writer = new BoxWriter(new AdapterRegistry());
     writer.encodeFrame(storedFrame(1, "kept"));

@@ -7,6 +7,8 @@ import { utf8Length } from "./utf8.ts";
 import { BoxReferenceList } from "./values.ts";
 
 const INITIAL_SIZE = 4096;
+/** `clear` lets a buffer grown past this go, so one big batch does not pin its memory for good. */
+const KEPT_SIZE = 65536;
 const encoder = new TextEncoder();
 
 /** Encodes tagged values and whole frames into one growing buffer (one batch, one append). */
@@ -16,6 +18,15 @@ export class BoxWriter {
   private used = 0;
 
   constructor(private readonly registry: AdapterRegistry) {}
+
+  /** Empties the writer for the next batch, keeping its buffer unless a large batch grew it. */
+  clear(): void {
+    this.used = 0;
+    if (this.buffer.length > KEPT_SIZE) {
+      this.buffer = new Uint8Array(INITIAL_SIZE);
+      this.view = new DataView(this.buffer.buffer);
+    }
+  }
 
   /** The bytes appended so far (a view, not a copy). */
   bytes(): Uint8Array {

@@ -67,10 +67,15 @@ export class DataBox<T = unknown> implements RecordHolder {
     return this.index.values() as T[];
   }
 
-  async put(key: BoxKey, value: T | null): Promise<void> {
-    this.checkOpen();
-    checkKey(key);
-    await this.write(storedFrame(key, value));
+  put(key: BoxKey, value: T | null): Promise<void> {
+    try {
+      this.checkOpen();
+      checkKey(key);
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    // No async wrapper of its own: a single put is the hottest path, and each layer costs a turn.
+    return this.write(storedFrame(key, value));
   }
 
   /** Stores the value under the next integer key and gives that key. */

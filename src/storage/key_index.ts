@@ -89,14 +89,21 @@ export class KeyIndex {
   /** Applies a write batch; null when it changed nothing, so there is nothing to write. */
   begin(frames: readonly BoxFrame[]): PendingBatch | null {
     const batch: PendingBatch = { added: [], replaced: new Map() };
-    const touched = new Set<BoxKey>();
+    // A single frame (every put, add and remove) cannot touch its key twice.
+    const touched = frames.length > 1 ? new Set<BoxKey>() : null;
     this.pending.push(batch);
     try {
       for (const frame of frames) {
+        const key = frame.key;
         const old = this.insert(frame);
-        if (old !== undefined && !touched.has(frame.key)) batch.replaced.set(frame.key, old);
-        if (!frame.deleted && !batch.added.includes(frame.key)) batch.added.push(frame.key);
-        touched.add(frame.key);
+        if (touched === null) {
+          if (old !== undefined) batch.replaced.set(key, old);
+          if (!frame.deleted) batch.added.push(key);
+          continue;
+        }
+        if (old !== undefined && !touched.has(key)) batch.replaced.set(key, old);
+        if (!frame.deleted && !batch.added.includes(key)) batch.added.push(key);
+        touched.add(key);
       }
     } catch (e) {
       this.rollback(batch);

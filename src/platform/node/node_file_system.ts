@@ -1,4 +1,4 @@
-import { fdatasyncSync, fstatSync, writeSync } from "node:fs";
+import { closeSync, constants, fdatasyncSync, fstatSync, openSync, writeSync } from "node:fs";
 import { type FileHandle, mkdir, open, rename, rm, stat, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import type { AppendHandle, FileSystem, LockHandle, ReadHandle } from "../file_system.ts";
@@ -42,7 +42,7 @@ export class NodeFileSystem implements FileSystem {
 
   async openAppend(path: string, options?: { truncate?: boolean }): Promise<AppendHandle> {
     if (options?.truncate) await writeFile(path, new Uint8Array(0));
-    return new NodeAppendHandle(await open(path, "a"));
+    return NodeAppendHandle.open(path);
   }
 
   async rename(from: string, to: string): Promise<void> {
@@ -119,34 +119,74 @@ class NodeReadHandle implements ReadHandle {
 }
 
 /**
- * Opened with O_APPEND, so every write lands at the end of the file whatever came before it. Writes and
- * flushes are synchronous calls: a box append is a few hundred bytes, and the two thread-pool round trips
- * of the promise API took longer than the write and the flush themselves.
+ * Two descriptors on one file, both with O_APPEND, so every write lands at the end of the file whatever
+ * came before it. A flushed append goes through the one opened with O_DSYNC as well: one call that
+ * returns once the bytes and the new length are durable, which measured faster than a write followed by
+ * `fdatasync`. That descriptor syncs only its own write, so after any unflushed append a flushed one takes
+ * the plain descriptor and a full `fdatasync` instead. Writes and flushes are synchronous calls: a box
+ * append is a few hundred bytes, and the two thread-pool round trips of the promise API took longer than
+ * the write and the flush themselves.
  */
 class NodeAppendHandle implements AppendHandle {
-  constructor(private readonly handle: FileHandle) {}
+  // Set by an unflushed append or a cut; cleared once everything written is durable.
+  private dirty = false;
+
+  private constructor(
+    private readonly handle: FileHandle,
+    private readonly durable: number,
+  ) {}
+
+  static async open(path: string): Promise<NodeAppendHandle> {
+    const handle = await open(path, "a");
+    try {
+      return new NodeAppendHandle(handle, openSync(path, DURABLE_APPEND));
+    } catch (e) {
+      await handle.close();
+      throw e;
+    }
+  }
 
   async size(): Promise<number> {
     return fstatSync(this.handle.fd).size;
   }
 
   async append(data: Uint8Array, flush = false): Promise<void> {
-    const fd = this.handle.fd;
-    let written = 0;
-    while (written < data.length) written += writeSync(fd, data, written, data.length - written);
-    if (flush) fdatasyncSync(fd);
+    if (flush && !this.dirty) {
+      writeWhole(this.durable, data);
+      return;
+    }
+    writeWhole(this.handle.fd, data);
+    this.dirty = true;
+    if (flush) this.sync();
   }
 
   async truncate(length: number): Promise<void> {
     await this.handle.truncate(length);
-    await this.handle.sync();
+    this.dirty = true;
+    this.sync();
   }
 
   async flush(): Promise<void> {
-    fdatasyncSync(this.handle.fd);
+    this.sync();
   }
 
   async close(): Promise<void> {
-    await this.handle.close();
+    try {
+      closeSync(this.durable);
+    } finally {
+      await this.handle.close();
+    }
   }
+
+  private sync(): void {
+    fdatasyncSync(this.handle.fd);
+    this.dirty = false;
+  }
+}
+
+const DURABLE_APPEND = constants.O_WRONLY | constants.O_APPEND | constants.O_DSYNC;
+
+function writeWhole(fd: number, data: Uint8Array): void {
+  let written = 0;
+  while (written < data.length) written += writeSync(fd, data, written, data.length - written);
 }
