@@ -1,6 +1,8 @@
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { CodeData, CodeDataAdapter } from "../../src/database/code_data.ts";
 import { NodeFileSystem } from "../../src/platform/node/node_file_system.ts";
 import { storedFrame } from "../../src/storage/box_frame.ts";
@@ -15,6 +17,10 @@ const records = Number(process.env.BENCH_RECORDS ?? 100_000);
 const puts = Number(process.env.BENCH_PUTS ?? 10_000);
 const openRounds = 7;
 const fullSize = records === 100_000 && puts === 10_000;
+
+// A full collection before each timed open, so that neither side pays for the garbage the round before left.
+setFlagsFromString("--expose-gc");
+const collectGarbage = runInNewContext("gc") as () => void;
 
 const dir = mkdtempSync(join(tmpdir(), "pindle-bench-"));
 const ms = (n: number) => `${n.toFixed(1)} ms`;
@@ -69,9 +75,11 @@ async function benchOpen() {
   const peerTimes: number[] = [];
   // Round 0 warms the page cache and the JIT for both and is not counted.
   for (let round = 0; round <= openRounds; round++) {
+    collectGarbage();
     const { box, took } = await openBox(folder);
     if (box.size !== records) throw new Error(`The box opened with ${box.size} records.`);
     await box.close();
+    collectGarbage();
     const peer = timed(() => {
       const db = new SqlitePeer(path);
       const all = db.readAll();
@@ -180,8 +188,9 @@ Box: the engine on \`NodeFileSystem\` (flushed appends written with \`O_DSYNC\`)
 
 Open: a fresh engine opens "codeData" (lock, one whole-file read, frame checks, decoding into \`CodeData\`);
 the peer opens the database and reads \`SELECT … ORDER BY key\` into \`CodeData\` objects (links parsed from
-JSON). Puts replace existing keys with new records on both sides; each box put is one append with
-\`fdatasync\`, each peer put one \`INSERT OR REPLACE\` committed on its own; the two alternate put by put. Compaction: the box file goes from
+JSON). Puts replace existing keys with new records on both sides; each box put is one append written
+with \`O_DSYNC\`, each peer put one \`INSERT OR REPLACE\` committed on its own; the two alternate put by
+put, the first of each pair swapping every round. Compaction: the box file goes from
 ${mb(compact.bytes)} to ${mb(compact.after)}; the peer's file, after deleting half of ${(records * 2).toLocaleString("en")} rows,
 from ${mb(compact.peerBefore)} to ${mb(compact.peerAfter)}.
 `;

@@ -47,13 +47,13 @@ export class CodeDataAdapter implements RecordAdapter<CodeData> {
   }
 
   read(reader: BoxReader): CodeData {
-    const [code, links, date, like, head] = readFields(reader, 5);
+    const fields = readFields(reader, 5);
     return new CodeData({
-      code: asInteger(NAME, "code", code),
-      links: asStringList(NAME, "links", links),
-      date: asString(NAME, "date", date),
-      like: asBoolean(NAME, "like", like),
-      head: asString(NAME, "head", head),
+      code: asInteger(NAME, "code", fields[0]),
+      links: asStringList(NAME, "links", fields[1]),
+      date: asString(NAME, "date", fields[2]),
+      like: asBoolean(NAME, "like", fields[3]),
+      head: asString(NAME, "head", fields[4]),
     });
   }
 }

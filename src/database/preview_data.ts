@@ -61,14 +61,14 @@ export class PreviewDataModelAdapter implements RecordAdapter<PreviewDataModel> 
   }
 
   read(reader: BoxReader): PreviewDataModel {
-    const [title, description, imageUrl, imageHeight, imageWidth, link] = readFields(reader, 6);
+    const fields = readFields(reader, 6);
     return new PreviewDataModel({
-      title: asNullableString(NAME, "title", title),
-      description: asNullableString(NAME, "description", description),
-      imageUrl: asNullableString(NAME, "imageUrl", imageUrl),
-      imageHeight: asNullableDouble(NAME, "imageHeight", imageHeight),
-      imageWidth: asNullableDouble(NAME, "imageWidth", imageWidth),
-      link: asNullableString(NAME, "link", link),
+      title: asNullableString(NAME, "title", fields[0]),
+      description: asNullableString(NAME, "description", fields[1]),
+      imageUrl: asNullableString(NAME, "imageUrl", fields[2]),
+      imageHeight: asNullableDouble(NAME, "imageHeight", fields[3]),
+      imageWidth: asNullableDouble(NAME, "imageWidth", fields[4]),
+      link: asNullableString(NAME, "link", fields[5]),
     });
   }
 }

@@ -23,7 +23,7 @@ export class TogglesDataAdapter implements RecordAdapter<TogglesData> {
   }
 
   read(reader: BoxReader): TogglesData {
-    const [darkMode] = readFields(reader, 1);
-    return new TogglesData({ darkMode: asBoolean("TogglesData", "darkMode", darkMode) });
+    const fields = readFields(reader, 1);
+    return new TogglesData({ darkMode: asBoolean("TogglesData", "darkMode", fields[0]) });
   }
 }

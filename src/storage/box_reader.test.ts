@@ -53,6 +53,8 @@ describe("tagged values round-trip", () => {
     [8, [true, false, true]],
     [9, []],
     [9, ["", "é", "x".repeat(70000)]],
+    // A letter outside ASCII at every place of a short text, on either side of a 4-byte step.
+    [9, Array.from({ length: 10 }, (_, i) => `${"abcdefghi".slice(0, i)}é${"abcdefghi".slice(i)}`)],
     [10, [1, "two", null, [true], new Map([["k", 1n]])]],
     [
       11,

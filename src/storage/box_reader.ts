@@ -9,8 +9,11 @@ import { BoxReferenceList } from "./values.ts";
 /** Texts up to this many bytes are tried as ASCII before the UTF-8 decoder is called. */
 const SHORT_TEXT = 64;
 
-function isAscii(bytes: Uint8Array, start: number, end: number): boolean {
-  for (let i = start; i < end; i++) if ((bytes[i] as number) >= 0x80) return false;
+/** Four bytes per step where it can: the check runs over every stored text at every load. */
+function isAscii(bytes: Uint8Array, view: DataView, start: number, end: number): boolean {
+  let i = start;
+  for (; i + 4 <= end; i += 4) if ((view.getUint32(i) & 0x80808080) !== 0) return false;
+  for (; i < end; i++) if ((bytes[i] as number) >= 0x80) return false;
   return true;
 }
 
@@ -178,7 +181,7 @@ export class BoxReader {
     // Most stored texts are short and ASCII, and a decoder call costs far more than the bytes it reads
     // (three times the whole load in Chromium), so those are built here; anything else goes to the decoder.
     const end = start + n;
-    if (n <= SHORT_TEXT && isAscii(this.bytes, start, end)) return asciiText(this.bytes, start, end);
+    if (n <= SHORT_TEXT && isAscii(this.bytes, this.view, start, end)) return asciiText(this.bytes, start, end);
     return utf8Decoder.decode(this.bytes.subarray(start, end));
   }
 
