@@ -181,7 +181,8 @@ export class BoxReader {
     // Most stored texts are short and ASCII, and a decoder call costs far more than the bytes it reads
     // (three times the whole load in Chromium), so those are built here; anything else goes to the decoder.
     const end = start + n;
-    if (n <= SHORT_TEXT && isAscii(this.bytes, this.view, start, end)) return asciiText(this.bytes, start, end);
+    if (n <= SHORT_TEXT && isAscii(this.bytes, this.view, start, end))
+      return asciiText(this.bytes, start, end);
     return utf8Decoder.decode(this.bytes.subarray(start, end));
   }
 
