@@ -1,7 +1,7 @@
 import type { AdapterRegistry } from "./adapter_registry.ts";
 import type { BoxFrame } from "./box_frame.ts";
 import type { BoxKey } from "./box_record.ts";
-import { crc32 } from "./crc32.ts";
+import { crc32Of } from "./crc32.ts";
 import { StoreError } from "./store_error.ts";
 import { asciiText, utf8Decoder } from "./utf8.ts";
 import { BoxReferenceList } from "./values.ts";
@@ -139,7 +139,7 @@ export class BoxReader {
     const length = this.view.getUint32(p, true);
     if (length < 8 || outer - p - 4 < length - 4) return null;
     const checksumAt = p + length - 4;
-    if (this.view.getUint32(checksumAt, true) !== crc32(this.bytes, p, checksumAt)) return null;
+    if (this.view.getUint32(checksumAt, true) !== crc32Of(this.view, p, checksumAt)) return null;
 
     this.position = p + 4;
     this.limit = checksumAt;

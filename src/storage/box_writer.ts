@@ -1,7 +1,7 @@
 import type { AdapterRegistry } from "./adapter_registry.ts";
 import { type BoxFrame, checkKey } from "./box_frame.ts";
 import type { BoxKey } from "./box_record.ts";
-import { crc32 } from "./crc32.ts";
+import { crc32Of } from "./crc32.ts";
 import { StoreError } from "./store_error.ts";
 import { utf8Length } from "./utf8.ts";
 import { BoxReferenceList } from "./values.ts";
@@ -93,7 +93,7 @@ export class BoxWriter {
     }
     const length = this.used - start + 4;
     this.view.setUint32(start, length, true);
-    const checksum = crc32(this.buffer, start, this.used);
+    const checksum = crc32Of(this.view, start, this.used);
     this.writeUint32(checksum);
     frame.length = length;
     return length;

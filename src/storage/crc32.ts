@@ -1,10 +1,10 @@
-// Sixteen 256-entry tables let the loop fold in sixteen bytes per step (the box engine checksums every
-// frame of a whole file while loading it). Table 0 is the classic byte-at-a-time table; table k advances a
-// byte's contribution by k more bytes.
+// Sixteen 256-entry tables let the loop fold in sixteen bytes, four words, per step (the box engine
+// checksums every frame of a whole file while loading it). Table 0 is the classic byte-at-a-time table;
+// table k carries a byte's contribution k bytes further. Signed entries keep every step in small integers.
 const TABLES = buildTables();
 
-function buildTables(): Uint32Array {
-  const t = new Uint32Array(256 * 16);
+function buildTables(): Int32Array {
+  const t = new Int32Array(256 * 16);
   for (let n = 0; n < 256; n++) {
     let c = n;
     for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
@@ -21,40 +21,42 @@ function buildTables(): Uint32Array {
 
 /** CRC-32 (reflected polynomial 0xEDB88320) of `bytes[start..end)`, as an unsigned number. */
 export function crc32(bytes: Uint8Array, start = 0, end: number = bytes.length): number {
+  return crc32Of(new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength), start, end);
+}
+
+/** The same over a view the caller already holds, which spares making one per frame. */
+export function crc32Of(view: DataView, start: number, end: number): number {
   const t = TABLES;
-  const b = bytes;
-  let c = 0xffffffff;
+  let c = -1;
   let i = start;
   for (; i + 16 <= end; i += 16) {
-    const w = c ^ (byte(b, i) | (byte(b, i + 1) << 8) | (byte(b, i + 2) << 16) | (byte(b, i + 3) << 24));
+    const a = c ^ view.getInt32(i, true);
+    const b = view.getInt32(i + 4, true);
+    const d = view.getInt32(i + 8, true);
+    const e = view.getInt32(i + 12, true);
     c =
-      entry(t, 3840 + (w & 0xff)) ^
-      entry(t, 3584 + ((w >>> 8) & 0xff)) ^
-      entry(t, 3328 + ((w >>> 16) & 0xff)) ^
-      entry(t, 3072 + (w >>> 24)) ^
-      entry(t, 2816 + byte(b, i + 4)) ^
-      entry(t, 2560 + byte(b, i + 5)) ^
-      entry(t, 2304 + byte(b, i + 6)) ^
-      entry(t, 2048 + byte(b, i + 7)) ^
-      entry(t, 1792 + byte(b, i + 8)) ^
-      entry(t, 1536 + byte(b, i + 9)) ^
-      entry(t, 1280 + byte(b, i + 10)) ^
-      entry(t, 1024 + byte(b, i + 11)) ^
-      entry(t, 768 + byte(b, i + 12)) ^
-      entry(t, 512 + byte(b, i + 13)) ^
-      entry(t, 256 + byte(b, i + 14)) ^
-      entry(t, byte(b, i + 15));
+      entry(t, 3840 | (a & 0xff)) ^
+      entry(t, 3584 | ((a >> 8) & 0xff)) ^
+      entry(t, 3328 | ((a >> 16) & 0xff)) ^
+      entry(t, 3072 | (a >>> 24)) ^
+      entry(t, 2816 | (b & 0xff)) ^
+      entry(t, 2560 | ((b >> 8) & 0xff)) ^
+      entry(t, 2304 | ((b >> 16) & 0xff)) ^
+      entry(t, 2048 | (b >>> 24)) ^
+      entry(t, 1792 | (d & 0xff)) ^
+      entry(t, 1536 | ((d >> 8) & 0xff)) ^
+      entry(t, 1280 | ((d >> 16) & 0xff)) ^
+      entry(t, 1024 | (d >>> 24)) ^
+      entry(t, 768 | (e & 0xff)) ^
+      entry(t, 512 | ((e >> 8) & 0xff)) ^
+      entry(t, 256 | ((e >> 16) & 0xff)) ^
+      entry(t, e >>> 24);
   }
-  for (; i < end; i++) c = entry(t, (c ^ byte(b, i)) & 0xff) ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
+  for (; i < end; i++) c = entry(t, (c ^ view.getUint8(i)) & 0xff) ^ (c >>> 8);
+  return (c ^ -1) >>> 0;
 }
 
-// Every index used above lies inside its array; these only spare a cast at each read, and stay apart so
-// that each one sees a single array type.
-function byte(a: Uint8Array, i: number): number {
-  return a[i] as number;
-}
-
-function entry(a: Uint32Array, i: number): number {
-  return a[i] as number;
+// Every index used above lies inside the table; this only spares a cast at each read.
+function entry(t: Int32Array, i: number): number {
+  return t[i] as number;
 }
