@@ -16,7 +16,10 @@ import { SqlitePeer, sqliteSettings } from "./sqlite_peer.ts";
 const records = Number(process.env.BENCH_RECORDS ?? 100_000);
 const puts = Number(process.env.BENCH_PUTS ?? 10_000);
 const openRounds = 7;
-const fullSize = records === 100_000 && puts === 10_000;
+// The disk and the CPU of a virtual machine drift by tens of percent within a minute, so the open and put
+// measures run this many times over and are reported pooled, with each repeat's ratio beside them.
+const repeats = Number(process.env.BENCH_REPEATS ?? 5);
+const fullSize = records === 100_000 && puts === 10_000 && repeats >= 5;
 
 // A full collection before each timed open, so that neither side pays for the garbage the round before left.
 setFlagsFromString("--expose-gc");
@@ -68,9 +71,9 @@ function timed<T>(fn: () => T): { result: T; took: number } {
 }
 
 /** Opening the box against opening the database and reading every row into `CodeData` objects. */
-async function benchOpen() {
-  const { folder, bytes } = boxFolder("open", keyed(records));
-  const path = sqliteFile("open", keyed(records));
+async function benchOpen(repeat: number) {
+  const { folder, bytes } = boxFolder(`open-${repeat}`, keyed(records));
+  const path = sqliteFile(`open-${repeat}`, keyed(records));
   const boxTimes: number[] = [];
   const peerTimes: number[] = [];
   // Round 0 warms the page cache and the JIT for both and is not counted.
@@ -92,18 +95,18 @@ async function benchOpen() {
       peerTimes.push(peer.took);
     }
   }
-  return { bytes, box: median(boxTimes), peer: median(peerTimes) };
+  return { bytes, box: boxTimes, peer: peerTimes };
 }
 
 /**
  * Awaited single puts over existing keys against single-row durable transactions. The two alternate, put
  * by put, so that both meet the same disk: a virtual disk's flush time drifts by 2× within seconds.
  */
-async function benchPuts() {
+async function benchPuts(repeat: number) {
   const key = (i: number) => (i * 7919) % records;
-  const { folder } = boxFolder("puts", keyed(records));
+  const { folder } = boxFolder(`puts-${repeat}`, keyed(records));
   const { box } = await openBox(folder);
-  const peer = new SqlitePeer(sqliteFile("puts", keyed(records)));
+  const peer = new SqlitePeer(sqliteFile(`puts-${repeat}`, keyed(records)));
   const upsert = peer.upsert();
   const boxTimes: number[] = [];
   const peerTimes: number[] = [];
@@ -130,13 +133,13 @@ async function benchPuts() {
   }
   await box.close();
   peer.close();
-  const mean = (t: number[]) => t.reduce((a, b) => a + b, 0) / t.length;
-  const p99 = (t: number[]) => [...t].sort((a, b) => a - b)[Math.floor(t.length * 0.99)] ?? 0;
-  return {
-    box: { mean: mean(boxTimes), median: median(boxTimes), p99: p99(boxTimes) },
-    peer: { mean: mean(peerTimes), median: median(peerTimes), p99: p99(peerTimes) },
-  };
+  return { box: boxTimes, peer: peerTimes };
 }
+
+const mean = (t: number[]) => t.reduce((a, b) => a + b, 0) / t.length;
+const p99 = (t: number[]) => [...t].sort((a, b) => a - b)[Math.floor(t.length * 0.99)] ?? 0;
+const stats = (t: number[]) => ({ mean: mean(t), median: median(t), p99: p99(t) });
+const range = (ratios: number[]) => ratios.map((r) => r.toFixed(2)).join(", ");
 
 /** One compaction of a box whose file is half stale, against VACUUM of a table with half its rows deleted. */
 async function benchCompact() {
@@ -164,10 +167,28 @@ async function benchCompact() {
 }
 
 try {
-  const open = await benchOpen();
-  console.log(`open: box ${ms(open.box)}, peer ${ms(open.peer)} (${mb(open.bytes)})`);
-  const put = await benchPuts();
-  console.log(`put: box ${us(put.box.mean)}, peer ${us(put.peer.mean)} (means)`);
+  const openSamples = { box: [] as number[], peer: [] as number[] };
+  const putSamples = { box: [] as number[], peer: [] as number[] };
+  const openRatios: number[] = [];
+  const putRatios: number[] = [];
+  let bytes = 0;
+  for (let r = 1; r <= repeats; r++) {
+    const o = await benchOpen(r);
+    bytes = o.bytes;
+    openSamples.box.push(...o.box);
+    openSamples.peer.push(...o.peer);
+    openRatios.push(median(o.peer) / median(o.box));
+    const p = await benchPuts(r);
+    putSamples.box.push(...p.box);
+    putSamples.peer.push(...p.peer);
+    putRatios.push(mean(p.peer) / mean(p.box));
+    console.log(
+      `repeat ${r}: open box ${ms(median(o.box))}, peer ${ms(median(o.peer))}; ` +
+        `put box ${us(mean(p.box))}, peer ${us(mean(p.peer))} (means)`,
+    );
+  }
+  const open = { bytes, box: median(openSamples.box), peer: median(openSamples.peer) };
+  const put = { box: stats(putSamples.box), peer: stats(putSamples.peer) };
   const compact = await benchCompact();
   console.log(`compact: box ${ms(compact.took)}, peer VACUUM ${ms(compact.peer)}`);
 
@@ -181,10 +202,12 @@ Box: the engine on \`NodeFileSystem\` (flushed appends written with \`O_DSYNC\`)
 
 | Measure | Box | Peer | Peer ÷ box | Target |
 |---|---|---|---|---|
-| Open and decode all records (median of ${openRounds}, warm cache) | ${ms(open.box)} | ${ms(open.peer)} | ${ratio(openRatio)} | ≥ 2× ${openRatio >= 2 ? "(met)" : "(missed)"} |
-| Durable single put, mean of ${puts.toLocaleString("en")} awaited | ${us(put.box.mean)} | ${us(put.peer.mean)} | ${ratio(putRatio)} | ≥ 1× ${putRatio >= 1 ? "(met)" : "(missed)"} |
+| Open and decode all records (median of ${repeats} × ${openRounds}, warm cache) | ${ms(open.box)} | ${ms(open.peer)} | ${ratio(openRatio)} | ≥ 2× ${openRatio >= 2 ? "(met)" : "(missed)"} |
+| Durable single put, mean of ${repeats} × ${puts.toLocaleString("en")} awaited | ${us(put.box.mean)} | ${us(put.peer.mean)} | ${ratio(putRatio)} | ≥ 1× ${putRatio >= 1 ? "(met)" : "(missed)"} |
 | Durable single put, median / p99 | ${us(put.box.median)} / ${us(put.box.p99)} | ${us(put.peer.median)} / ${us(put.peer.p99)} | | |
 | Compaction of a 50%-stale box (${compact.stale.toLocaleString("en")} stale frames) | ${ms(compact.took)} | ${ms(compact.peer)} (VACUUM) | ${ratio(compact.peer / compact.took)} | none |
+
+Peer ÷ box in each of the ${repeats} repeats: open ${range(openRatios)}; put ${range(putRatios)}.
 
 Open: a fresh engine opens "codeData" (lock, one whole-file read, frame checks, decoding into \`CodeData\`);
 the peer opens the database and reads \`SELECT … ORDER BY key\` into \`CodeData\` objects (links parsed from
