@@ -133,13 +133,14 @@ class NodeAppendHandle implements AppendHandle {
 
   private constructor(
     private readonly handle: FileHandle,
+    // -1 where the platform has no O_DSYNC; flushed appends then write and `fdatasync` as well.
     private readonly durable: number,
   ) {}
 
   static async open(path: string): Promise<NodeAppendHandle> {
     const handle = await open(path, "a");
     try {
-      return new NodeAppendHandle(handle, openSync(path, DURABLE_APPEND));
+      return new NodeAppendHandle(handle, DURABLE_APPEND === null ? -1 : openSync(path, DURABLE_APPEND));
     } catch (e) {
       await handle.close();
       throw e;
@@ -151,7 +152,7 @@ class NodeAppendHandle implements AppendHandle {
   }
 
   async append(data: Uint8Array, flush = false): Promise<void> {
-    if (flush && !this.dirty) {
+    if (flush && !this.dirty && this.durable !== -1) {
       writeWhole(this.durable, data);
       return;
     }
@@ -172,7 +173,7 @@ class NodeAppendHandle implements AppendHandle {
 
   async close(): Promise<void> {
     try {
-      closeSync(this.durable);
+      if (this.durable !== -1) closeSync(this.durable);
     } finally {
       await this.handle.close();
     }
@@ -184,7 +185,8 @@ class NodeAppendHandle implements AppendHandle {
   }
 }
 
-const DURABLE_APPEND = constants.O_WRONLY | constants.O_APPEND | constants.O_DSYNC;
+const DURABLE_APPEND =
+  constants.O_DSYNC === undefined ? null : constants.O_WRONLY | constants.O_APPEND | constants.O_DSYNC;
 
 function writeWhole(fd: number, data: Uint8Array): void {
   let written = 0;
