@@ -41,3 +41,18 @@ export function median(samples: number[]): number {
     ? (sorted[mid] as number)
     : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
 }
+
+export const mean = (samples: number[]): number => samples.reduce((a, b) => a + b, 0) / samples.length;
+export const p99 = (samples: number[]): number =>
+  [...samples].sort((a, b) => a - b)[Math.floor(samples.length * 0.99)] ?? 0;
+export const stats = (samples: number[]) => ({
+  mean: mean(samples),
+  median: median(samples),
+  p99: p99(samples),
+});
+
+// Units for the tables: samples are in milliseconds.
+export const ms = (n: number): string => `${n.toFixed(1)} ms`;
+export const us = (n: number): string => `${(n * 1000).toFixed(0)} µs`;
+export const mb = (bytes: number): string => `${(bytes / 1e6).toFixed(1)} MB`;
+export const ratio = (n: number): string => `${n.toFixed(2)}×`;

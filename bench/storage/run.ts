@@ -7,7 +7,7 @@ import { CodeData, CodeDataAdapter } from "../../src/database/code_data.ts";
 import { NodeFileSystem } from "../../src/platform/node/node_file_system.ts";
 import { storedFrame } from "../../src/storage/box_frame.ts";
 import { AdapterRegistry, BoxEngine, BoxWriter, type DataBox } from "../../src/storage/index.ts";
-import { machineFacts, median, writeSection } from "../results.ts";
+import { machineFacts, mb, mean, median, ms, ratio, stats, us, writeSection } from "../results.ts";
 import { codeRecord } from "./records.ts";
 import { SqlitePeer, sqliteSettings } from "./sqlite_peer.ts";
 
@@ -26,10 +26,6 @@ setFlagsFromString("--expose-gc");
 const collectGarbage = runInNewContext("gc") as () => void;
 
 const dir = mkdtempSync(join(tmpdir(), "pindle-bench-"));
-const ms = (n: number) => `${n.toFixed(1)} ms`;
-const us = (n: number) => `${(n * 1000).toFixed(0)} µs`;
-const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
-const ratio = (n: number) => `${n.toFixed(2)}×`;
 
 function* keyed(count: number, version = 0): Generator<[number, CodeData]> {
   for (let i = 0; i < count; i++) yield [i, codeRecord(i, version)];
@@ -136,9 +132,6 @@ async function benchPuts(repeat: number) {
   return { box: boxTimes, peer: peerTimes };
 }
 
-const mean = (t: number[]) => t.reduce((a, b) => a + b, 0) / t.length;
-const p99 = (t: number[]) => [...t].sort((a, b) => a - b)[Math.floor(t.length * 0.99)] ?? 0;
-const stats = (t: number[]) => ({ mean: mean(t), median: median(t), p99: p99(t) });
 const range = (ratios: number[]) => ratios.map((r) => r.toFixed(2)).join(", ");
 
 /** One compaction of a box whose file is half stale, against VACUUM of a table with half its rows deleted. */

@@ -5,7 +5,7 @@ import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import { buildAndServe } from "../../e2e/harness_server.ts";
 import { findChromium } from "../../scripts/chromium_path.mjs";
-import { machineFacts, median, writeSection } from "../results.ts";
+import { machineFacts, mb, median, ms, ratio, stats, us, writeSection } from "../results.ts";
 
 // Sizes can be lowered for a quick look (BENCH_RECORDS=10000 BENCH_PUTS=500); RESULTS.md is written only
 // at the full size.
@@ -13,14 +13,6 @@ const records = Number(process.env.BENCH_RECORDS ?? 100_000);
 const puts = Number(process.env.BENCH_PUTS ?? 10_000);
 const openRounds = 7;
 const fullSize = records === 100_000 && puts === 10_000;
-
-const ms = (n: number) => `${n.toFixed(1)} ms`;
-const us = (n: number) => `${(n * 1000).toFixed(0)} µs`;
-const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
-const ratio = (n: number) => `${n.toFixed(2)}×`;
-const mean = (t: number[]) => t.reduce((a, b) => a + b, 0) / t.length;
-const p99 = (t: number[]) => [...t].sort((a, b) => a - b)[Math.floor(t.length * 0.99)] ?? 0;
-const stats = (t: number[]) => ({ mean: mean(t), median: median(t), p99: p99(t) });
 
 const executablePath = findChromium();
 if (executablePath === null) throw new Error("No Chromium found: install chromium or set CHROMIUM_PATH.");
