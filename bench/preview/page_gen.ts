@@ -1,16 +1,7 @@
+import { seededRandom } from "../../src/storage/testing/seeded_random.ts";
+
 // Builds large pages shaped like a real news or shop page: a heavy head (metadata, preloads, inline
 // scripts and styles, structured data) and a body of repeated cards, lists, tables and inline icons.
-
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const WORDS =
   "the of and to in a is that for it as with was on be by this are from at or an have not which but all were when we there can more their if will one about up out them some so what into its time has".split(
@@ -18,7 +9,7 @@ const WORDS =
   );
 
 export function makePage(bytes: number, seed = 1): string {
-  const next = random(seed);
+  const next = seededRandom(seed);
   const pick = <T>(items: T[]): T => items[Math.floor(next() * items.length)] as T;
   const words = (n: number) => Array.from({ length: n }, () => pick(WORDS)).join(" ");
   const id = () => Math.floor(next() * 1e9).toString(36);

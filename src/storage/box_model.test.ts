@@ -7,6 +7,7 @@ import type { DataBox } from "./data_box.ts";
 import { StoreError } from "./store_error.ts";
 import { FaultFileSystem, type FaultOp, InjectedFault } from "./testing/fault_file_system.ts";
 import { MemoryFileSystem } from "./testing/memory_file_system.ts";
+import { seededRandom } from "./testing/seeded_random.ts";
 
 // Random work against a box on a file system that fails at random, checked after every step against a
 // plain ordered map: in memory the box must show every change except those whose append failed, and after
@@ -116,18 +117,6 @@ const opArb: fc.Arbitrary<Op> = fc.oneof(
   { weight: 2, arbitrary: fc.record({ kind: fc.constant("save" as const), pick: fc.nat(), head: text }) },
   { weight: 2, arbitrary: fc.constant({ kind: "compact" as const }) },
 );
-
-/** Deterministic randomness for the faults, so a failing case replays from fast-check's seed alone. */
-function prng(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 type Outcome = "applied" | "rolled back";
 
@@ -453,7 +442,7 @@ it(
         commands,
         async (seed, faults, cmds) => {
           const inner = new MemoryFileSystem();
-          const world = new World(inner, prng(seed), faults);
+          const world = new World(inner, seededRandom(seed), faults);
           await world.open(true);
           await fc.asyncModelRun(() => ({ model: {}, real: world }), cmds);
         },
