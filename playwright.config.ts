@@ -1,6 +1,6 @@
 import { execFileSync } from "node:child_process";
 import { defineConfig } from "@playwright/test";
-import { findChromium } from "./scripts/chromium_path.mjs";
+import { chromiumArgs, findChromium } from "./scripts/chromium_path.mjs";
 
 // Several runs may share the machine: take a free port once, in the runner process; its workers inherit it.
 if (!process.env.E2E_PORT) {
@@ -22,13 +22,7 @@ export default defineConfig({
     viewport: { width: 390, height: 844 },
     launchOptions: {
       executablePath: findChromium() ?? undefined,
-      args: [
-        "--disable-gpu",
-        "--disable-quic",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-      ],
+      args: chromiumArgs,
     },
   },
   webServer: {

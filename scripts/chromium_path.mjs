@@ -16,3 +16,13 @@ export function findChromium() {
   }
   return null;
 }
+
+// Flags for every headless run: no GPU, and none of the browser's own network traffic, which tests and
+// benchmarks must not see.
+export const chromiumArgs = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];

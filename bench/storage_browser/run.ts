@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import { buildAndServe } from "../../e2e/harness_server.ts";
-import { findChromium } from "../../scripts/chromium_path.mjs";
+import { chromiumArgs, findChromium } from "../../scripts/chromium_path.mjs";
 import { machineFacts, mb, median, ms, ratio, stats, us, writeSection } from "../results.ts";
 
 // Sizes can be lowered for a quick look (BENCH_RECORDS=10000 BENCH_PUTS=500); RESULTS.md is written only
@@ -23,13 +23,7 @@ const profile = await mkdtemp(join(tmpdir(), "pindle-bench-chromium-"));
 const context = await chromium.launchPersistentContext(profile, {
   executablePath,
   headless: true,
-  args: [
-    "--disable-gpu",
-    "--disable-quic",
-    "--disable-background-networking",
-    "--disable-component-update",
-    "--disable-sync",
-  ],
+  args: chromiumArgs,
 });
 try {
   const version = context.browser()?.version() ?? "unknown version";
