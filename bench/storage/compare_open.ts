@@ -1,15 +1,12 @@
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
-import { CodeDataAdapter } from "../../src/database/code_data.ts";
-import { storedFrame } from "../../src/storage/box_frame.ts";
-import { AdapterRegistry, BoxWriter } from "../../src/storage/index.ts";
 import { median, ms } from "../results.ts";
-import { codeRecord } from "./records.ts";
+import { codeRecord, writeBoxFile } from "./records.ts";
 
 // Whether a change makes opening a box faster, told apart from this machine's drift: the working tree and
 // another commit (default HEAD) open the same box file in one process, in alternating order, and each pair
@@ -58,11 +55,10 @@ try {
   symlinkSync(join(root, "node_modules"), join(otherRoot, "node_modules"));
   const folder = join(dir, "box");
   mkdirSync(folder);
-  const registry = new AdapterRegistry();
-  registry.register(new CodeDataAdapter());
-  const writer = new BoxWriter(registry);
-  for (let i = 0; i < records; i++) writer.encodeFrame(storedFrame(i, codeRecord(i)));
-  writeFileSync(join(folder, "codedata.stow"), writer.bytes());
+  writeBoxFile(
+    join(folder, "codedata.stow"),
+    Array.from({ length: records }, (_, i) => [i, codeRecord(i)]),
+  );
 
   const trees = [await treeAt("working tree", root), await treeAt(ref, otherRoot)];
   const times = trees.map(() => [] as number[]);

@@ -1,4 +1,7 @@
-import { CodeData } from "../../src/database/code_data.ts";
+import { writeFileSync } from "node:fs";
+import { CodeData, CodeDataAdapter } from "../../src/database/code_data.ts";
+import { storedFrame } from "../../src/storage/box_frame.ts";
+import { AdapterRegistry, BoxWriter } from "../../src/storage/index.ts";
 
 const words = [
   "notes",
@@ -32,4 +35,14 @@ export function codeRecord(i: number, version = 0): CodeData {
     like: n % 3 === 0,
     head: `${words[n % 10]} ${words[(n >> 4) % 10]} ${i}`,
   });
+}
+
+/** Writes a box file of the given frames straight through the writer (setup, not timed); gives its size. */
+export function writeBoxFile(path: string, frames: Iterable<[number, CodeData]>): number {
+  const registry = new AdapterRegistry();
+  registry.register(new CodeDataAdapter());
+  const writer = new BoxWriter(registry);
+  for (const [key, record] of frames) writer.encodeFrame(storedFrame(key, record));
+  writeFileSync(path, writer.bytes());
+  return writer.bytes().length;
 }

@@ -1,14 +1,13 @@
-import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { CodeData, CodeDataAdapter } from "../../src/database/code_data.ts";
 import { NodeFileSystem } from "../../src/platform/node/node_file_system.ts";
-import { storedFrame } from "../../src/storage/box_frame.ts";
-import { AdapterRegistry, BoxEngine, BoxWriter, type DataBox } from "../../src/storage/index.ts";
+import { BoxEngine, type DataBox } from "../../src/storage/index.ts";
 import { machineFacts, mb, mean, median, ms, ratio, stats, us, writeSection } from "../results.ts";
-import { codeRecord } from "./records.ts";
+import { codeRecord, writeBoxFile } from "./records.ts";
 import { SqlitePeer, sqliteSettings } from "./sqlite_peer.ts";
 
 // Sizes can be lowered for a quick look (BENCH_RECORDS=10000 BENCH_PUTS=500); RESULTS.md is written only
@@ -31,16 +30,11 @@ function* keyed(count: number, version = 0): Generator<[number, CodeData]> {
   for (let i = 0; i < count; i++) yield [i, codeRecord(i, version)];
 }
 
-/** A fresh folder holding a box file of the given frames, written straight through the writer (setup). */
+/** A fresh folder holding a box file of the given frames. */
 function boxFolder(name: string, frames: Iterable<[number, CodeData]>): { folder: string; bytes: number } {
   const folder = join(dir, name);
   mkdirSync(folder, { recursive: true });
-  const registry = new AdapterRegistry();
-  registry.register(new CodeDataAdapter());
-  const writer = new BoxWriter(registry);
-  for (const [key, record] of frames) writer.encodeFrame(storedFrame(key, record));
-  writeFileSync(join(folder, "codedata.stow"), writer.bytes());
-  return { folder, bytes: writer.bytes().length };
+  return { folder, bytes: writeBoxFile(join(folder, "codedata.stow"), frames) };
 }
 
 function sqliteFile(name: string, frames: Iterable<[number, CodeData]>): string {
