@@ -37,6 +37,11 @@ export function codeRecord(i: number, version = 0): CodeData {
   });
 }
 
+/** Records 0 to count-1 under their own numbers as keys. */
+export function* keyed(count: number, version = 0): Generator<[number, CodeData]> {
+  for (let i = 0; i < count; i++) yield [i, codeRecord(i, version)];
+}
+
 /** Writes a box file of the given frames straight through the writer (setup, not timed); gives its size. */
 export function writeBoxFile(path: string, frames: Iterable<[number, CodeData]>): number {
   const registry = new AdapterRegistry();

@@ -7,7 +7,7 @@ import { CodeData, CodeDataAdapter } from "../../src/database/code_data.ts";
 import { NodeFileSystem } from "../../src/platform/node/node_file_system.ts";
 import { BoxEngine, type DataBox } from "../../src/storage/index.ts";
 import { machineFacts, mb, mean, median, ms, ratio, stats, us, writeSection } from "../results.ts";
-import { codeRecord, writeBoxFile } from "./records.ts";
+import { codeRecord, keyed, writeBoxFile } from "./records.ts";
 import { SqlitePeer, sqliteSettings } from "./sqlite_peer.ts";
 
 // Sizes can be lowered for a quick look (BENCH_RECORDS=10000 BENCH_PUTS=500); RESULTS.md is written only
@@ -25,10 +25,6 @@ setFlagsFromString("--expose-gc");
 const collectGarbage = runInNewContext("gc") as () => void;
 
 const dir = mkdtempSync(join(tmpdir(), "pindle-bench-"));
-
-function* keyed(count: number, version = 0): Generator<[number, CodeData]> {
-  for (let i = 0; i < count; i++) yield [i, codeRecord(i, version)];
-}
 
 /** A fresh folder holding a box file of the given frames. */
 function boxFolder(name: string, frames: Iterable<[number, CodeData]>): { folder: string; bytes: number } {
