@@ -5,7 +5,8 @@ import { relayBodyCap } from "./relay_settings.ts";
 
 const host = process.env.HOST ?? "127.0.0.1";
 const port = Number(process.env.PORT ?? 4173);
-const root = fileURLToPath(new URL("../dist", import.meta.url));
+// PINDLE_DIST serves another build folder, so that several builds can be tried side by side.
+const root = process.env.PINDLE_DIST ?? fileURLToPath(new URL("../dist", import.meta.url));
 
 const server = createAppServer({ root, client: new NodeHttpClient({ maxBodyBytes: relayBodyCap() }) });
 server.listen(port, host, () => {
