@@ -75,7 +75,35 @@ export class DataBox<T = unknown> implements RecordHolder {
       return Promise.reject(e);
     }
     // No async wrapper of its own: a single put is the hottest path, and each layer costs a turn.
-    return this.write(storedFrame(key, value));
+    return this.write([storedFrame(key, value)]);
+  }
+
+  /**
+   * Stores many values as one batch: one append and one flush for all of them. Every key is checked before
+   * anything changes, and a failed append takes the whole batch back out of memory.
+   */
+  putAll(entries: Iterable<readonly [BoxKey, T | null]>): Promise<void> {
+    const frames: BoxFrame[] = [];
+    try {
+      this.checkOpen();
+      for (const [key, value] of entries) {
+        checkKey(key);
+        frames.push(storedFrame(key, value));
+      }
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    return this.write(frames);
+  }
+
+  /** Stores the values under the next integer keys, as one batch like `putAll`, and gives those keys. */
+  async addAll(values: readonly (T | null)[]): Promise<number[]> {
+    this.checkOpen();
+    const first = this.index.highestIntKey + 1;
+    const keys = values.map((_, i) => first + i);
+    // The keys are taken once the batch is in memory and stay taken if it fails, as with `add`.
+    await this.putAll(values.map((value, i) => [keys[i] as number, value] as const));
+    return keys;
   }
 
   /** Stores the value under the next integer key and gives that key. */
@@ -84,7 +112,7 @@ export class DataBox<T = unknown> implements RecordHolder {
     const key = this.index.highestIntKey + 1;
     checkKey(key);
     this.index.highestIntKey = key;
-    await this.write(storedFrame(key, value));
+    await this.write([storedFrame(key, value)]);
     return key;
   }
 
@@ -92,7 +120,7 @@ export class DataBox<T = unknown> implements RecordHolder {
     this.checkOpen();
     checkKey(key);
     if (this.index.get(key) === undefined) return;
-    await this.write(deletionFrame(key));
+    await this.write([deletionFrame(key)]);
   }
 
   /** Rewrites the file with the live frames only, if anything is stale. */
@@ -111,11 +139,11 @@ export class DataBox<T = unknown> implements RecordHolder {
     await this.file.close();
   }
 
-  private async write(frame: BoxFrame): Promise<void> {
-    const batch = this.index.begin([frame]);
+  private async write(frames: BoxFrame[]): Promise<void> {
+    const batch = this.index.begin(frames);
     if (batch === null) return;
     try {
-      await this.file.appendFrames([frame]);
+      await this.file.appendFrames(frames);
     } catch (e) {
       this.index.rollback(batch);
       throw e;

@@ -91,6 +91,7 @@ export class KeyIndex {
     const batch: PendingBatch = { added: [], replaced: new Map() };
     // A single frame (every put, add and remove) cannot touch its key twice.
     const touched = frames.length > 1 ? new Set<BoxKey>() : null;
+    const added = frames.length > 1 ? new Set<BoxKey>() : null;
     this.pending.push(batch);
     try {
       for (const frame of frames) {
@@ -102,7 +103,10 @@ export class KeyIndex {
           continue;
         }
         if (old !== undefined && !touched.has(key)) batch.replaced.set(key, old);
-        if (!frame.deleted && !batch.added.includes(key)) batch.added.push(key);
+        if (!frame.deleted && !added?.has(key)) {
+          batch.added.push(key);
+          added?.add(key);
+        }
         touched.add(key);
       }
     } catch (e) {
