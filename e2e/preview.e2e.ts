@@ -1,7 +1,7 @@
 import { fileURLToPath } from "node:url";
 import { test as base, expect, type Page } from "@playwright/test";
+import type { PreviewInfo } from "../src/functionality/preview_info.ts";
 import { pngBytes, startTestServer, type TestServer } from "../src/platform/node/test_server.ts";
-import type { PreviewInfo } from "../src/preview/preview_info.ts";
 import { buildAndServe } from "./harness_server.ts";
 
 interface Fixtures {

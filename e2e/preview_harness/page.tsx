@@ -3,12 +3,12 @@
 // switchOnFetched (give the view this other text as its first fetch ends, as a list that reuses a card would).
 import { StrictMode, useState } from "react";
 import { createRoot } from "react-dom/client";
+import type { PreviewInfo } from "../../src/functionality/preview_info.ts";
 import { WebHttpClient } from "../../src/platform/web/web_http_client.ts";
 import { WebImageMeasurer } from "../../src/platform/web/web_image_measurer.ts";
 import { entryHeader } from "../../src/preview/entry_text.ts";
 import { safeOpenAddress } from "../../src/preview/open_address.ts";
 import { fetchPreview } from "../../src/preview/preview_fetcher.ts";
-import type { PreviewInfo } from "../../src/preview/preview_info.ts";
 import { PreviewView } from "../../src/preview/preview_view.tsx";
 
 export interface Harness {

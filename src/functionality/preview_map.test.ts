@@ -4,8 +4,8 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PreviewDataModel, PreviewDataModelAdapter } from "../database/preview_data.ts";
 import { NodeFileSystem } from "../platform/node/node_file_system.ts";
-import type { PreviewInfo } from "../preview/preview_info.ts";
 import { BoxEngine } from "../storage/index.ts";
+import type { PreviewInfo } from "./preview_info.ts";
 import { PreviewMap } from "./preview_map.ts";
 
 let folder: string;

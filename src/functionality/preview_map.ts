@@ -1,7 +1,7 @@
 import { PreviewDataModel } from "../database/preview_data.ts";
-import type { PreviewInfo } from "../preview/preview_info.ts";
 import { ChangeAnnouncer } from "../shell/change_announcer.ts";
 import type { BoxEngine, DataBox } from "../storage/index.ts";
+import type { PreviewInfo } from "./preview_info.ts";
 
 /** The longest string key a box file can hold, in UTF-8 bytes. */
 const MAX_KEY_BYTES = 255;

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { emptyPreview } from "../functionality/preview_info.ts";
 import type { ImageMeasurer } from "../platform/image_measurer.ts";
 import { NodeHttpClient } from "../platform/node/node_http_client.ts";
 import { NodeImageMeasurer } from "../platform/node/node_image_measurer.ts";
@@ -9,7 +10,6 @@ import {
   type TestServer,
 } from "../platform/node/test_server.ts";
 import { fetchPreview, setPreviewPlatform } from "./preview_fetcher.ts";
-import { emptyPreview } from "./preview_info.ts";
 
 let server: TestServer;
 const http = new NodeHttpClient({ resolve: resolveTestHosts });

@@ -1,7 +1,7 @@
+import { emptyPreview, type PreviewImage, type PreviewInfo } from "../functionality/preview_info.ts";
 import type { HttpClient } from "../platform/http_client.ts";
 import type { ImageMeasurer } from "../platform/image_measurer.ts";
 import { readPageMeta } from "./page_meta.ts";
-import { emptyPreview, type PreviewImage, type PreviewInfo } from "./preview_info.ts";
 
 export interface PreviewPlatform {
   http: HttpClient;

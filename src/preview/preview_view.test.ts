@@ -3,7 +3,7 @@ import { parseDocument } from "htmlparser2";
 import { createElement } from "react";
 import { renderToStaticMarkup } from "react-dom/server";
 import { describe, expect, it } from "vitest";
-import type { PreviewInfo } from "./preview_info.ts";
+import type { PreviewInfo } from "../functionality/preview_info.ts";
 import { PreviewView } from "./preview_view.tsx";
 
 function render(storedPreview: PreviewInfo | null, text = "https://pages.test/a my page") {

@@ -1,8 +1,8 @@
 import { type CSSProperties, useEffect, useRef, useState } from "react";
+import type { PreviewImage, PreviewInfo } from "../functionality/preview_info.ts";
 import { entryFirstWord } from "./entry_text.ts";
 import { LinkHighlighter } from "./link_highlighter.tsx";
 import { fetchPreview } from "./preview_fetcher.ts";
-import type { PreviewImage, PreviewInfo } from "./preview_info.ts";
 import styles from "./preview_view.module.css";
 
 const REPORT_DELAY_MS = 300;
