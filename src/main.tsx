@@ -1,6 +1,7 @@
 import { Capacitor } from "@capacitor/core";
-import { useLayoutEffect } from "react";
+import { type ReactNode, useLayoutEffect } from "react";
 import { createRoot, type Root } from "react-dom/client";
+import { InnerPage } from "./components/inner_page.tsx";
 import { ToastBar } from "./components/show_toast.tsx";
 import { PreviewDataModel, PreviewDataModelAdapter } from "./database/preview_data.ts";
 import { CodeGen } from "./functionality/code_gen.ts";
@@ -9,6 +10,7 @@ import { HomePage } from "./home/home_page.tsx";
 import { type Platform, StartupProblem } from "./platform/platform.ts";
 import { setPreviewPlatform } from "./preview/preview_fetcher.ts";
 import { ModelProvider, ModelScope, useModel } from "./shell/model_scope.tsx";
+import { PageStackView, type Route } from "./shell/page_stack.tsx";
 import { PlatformContext } from "./shell/platform_context.ts";
 import { BoxEngine } from "./storage/index.ts";
 import { AppColors, cssColor, paletteProperties } from "./theme/app_colors.ts";
@@ -17,7 +19,7 @@ import "./theme/app_theme.css";
 
 const LOCK_HELD_MESSAGE = "Pindle is already open in another tab or window. Close it and reload this page.";
 
-/** The root of the interface: applies the palette in force to the whole document and opens the home screen. */
+/** The root of the interface: applies the palette in force to the whole document and holds the page stack, home first. */
 function MyApp() {
   const theme = useModel(AppColors);
   const { isDark } = theme;
@@ -38,10 +40,20 @@ function MyApp() {
   }, []);
   return (
     <>
-      <HomePage />
+      <PageStackView renderPage={screenFor} />
       <ToastBar />
     </>
   );
+}
+
+/** Which screen shows each route of the page stack. */
+function screenFor(route: Route): ReactNode {
+  switch (route.page) {
+    case "code":
+      return <InnerPage code={route.code} />;
+    default:
+      return <HomePage />;
+  }
 }
 
 async function pickPlatform(): Promise<Platform> {

@@ -1,5 +1,6 @@
 import { CodeGen } from "../functionality/code_gen.ts";
 import { useModel } from "../shell/model_scope.tsx";
+import { usePageStack } from "../shell/page_stack.tsx";
 import "./home_page.css";
 
 function countText(count: number): string {
@@ -21,14 +22,15 @@ function TopAccentBox({ count }: { count: number }) {
 
 function CodeRow({ store, code }: { store: CodeGen; code: number }) {
   const entries = store.getLinkListLength(code);
+  const stack = usePageStack();
   return (
     <li className="code-row">
       <span className="code-row-date">{store.getDateForCode(code)}</span>
       <span className="code-row-head">{store.getHeadForCode(code)}</span>
       <span className="code-row-code">#{code}</span>
-      <span className="code-row-count">
+      <button type="button" className="code-row-count" onClick={() => stack.push({ page: "code", code })}>
         {entries} {entries === 1 ? "Entry" : "Entries"}
-      </span>
+      </button>
     </li>
   );
 }

@@ -1,0 +1,343 @@
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
+import { flushSync } from "react-dom";
+import "./page_stack.css";
+
+export type Route =
+  { page: "home" } | { page: "code"; code: number } | { page: "settings" } | { page: "share"; text: string };
+
+/** "morph" grows the element tagged "fab_to_page" on the page below into the page that opens. */
+export type Transition = "ordinary" | "scale" | "morph";
+
+export interface PageStack {
+  push(route: Route, transition?: Transition): void;
+  pop(): void;
+  readonly depth: number;
+}
+
+export const SHARED_TAG = "fab_to_page";
+
+/** How long each transition's own motion runs; the morph's length is the browser's. */
+const DURATION_MS: Readonly<Record<Transition, number>> = { ordinary: 300, scale: 500, morph: 300 };
+
+// ---------------------------------------------------------------------------------------------------
+// Addresses
+
+export function routePath(route: Route): string {
+  switch (route.page) {
+    case "home":
+      return "/";
+    case "code":
+      return `/code/${route.code}`;
+    case "settings":
+      return "/settings";
+    case "share":
+      return `/?share=${encodeURIComponent(route.text)}`;
+  }
+}
+
+/** The route of an address; anything unknown is the home screen, so an old or mistyped link still opens the app. */
+export function parseRoute(pathname: string, search: string): Route {
+  const path = pathname.replace(/\/+$/, "") || "/";
+  if (path === "/") {
+    const shared = new URLSearchParams(search).get("share");
+    return shared === null ? { page: "home" } : { page: "share", text: shared };
+  }
+  if (path === "/settings") return { page: "settings" };
+  const code = /^\/code\/(\d{1,9})$/.exec(path);
+  if (code !== null) return { page: "code", code: Number(code[1]) };
+  return { page: "home" };
+}
+
+/** The pages an address stands for: home, with the addressed page above it unless it is home itself. */
+export function stackForRoute(route: Route): Route[] {
+  return route.page === "home" ? [route] : [{ page: "home" }, route];
+}
+
+// ---------------------------------------------------------------------------------------------------
+// History
+
+interface StoredPage {
+  path: string;
+  transition: Transition;
+}
+
+/** What each history entry carries: the whole stack as it was, so back, forward and reload rebuild it. */
+interface StackState {
+  pindleStack: StoredPage[];
+}
+
+function isTransition(value: unknown): value is Transition {
+  return value === "ordinary" || value === "scale" || value === "morph";
+}
+
+function storedStack(state: unknown): StoredPage[] | null {
+  if (typeof state !== "object" || state === null) return null;
+  const pages = (state as Partial<StackState>).pindleStack;
+  if (!Array.isArray(pages) || pages.length === 0) return null;
+  for (const page of pages) {
+    if (typeof page !== "object" || page === null) return null;
+    if (typeof page.path !== "string" || !isTransition(page.transition)) return null;
+  }
+  return pages;
+}
+
+function pathRoute(path: string): Route {
+  const url = new URL(path, "http://pindle.invalid");
+  return parseRoute(url.pathname, url.search);
+}
+
+function currentPath(): string {
+  return `${location.pathname}${location.search}`;
+}
+
+function pagesOf(route: Route): StoredPage[] {
+  return stackForRoute(route).map((r) => ({ path: routePath(r), transition: "ordinary" }));
+}
+
+function historyHoldsStack(): boolean {
+  const stored = storedStack(history.state);
+  return stored !== null && stored[stored.length - 1]?.path === currentPath();
+}
+
+/** The stack this history entry holds, or the one its address stands for when it holds none. */
+function initialPages(): StoredPage[] {
+  const stored = storedStack(history.state);
+  if (stored !== null && historyHoldsStack()) return stored;
+  return pagesOf(parseRoute(location.pathname, location.search));
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The stack
+
+interface Entry {
+  key: number;
+  route: Route;
+  path: string;
+  transition: Transition;
+}
+
+interface Layers {
+  entries: Entry[];
+  /** Key of the page that is still moving in, and with which motion. */
+  entering: { key: number; transition: Transition } | null;
+  /** Pages on their way out, drawn above the stack until their motion ends. */
+  leaving: Entry[];
+}
+
+const StackContext = createContext<PageStack | null>(null);
+const TopContext = createContext(true);
+
+export function usePageStack(): PageStack {
+  const stack = useContext(StackContext);
+  if (stack === null) throw new Error("No page stack above this component.");
+  return stack;
+}
+
+/** Whether the calling component's page is the top one (pages beneath stay mounted but are covered). */
+export function useIsTopPage(): boolean {
+  return useContext(TopContext);
+}
+
+/**
+ * Marks an element as the shared element of the page-to-page morph. Only the top page's element takes
+ * part, since the morph needs exactly one element with the tag on each side.
+ */
+export function sharedElement(tag: typeof SHARED_TAG = SHARED_TAG): { "data-shared-element": string } {
+  return { "data-shared-element": tag };
+}
+
+function canMorph(): boolean {
+  return (
+    typeof document.startViewTransition === "function" &&
+    !matchMedia("(prefers-reduced-motion: reduce)").matches
+  );
+}
+
+/**
+ * The app's one stack of pages. Every page stays mounted while pages lie above it, so it keeps its state;
+ * each history entry holds the whole stack, so the browser's and the phone's back action pop the top page
+ * and a reload shows the same pages again.
+ */
+export function PageStackView({ renderPage }: { renderPage: (route: Route) => ReactNode }) {
+  const nextKey = useRef(0);
+  const makeEntry = useCallback((path: string, transition: Transition): Entry => {
+    return { key: nextKey.current++, route: pathRoute(path), path, transition };
+  }, []);
+
+  const [layers, setLayers] = useState<Layers>(() => {
+    const pages = initialPages();
+    return { entries: pages.map((p) => makeEntry(p.path, p.transition)), entering: null, leaving: [] };
+  });
+  useLayoutEffect(() => {
+    if (historyHoldsStack()) return;
+    // An address opened directly: give it the home page beneath, in history too, so back reaches home.
+    const pages = initialPages();
+    history.replaceState({ pindleStack: pages.slice(0, 1) } satisfies StackState, "", `/${location.hash}`);
+    for (let depth = 2; depth <= pages.length; depth++) {
+      const top = pages[depth - 1] as StoredPage;
+      history.pushState({ pindleStack: pages.slice(0, depth) } satisfies StackState, "", top.path);
+    }
+  }, []);
+  const layersRef = useRef(layers);
+  layersRef.current = layers;
+
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  useEffect(() => {
+    const pending = timers.current;
+    return () => {
+      for (const timer of pending) clearTimeout(timer);
+    };
+  }, []);
+  const later = useCallback((ms: number, run: () => void) => {
+    const timer = setTimeout(() => {
+      timers.current.delete(timer);
+      run();
+    }, ms);
+    timers.current.add(timer);
+  }, []);
+
+  /** Moves to `next`, pushing or popping with the motion of the page that opens or closes. */
+  const moveTo = useCallback(
+    (next: Entry[]) => {
+      const current = layersRef.current.entries;
+      let shared = 0;
+      while (
+        shared < current.length &&
+        shared < next.length &&
+        current[shared]?.path === next[shared]?.path
+      ) {
+        shared++;
+      }
+      const kept = current.slice(0, shared);
+      const added = next.slice(shared);
+      const removed = current.slice(shared);
+      const entries = [...kept, ...added];
+      const opening = added[added.length - 1];
+      const closing = removed[removed.length - 1];
+      const transition = opening?.transition ?? closing?.transition ?? "ordinary";
+
+      if (transition === "morph" && canMorph()) {
+        document.startViewTransition(() => {
+          flushSync(() => setLayers((prev) => ({ ...prev, entries, entering: null })));
+        });
+        return;
+      }
+      const motion: Transition = transition === "morph" ? "ordinary" : transition;
+      const leaving: Entry[] =
+        opening === undefined && closing !== undefined ? [{ ...closing, transition: motion }] : [];
+      setLayers((prev) => ({
+        entries,
+        entering: opening === undefined ? null : { key: opening.key, transition: motion },
+        leaving: [...prev.leaving, ...leaving],
+      }));
+      later(DURATION_MS[motion], () => {
+        setLayers((prev) => ({
+          entries: prev.entries,
+          entering: prev.entering?.key === opening?.key ? null : prev.entering,
+          leaving: prev.leaving.filter((entry) => !leaving.includes(entry)),
+        }));
+      });
+    },
+    [later],
+  );
+
+  useEffect(() => {
+    const onPop = (event: PopStateEvent) => {
+      const stored = storedStack(event.state);
+      const pages = stored ?? pagesOf(parseRoute(location.pathname, location.search));
+      const current = layersRef.current.entries;
+      // Pages still on the stack keep their entry (and so stay mounted); only new ones are made.
+      const next = pages.map((page, i) => {
+        const existing = current[i];
+        return existing !== undefined && existing.path === page.path
+          ? existing
+          : makeEntry(page.path, page.transition);
+      });
+      moveTo(next);
+    };
+    window.addEventListener("popstate", onPop);
+    return () => window.removeEventListener("popstate", onPop);
+  }, [makeEntry, moveTo]);
+
+  const stack = useMemo<PageStack>(
+    () => ({
+      push(route, transition = "ordinary") {
+        const entry = makeEntry(routePath(route), transition);
+        const next = [...layersRef.current.entries, entry];
+        history.pushState(
+          { pindleStack: next.map((e) => ({ path: e.path, transition: e.transition })) } satisfies StackState,
+          "",
+          entry.path,
+        );
+        moveTo(next);
+      },
+      pop() {
+        // History does the popping, so the browser's back and ours are one path.
+        if (layersRef.current.entries.length > 1) history.back();
+      },
+      get depth() {
+        return layersRef.current.entries.length;
+      },
+    }),
+    [makeEntry, moveTo],
+  );
+
+  const { entries, entering, leaving } = layers;
+  const topIndex = entries.length - 1;
+  return (
+    <StackContext.Provider value={stack}>
+      <div className="page-stack">
+        {[...entries, ...leaving].map((entry, i) => {
+          // One list for staying and leaving pages, so a page that starts to leave is not mounted afresh.
+          if (i > topIndex) {
+            return (
+              <PageLayer key={entry.key} top={false} covered={false} motion={entry.transition} leaving>
+                {renderPage(entry.route)}
+              </PageLayer>
+            );
+          }
+          const top = i === topIndex;
+          // A covered page is hidden only once the page over it has finished moving in.
+          const covered = i < topIndex && !(i === topIndex - 1 && entering !== null);
+          const motion = entering?.key === entry.key ? entering.transition : null;
+          return (
+            <PageLayer key={entry.key} top={top} covered={covered} motion={motion} leaving={false}>
+              {renderPage(entry.route)}
+            </PageLayer>
+          );
+        })}
+      </div>
+    </StackContext.Provider>
+  );
+}
+
+function PageLayer(props: {
+  top: boolean;
+  covered: boolean;
+  motion: Transition | null;
+  leaving: boolean;
+  children: ReactNode;
+}) {
+  const { top, covered, motion, leaving } = props;
+  const className = [
+    "page-layer",
+    top ? "page-top" : "",
+    covered ? "page-covered" : "",
+    motion === null ? "" : `page-${leaving ? "exit" : "enter"}-${motion}`,
+  ].join(" ");
+  return (
+    <div className={className} inert={!top} aria-hidden={top ? undefined : true}>
+      <TopContext.Provider value={top}>{props.children}</TopContext.Provider>
+    </div>
+  );
+}
