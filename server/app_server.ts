@@ -1,10 +1,11 @@
 import { createServer, type Server } from "node:http";
 import type { HttpClient } from "../src/platform/http_client.ts";
 import { previewRelay } from "./preview_relay.ts";
+import type { RelayClients } from "./relay_settings.ts";
 import { staticFiles } from "./static_files.ts";
 
 /** The built app from `root`, with the preview relay beside it on the same origin. */
-export function createAppServer(options: { root: string; client: HttpClient }): Server {
+export function createAppServer(options: { root: string; client: HttpClient | RelayClients }): Server {
   const relay = previewRelay(options.client);
   const serveStatic = staticFiles(options.root);
   return createServer((req, res) => {

@@ -3,10 +3,13 @@ import { createServer, request, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { NodeHttpClient } from "../src/platform/node/node_http_client.ts";
 import { WebHttpClient } from "../src/platform/web/web_http_client.ts";
+import { isPublicAddress } from "./address_policy.ts";
 import { createAppServer } from "./app_server.ts";
+import { RELAYED_AT_ONCE } from "./preview_relay.ts";
+import { relayClients } from "./relay_settings.ts";
 
 const CAP = 1000;
 // Not valid UTF-8: the relay must pass bytes through untouched.
@@ -137,5 +140,138 @@ describe("the preview relay", () => {
   it("still serves the app's files beside it", async () => {
     const answer = await fetch(`http://127.0.0.1:${appPort}/`);
     expect(await answer.text()).toBe("<title>app</title>");
+  });
+});
+
+describe("the relay of a server bound beyond loopback", () => {
+  // 127.0.0.2 stands in for a public web server; 127.0.0.1 is a service that listens on loopback only.
+  const PUBLIC = "127.0.0.2";
+  let internal: Server;
+  let outside: Server;
+  let open: Server;
+  let internalPort: number;
+  let outsidePort: number;
+  let openPort: number;
+  let internalHits = 0;
+  let inFlight = 0;
+  let mostInFlight = 0;
+  let rebindAnswers = 0;
+
+  beforeAll(async () => {
+    internal = createServer((_, res) => {
+      internalHits++;
+      res.end("secret");
+    });
+    internalPort = await listen(internal);
+    outside = createServer((req, res) => {
+      const to = (location: string) => res.writeHead(302, { location }).end();
+      if (req.url === "/to-loopback") to(`http://127.0.0.1:${internalPort}/`);
+      else if (req.url === "/to-localhost") to(`http://localhost:${internalPort}/`);
+      else if (req.url === "/to-mapped") to(`http://[::ffff:127.0.0.1]:${internalPort}/`);
+      else if (req.url === "/slow") {
+        inFlight++;
+        mostInFlight = Math.max(mostInFlight, inFlight);
+        setTimeout(() => {
+          inFlight--;
+          res.end("slow");
+        }, 30);
+      } else res.end("public");
+    });
+    outsidePort = await new Promise((resolve) =>
+      outside.listen(0, PUBLIC, () => resolve((outside.address() as AddressInfo).port)),
+    );
+    const client = relayClients({
+      maxBodyBytes: CAP,
+      isPublic: (address) => address === PUBLIC || isPublicAddress(address),
+      resolve: (host) => {
+        if (host === "public.test") return PUBLIC;
+        // A name that answers a check with a public address and a second lookup with loopback.
+        if (host === "rebind.test") return rebindAnswers++ === 0 ? PUBLIC : "127.0.0.1";
+        return undefined;
+      },
+    });
+    open = createAppServer({ root, client });
+    openPort = await new Promise((resolve) =>
+      open.listen(0, "0.0.0.0", () => resolve((open.address() as AddressInfo).port)),
+    );
+  });
+
+  afterAll(async () => {
+    await Promise.all([close(internal), close(outside), close(open)]);
+  });
+
+  beforeEach(() => {
+    internalHits = 0;
+  });
+
+  function relayed(url: string) {
+    const origin = `http://127.0.0.1:${openPort}`;
+    return new WebHttpClient({
+      endpoint: `${origin}/relay/get`,
+      fetch: (input, init) =>
+        fetch(input, { ...init, headers: { ...init?.headers, origin, "sec-fetch-site": "same-origin" } }),
+    }).get({ url, maxRedirects: 5, timeLimitMs: 5000 });
+  }
+
+  it("fetches public addresses", async () => {
+    const answer = await relayed(`http://public.test:${outsidePort}/`);
+    expect(new TextDecoder().decode(answer.body)).toBe("public");
+  });
+
+  it.each([
+    ["a loopback address", () => `http://127.0.0.1:${internalPort}/`],
+    ["a name of loopback", () => `http://localhost:${internalPort}/`],
+    ["a v4-mapped loopback address", () => `http://[::ffff:127.0.0.1]:${internalPort}/`],
+    ["a redirect to a loopback address", () => `http://public.test:${outsidePort}/to-loopback`],
+    ["a redirect to a name of loopback", () => `http://public.test:${outsidePort}/to-localhost`],
+    ["a redirect to a v4-mapped address", () => `http://public.test:${outsidePort}/to-mapped`],
+  ])("refuses %s", async (_, url) => {
+    await expect(relayed(url())).rejects.toThrow(/may not reach/);
+    expect(internalHits).toBe(0);
+  });
+
+  it("connects to the address it checked, not to a later answer for the same name", async () => {
+    rebindAnswers = 0;
+    const answer = await relayed(`http://rebind.test:${outsidePort}/`);
+    expect(new TextDecoder().decode(answer.body)).toBe("public");
+    expect(internalHits).toBe(0);
+  });
+
+  it("keeps a limit past the timer range instead of firing at once", async () => {
+    const own = `http://127.0.0.1:${openPort}`;
+    const answer = await fetch(`${own}/relay/get`, {
+      method: "POST",
+      headers: { origin: own },
+      body: JSON.stringify({
+        url: `http://public.test:${outsidePort}/slow`,
+        maxRedirects: 0,
+        timeLimitMs: 2 ** 40,
+      }),
+    });
+    expect(await answer.text()).toBe("slow");
+  });
+
+  it(`runs at most ${RELAYED_AT_ONCE} fetches at once and queues the rest`, async () => {
+    mostInFlight = 0;
+    const answers = await Promise.all(
+      Array.from({ length: RELAYED_AT_ONCE * 3 }, () => relayed(`http://public.test:${outsidePort}/slow`)),
+    );
+    expect(answers).toHaveLength(RELAYED_AT_ONCE * 3);
+    expect(mostInFlight).toBe(RELAYED_AT_ONCE);
+  });
+
+  it("relays nothing when it was given only a loopback server's client", async () => {
+    const bare = createAppServer({ root, client: new NodeHttpClient({ maxBodyBytes: CAP }) });
+    const port = await new Promise<number>((resolve) =>
+      bare.listen(0, "0.0.0.0", () => resolve((bare.address() as AddressInfo).port)),
+    );
+    const own = `127.0.0.1:${port}`;
+    const answer = await fetch(`http://${own}/relay/get`, {
+      method: "POST",
+      headers: { origin: `http://${own}` },
+      body: JSON.stringify({ url: `http://public.test:${outsidePort}/`, maxRedirects: 5, timeLimitMs: 5000 }),
+    });
+    expect(answer.status).toBe(403);
+    await close(bare);
   });
 });

@@ -1,18 +1,31 @@
-import type { IncomingMessage, ServerResponse } from "node:http";
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import { isIP } from "node:net";
 import type { HttpClient, HttpRequest } from "../src/platform/http_client.ts";
 import { RELAY_HEADERS, RELAY_PATH } from "../src/platform/web/relay_protocol.ts";
+import { isLoopbackAddress } from "./address_policy.ts";
+import { FetchQueue, QueueFullError } from "./fetch_queue.ts";
+import type { RelayClients } from "./relay_settings.ts";
 
 // A relay request is a few hundred bytes of JSON; anything far larger is not from the app.
 const MAX_REQUEST_BYTES = 64 * 1024;
+/** The longest a relayed fetch may take; the app asks for 10 s. */
+export const MAX_TIME_LIMIT_MS = 60_000;
+/**
+ * Fetches under way at once, each holding up to a body cap in memory; the rest wait their turn, so that
+ * a burst of requests neither fills the memory nor starves the serving of the app's own files.
+ */
+export const RELAYED_AT_ONCE = 8;
+const MAX_WAITING = 256;
 
 /**
  * Handles relay requests and returns true; returns false for every other path so the caller can serve
  * it. Only the app's own pages may use the relay: a page of another site, or one reached through a
  * foreign host name (DNS rebinding), would otherwise get a fetcher that reads any address the machine
- * can reach.
+ * can reach. A server bound beyond loopback fetches only public addresses (see `RelayClients`); given a
+ * single client, it relays nothing there.
  */
-export function previewRelay(client: HttpClient) {
+export function previewRelay(clients: HttpClient | RelayClients) {
+  const queue = new FetchQueue(RELAYED_AT_ONCE, MAX_WAITING);
   return async (req: IncomingMessage, res: ServerResponse): Promise<boolean> => {
     const path = (req.url ?? "").split("?", 1)[0];
     if (path !== RELAY_PATH) return false;
@@ -33,8 +46,26 @@ export function previewRelay(client: HttpClient) {
       refuse(res, 400, error instanceof Error ? error.message : "Bad request.");
       return true;
     }
+    const client = boundBeyondLoopback(req)
+      ? "beyondLoopback" in clients
+        ? clients.beyondLoopback
+        : null
+      : "local" in clients
+        ? clients.local
+        : clients;
+    if (client === null) {
+      refuse(res, 403, "This server is reachable beyond loopback and has no relay for that.");
+      return true;
+    }
+    let gone = false;
+    res.on("close", () => {
+      gone = true;
+    });
     try {
-      const answer = await client.get(request);
+      const answer = await queue.run(
+        () => client.get(request),
+        () => gone,
+      );
       res.writeHead(200, {
         "content-type": "application/octet-stream",
         "content-length": answer.body.byteLength,
@@ -44,12 +75,33 @@ export function previewRelay(client: HttpClient) {
       });
       res.end(answer.body);
     } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
+      if (error instanceof QueueFullError) {
+        res.writeHead(503, { "content-type": "application/json", "retry-after": "1" });
+        res.end(JSON.stringify({ error: error.message }));
+        return true;
+      }
       res.writeHead(502, { "content-type": "application/json" });
-      res.end(JSON.stringify({ error: message || "The fetch failed." }));
+      res.end(JSON.stringify({ error: describe(error) || "The fetch failed." }));
     }
     return true;
   };
+}
+
+/** The message with its causes: undici wraps a refused connection in a bare "fetch failed". */
+function describe(error: unknown): string {
+  const parts: string[] = [];
+  for (let cause = error; cause !== undefined && parts.length < 4; ) {
+    const message = cause instanceof Error ? cause.message : String(cause);
+    if (message && !parts.includes(message)) parts.push(message);
+    cause = cause instanceof Error ? cause.cause : undefined;
+  }
+  return parts.join(": ");
+}
+
+/** Whether the listening socket accepts connections from beyond this machine (or cannot be told). */
+function boundBeyondLoopback(req: IncomingMessage): boolean {
+  const bound = (req.socket as { server?: Server }).server?.address();
+  return typeof bound !== "object" || bound === null || !isLoopbackAddress(bound.address);
 }
 
 function refuse(res: ServerResponse, status: number, message: string): void {
@@ -116,7 +168,8 @@ function parseRequest(text: string): HttpRequest {
   if (protocol !== "http:" && protocol !== "https:") throw new Error("Only http and https addresses.");
   if (!isCount(maxRedirects)) throw new Error("maxRedirects must be a whole number.");
   if (!isCount(timeLimitMs) || timeLimitMs === 0) throw new Error("timeLimitMs must be a positive number.");
-  const request: HttpRequest = { url, maxRedirects, timeLimitMs };
+  // Timers fire at once past 2^31 ms; no page is worth more than a minute anyway.
+  const request: HttpRequest = { url, maxRedirects, timeLimitMs: Math.min(timeLimitMs, MAX_TIME_LIMIT_MS) };
   if (headers !== undefined) {
     if (typeof headers !== "object" || headers === null || Array.isArray(headers))
       throw new Error("headers must be an object.");

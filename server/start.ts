@@ -1,14 +1,13 @@
 import { fileURLToPath } from "node:url";
-import { NodeHttpClient } from "../src/platform/node/node_http_client.ts";
 import { createAppServer } from "./app_server.ts";
-import { relayBodyCap } from "./relay_settings.ts";
+import { relayClients } from "./relay_settings.ts";
 
 const host = process.env.HOST ?? "127.0.0.1";
 const port = Number(process.env.PORT ?? 4173);
 // PINDLE_DIST serves another build folder, so that several builds can be tried side by side.
 const root = process.env.PINDLE_DIST ?? fileURLToPath(new URL("../dist", import.meta.url));
 
-const server = createAppServer({ root, client: new NodeHttpClient({ maxBodyBytes: relayBodyCap() }) });
+const server = createAppServer({ root, client: relayClients() });
 server.listen(port, host, () => {
   const shown = host.includes(":") ? `[${host}]` : host;
   console.log(`Pindle is running at http://${shown}:${port}/`);

@@ -1,13 +1,12 @@
 import type { Plugin } from "vite";
 import type { HttpClient } from "../src/platform/http_client.ts";
-import { NodeHttpClient } from "../src/platform/node/node_http_client.ts";
 import { RELAY_PATH } from "../src/platform/web/relay_protocol.ts";
 import { previewRelay } from "./preview_relay.ts";
-import { relayBodyCap } from "./relay_settings.ts";
+import { type RelayClients, relayClients } from "./relay_settings.ts";
 
 /** Mounts the preview relay in Vite's dev and preview servers, so previews work there as under `npm start`. */
-export function previewRelayPlugin(client?: HttpClient): Plugin {
-  const relay = previewRelay(client ?? new NodeHttpClient({ maxBodyBytes: relayBodyCap() }));
+export function previewRelayPlugin(client?: HttpClient | RelayClients): Plugin {
+  const relay = previewRelay(client ?? relayClients());
   const mount = (server: { middlewares: { use: (handler: Middleware) => void } }) => {
     server.middlewares.use((req, res, next) => {
       // Vite's own CORS headers would invite other local pages to read relayed answers.

@@ -1,5 +1,5 @@
 import { lookup as dnsLookup, type LookupAddress, type LookupAllOptions } from "node:dns";
-import { isIPv6 } from "node:net";
+import { isIP, isIPv6 } from "node:net";
 import { Agent } from "undici";
 
 export interface NodeNetSettings {
@@ -8,6 +8,12 @@ export interface NodeNetSettings {
    * `pages.test` reach a local server while the request keeps its own host.
    */
   resolve?: (host: string) => string | undefined;
+  /**
+   * Whether a connection may go to this IP address. It is asked of the very addresses connected to, after
+   * name resolution, on every connection a request makes (redirects included), so a name cannot be
+   * checked on one answer and connected on another.
+   */
+  allowAddress?: (address: string) => boolean;
 }
 
 type LookupCallback = (
@@ -20,18 +26,42 @@ type LookupCallback = (
 const NO_IDLE_LIMITS = { headersTimeout: 0, bodyTimeout: 0 };
 
 /** A connection pool of its own, so every request can be closed with everything it opened. */
-export function makeAgent({ resolve }: NodeNetSettings): Agent {
-  if (resolve === undefined) return new Agent(NO_IDLE_LIMITS);
+export function makeAgent({ resolve, allowAddress }: NodeNetSettings): Agent {
+  if (resolve === undefined && allowAddress === undefined) return new Agent(NO_IDLE_LIMITS);
   const lookup = (host: string, options: LookupAllOptions, callback: LookupCallback): void => {
-    const address = resolve(host);
-    if (address === undefined) {
-      dnsLookup(host, options, callback);
-      return;
-    }
-    const family = isIPv6(address) ? 6 : 4;
-    // Node asks for every address when it races address families.
-    if (options.all) callback(null, [{ address, family }]);
-    else callback(null, address, family);
+    const answer = (error: NodeJS.ErrnoException | null, found: LookupAddress[]) => {
+      if (error) return callback(error, []);
+      const allowed = allowAddress ? found.filter((entry) => allowAddress(entry.address)) : found;
+      const first = allowed[0];
+      if (first === undefined) {
+        const listed = found.map((entry) => entry.address).join(", ");
+        return callback(
+          notAllowed(`${host} leads only to addresses this client may not reach (${listed}).`),
+          [],
+        );
+      }
+      // Node asks for every address when it races address families.
+      if (options.all) callback(null, allowed);
+      else callback(null, first.address, first.family);
+    };
+    const address = resolve?.(host);
+    if (address !== undefined) answer(null, [{ address, family: isIPv6(address) ? 6 : 4 }]);
+    else dnsLookup(host, { ...options, all: true }, answer);
   };
   return new Agent({ ...NO_IDLE_LIMITS, connect: { lookup } as object });
+}
+
+/**
+ * Connections to a literal address skip name resolution, and with it the agent's check; this is the same
+ * check for them, made before each request.
+ */
+export function checkLiteralHost(url: URL, { allowAddress }: NodeNetSettings): void {
+  const host = url.hostname.startsWith("[") ? url.hostname.slice(1, -1) : url.hostname;
+  if (allowAddress && isIP(host) !== 0 && !allowAddress(host)) {
+    throw notAllowed(`This client may not reach ${host}.`);
+  }
+}
+
+function notAllowed(message: string): NodeJS.ErrnoException {
+  return Object.assign(new Error(message), { code: "EADDRNOTALLOWED" });
 }

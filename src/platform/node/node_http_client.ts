@@ -1,6 +1,6 @@
 import { type Agent, fetch, type Response } from "undici";
 import type { HttpClient, HttpRequest, HttpResponse } from "../http_client.ts";
-import { makeAgent, type NodeNetSettings } from "./node_agent.ts";
+import { checkLiteralHost, makeAgent, type NodeNetSettings } from "./node_agent.ts";
 
 export interface NodeHttpClientSettings extends NodeNetSettings {
   /** Largest body accepted; a longer one fails the get like a network error. Default 10 MB. */
@@ -15,7 +15,7 @@ export class NodeHttpClient implements HttpClient {
   private readonly maxBodyBytes: number;
 
   constructor(settings: NodeHttpClientSettings = {}) {
-    this.settings = { resolve: settings.resolve };
+    this.settings = { resolve: settings.resolve, allowAddress: settings.allowAddress };
     this.maxBodyBytes = settings.maxBodyBytes ?? 10 * 1024 * 1024;
   }
 
@@ -40,6 +40,7 @@ export class NodeHttpClient implements HttpClient {
       if (url.protocol !== "http:" && url.protocol !== "https:") {
         throw new TypeError(`Cannot fetch a ${url.protocol} address.`);
       }
+      checkLiteralHost(url, this.settings);
       const response = await fetch(url, {
         headers: request.headers,
         redirect: "manual",
