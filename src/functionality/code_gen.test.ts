@@ -5,6 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CodeData } from "../database/code_data.ts";
 import { NodeFileSystem } from "../platform/node/node_file_system.ts";
 import { BoxEngine } from "../storage/index.ts";
+import { FaultFileSystem, InjectedFault } from "../storage/testing/fault_file_system.ts";
+import { MemoryFileSystem } from "../storage/testing/memory_file_system.ts";
 import { CodeGen, dateText } from "./code_gen.ts";
 
 let folder: string;
@@ -185,8 +187,15 @@ describe("CodeGen", () => {
 describe("generateCode in a crowded store", () => {
   /** A store over an in-memory stand-in box holding the given numbers, to reach a full range cheaply. */
   async function storeWith(codes: number[]) {
-    const values = codes.map((code) => ({ code }) as CodeData);
-    const box = { values: () => values, add: vi.fn(async (record: CodeData) => void values.push(record)) };
+    const values = codes.map((code) => ({ code, links: [] as string[] }) as CodeData);
+    const box = {
+      keys: () => values.map((_, key) => key),
+      get: (key: number) => values[key],
+      values: () => values,
+      add: vi.fn(async (record: CodeData) => {
+        record.key = values.push(record) - 1;
+      }),
+    };
     const engine = { register: () => {}, open: async () => box } as unknown as BoxEngine;
     const store = new CodeGen(engine);
     await store.initialised;
@@ -206,6 +215,108 @@ describe("generateCode in a crowded store", () => {
     const { store, box } = await storeWith(everyCode);
     await expect(store.generateCode()).rejects.toThrow("Every code number from 100000 to 999999 is in use.");
     expect(box.add).not.toHaveBeenCalled();
+  });
+});
+
+/** Everything the screens can read of the store, to compare it before and after and with the file. */
+function contentOf(store: CodeGen) {
+  return store.codeList.map((code) => ({
+    code,
+    links: [...store.getLinksForCode(code)],
+    head: store.getHeadForCode(code),
+    like: store.getLikeForCode(code),
+    date: store.getDateForCode(code),
+  }));
+}
+
+describe("a write that fails", () => {
+  /** A ready store over a file system that fails on request, with one code of two entries. */
+  async function faultyStore() {
+    const disk = new MemoryFileSystem();
+    const faults = new FaultFileSystem(disk);
+    const engine = new BoxEngine(faults);
+    engine.init("/docs");
+    const store = new CodeGen(engine);
+    await store.initialised;
+    await store.generateCode();
+    const code = store.codeList[0] as number;
+    await store.addLink(code, "a");
+    await store.addLink(code, "b");
+    await store.addHead(code, "Reading");
+    const announced = vi.fn();
+    store.addListener(announced);
+    /** What a fresh start reads from the file. */
+    const stored = async () => {
+      faults.stopFailing();
+      await engine.lookup("codeData").close();
+      const again = new BoxEngine(disk);
+      again.init("/docs");
+      const reopened = new CodeGen(again);
+      await reopened.initialised;
+      const content = contentOf(reopened);
+      await again.lookup("codeData").close();
+      return content;
+    };
+    return { store, code, faults, disk, announced, stored };
+  }
+
+  it.each([
+    ["addLink", (s: CodeGen, c: number) => s.addLink(c, "c")],
+    ["editLink", (s: CodeGen, c: number) => s.editLink(c, 0, "x")],
+    ["deleteLink", (s: CodeGen, c: number) => s.deleteLink(c, 0)],
+    ["addHead", (s: CodeGen, c: number) => s.addHead(c, "Other")],
+    ["toggleLike", (s: CodeGen, c: number) => s.toggleLike(c)],
+    ["generateCode", (s: CodeGen) => s.generateCode()],
+    ["clearList", (s: CodeGen, c: number) => s.clearList(c)],
+  ])("in %s puts the code back as stored, announces, then rejects", async (_, change) => {
+    const { store, code, faults, announced, stored } = await faultyStore();
+    const before = contentOf(store);
+    const held = store.getLinksForCode(code);
+    faults.failAt("write", 1);
+    const outcome = change(store, code);
+    // Until the write has failed the change shows, as with any change.
+    expect(contentOf(store)).not.toEqual(before);
+    await expect(outcome).rejects.toBeInstanceOf(InjectedFault);
+    expect(announced).toHaveBeenCalledOnce();
+    expect(contentOf(store)).toEqual(before);
+    expect(held).toEqual(["a", "b"]);
+    // The store goes on working with the record it put back.
+    await store.toggleLike(code);
+    const shown = contentOf(store);
+    expect(await stored()).toEqual(shown);
+  });
+
+  it("puts back a code whose first change after it was made, or after a new start, fails", async () => {
+    const { store, code, faults, disk, stored } = await faultyStore();
+    await store.generateCode();
+    const fresh = store.codeList[1] as number;
+    faults.failAt("write", 1);
+    await expect(store.toggleLike(fresh)).rejects.toBeInstanceOf(InjectedFault);
+    expect(store.getLikeForCode(fresh)).toBe(false);
+    await stored();
+
+    const again = new FaultFileSystem(disk);
+    const engine = new BoxEngine(again);
+    engine.init("/docs");
+    const loaded = new CodeGen(engine);
+    await loaded.initialised;
+    again.failAt("write", 1);
+    await expect(loaded.addLink(code, "c")).rejects.toBeInstanceOf(InjectedFault);
+    expect(loaded.getLinksForCode(code)).toEqual(["a", "b"]);
+    await engine.lookup("codeData").close();
+  });
+
+  it("leaves what the file holds on screen when writes of one code overlap and one of them fails", async () => {
+    for (const failing of [1, 2]) {
+      const { store, code, faults, stored } = await faultyStore();
+      faults.failAt("write", failing);
+      const outcomes = await Promise.allSettled([store.toggleLike(code), store.addHead(code, "Renamed")]);
+      expect(outcomes.map((o) => o.status)).toEqual(
+        failing === 1 ? ["rejected", "fulfilled"] : ["fulfilled", "rejected"],
+      );
+      const shown = contentOf(store);
+      expect(await stored()).toEqual(shown);
+    }
   });
 });
 

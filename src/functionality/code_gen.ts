@@ -1,6 +1,6 @@
-import { CodeData, CodeDataAdapter } from "../database/code_data.ts";
+import { CodeData, CodeDataAdapter, type CodeDataFields } from "../database/code_data.ts";
 import { ChangeAnnouncer } from "../shell/change_announcer.ts";
-import type { BoxEngine, DataBox } from "../storage/index.ts";
+import type { BoxEngine, BoxKey, DataBox } from "../storage/index.ts";
 
 export const LOWEST_CODE = 100000;
 export const HIGHEST_CODE = 999999;
@@ -43,12 +43,47 @@ export function dateText(time: Date): string {
   return `${date} ${clock}.${String(time.getMilliseconds()).padStart(3, "0")}`;
 }
 
+/** A detached copy of a code, its entry list included, for the box to hold as written. */
+function storedCopy(record: CodeDataFields): CodeData {
+  return new CodeData({
+    code: record.code,
+    links: record.links.slice(),
+    date: record.date,
+    like: record.like,
+    head: record.head,
+  });
+}
+
+/** Gives `live` the fields of `stored`, keeping its entry list object, which readers may hold. */
+function putBack(live: CodeData, stored: CodeDataFields): void {
+  live.links.length = 0;
+  for (const text of stored.links) live.links.push(text);
+  live.date = stored.date;
+  live.like = stored.like;
+  live.head = stored.head;
+}
+
 /**
  * The code store: every read and change of codes and their entries goes through here, and it is the only
- * writer of "codeData". Codes are found by their number with a scan in store (creation) order.
+ * writer of "codeData".
+ *
+ * The records the screens read are live objects, changed in place at the moment of a call. Each write
+ * hands the box a copy made at its call, so it carries exactly the state of that call; when one fails, the
+ * box's key index (which falls back to the copy still in the file, or to the copy of a later write under
+ * way) says what the record has to go back to. Until its first change a record is the very object the box
+ * loaded, which costs nothing at open; its state before that change is kept aside in case the change fails.
+ * Codes are found by number through an index kept in step with the box, so a lookup costs the same at any
+ * number of codes.
  */
 export class CodeGen extends ChangeAnnouncer {
   private _codeBox: DataBox<CodeData> | null = null;
+  /** Live record of every box key. */
+  private readonly _live = new Map<BoxKey, CodeData>();
+  /** Box key of every code number: the lowest key, when a damaged or merged box holds a number twice. */
+  private readonly _keyOf = new Map<number, BoxKey>();
+  private _hasDuplicates = false;
+  /** A record's fields as loaded, for a record that is still the box's own object while it changes. */
+  private readonly _asLoaded = new WeakMap<CodeData, CodeDataFields>();
   isReady = false;
   /** Settles when the box is open; rejects when it cannot be opened, and the store then stays unready. */
   readonly initialised: Promise<void>;
@@ -60,7 +95,12 @@ export class CodeGen extends ChangeAnnouncer {
 
   private async init(): Promise<void> {
     this._engine.register(new CodeDataAdapter());
-    this._codeBox = await this._engine.open("codeData", CodeData);
+    const box = await this._engine.open("codeData", CodeData);
+    for (const key of box.keys()) {
+      const stored = box.get(key);
+      if (stored) this._track(key, stored);
+    }
+    this._codeBox = box;
     this.isReady = true;
     this.announce();
   }
@@ -71,73 +111,78 @@ export class CodeGen extends ChangeAnnouncer {
    */
   async generateCode(): Promise<void> {
     const box = this._box();
-    const taken = new Set<number>();
-    for (const record of box.values()) {
-      if (record.code >= LOWEST_CODE && record.code <= HIGHEST_CODE) taken.add(record.code);
-    }
-    if (taken.size === CODE_COUNT) {
+    if (this._keyOf.size >= CODE_COUNT && this._takenInRange() === CODE_COUNT) {
       throw new Error(`Every code number from ${LOWEST_CODE} to ${HIGHEST_CODE} is in use.`);
     }
     const random = new RandomSource();
     let code: number;
     do {
       code = LOWEST_CODE + random.below(CODE_COUNT);
-    } while (taken.has(code));
-    const record = new CodeData({
+    } while (this._keyOf.has(code));
+    const live = new CodeData({
       code,
       links: [],
       date: dateText(new Date()),
       like: false,
       head: "Untitled",
     });
-    await box.add(record);
-    this.announce();
+    const written = box.add(live);
+    // The box binds the record to its new key as it enters the index, before the write.
+    const key = live.key;
+    if (key === null) {
+      await written;
+      throw new Error("The new code was not given a key.");
+    }
+    this._track(key, live);
+    await this._settled(written, key, live);
   }
 
   async addLink(code: number, text: string): Promise<void> {
-    const record = this._find(code);
+    const [key, record] = this._find(code);
+    this._changing(key, record);
     record.links.push(text);
-    await this._saved(record);
+    await this._saved(key, record);
   }
 
   /** Replaces the entry at `position`; a position outside the list changes, writes and announces nothing. */
   async editLink(code: number, position: number, text: string): Promise<void> {
-    const record = this._find(code);
+    const [key, record] = this._find(code);
     if (!isWithin(position, record.links)) return;
+    this._changing(key, record);
     record.links[position] = text;
-    await this._saved(record);
+    await this._saved(key, record);
   }
 
   /** Removes the entry at `position`; a position outside the list changes, writes and announces nothing. */
   async deleteLink(code: number, position: number): Promise<void> {
-    const record = this._find(code);
+    const [key, record] = this._find(code);
     if (!isWithin(position, record.links)) return;
+    this._changing(key, record);
     record.links.splice(position, 1);
-    await this._saved(record);
+    await this._saved(key, record);
   }
 
   async addHead(code: number, text: string): Promise<void> {
-    const record = this._find(code);
+    const [key, record] = this._find(code);
+    this._changing(key, record);
     record.head = text;
-    await this._saved(record);
+    await this._saved(key, record);
   }
 
   async toggleLike(code: number): Promise<void> {
-    const record = this._find(code);
+    const [key, record] = this._find(code);
+    this._changing(key, record);
     record.like = !record.like;
-    await this._saved(record);
+    await this._saved(key, record);
   }
 
   /** Deletes the whole code, not only its entries; its number may be drawn again later. */
   async clearList(code: number): Promise<void> {
     const box = this._box();
-    for (const key of box.keys()) {
-      if (box.get(key)?.code !== code) continue;
-      await box.remove(key);
-      this.announce();
-      return;
-    }
-    throw noSuchCode(code);
+    const [key, record] = this._find(code);
+    const written = box.remove(key);
+    this._untrack(key);
+    await this._settled(written, key, record);
   }
 
   /** The numbers of all codes, oldest first; a new list on every read. */
@@ -148,24 +193,24 @@ export class CodeGen extends ChangeAnnouncer {
   }
 
   getLinkListLength(code: number): number {
-    return this._find(code).links.length;
+    return this._find(code)[1].links.length;
   }
 
   getHeadForCode(code: number): string {
-    return this._find(code).head;
+    return this._find(code)[1].head;
   }
 
   /** The code's own entry list, not a copy: it shows later changes. Callers only read it. */
   getLinksForCode(code: number): string[] {
-    return this._find(code).links;
+    return this._find(code)[1].links;
   }
 
   getLikeForCode(code: number): boolean {
-    return this._find(code).like;
+    return this._find(code)[1].like;
   }
 
   getDateForCode(code: number): string {
-    return this._find(code).date;
+    return this._find(code)[1].date;
   }
 
   private _box(): DataBox<CodeData> {
@@ -173,18 +218,88 @@ export class CodeGen extends ChangeAnnouncer {
     return this._codeBox;
   }
 
-  private _find(code: number): CodeData {
-    const record = this._box()
-      .values()
-      .find((candidate) => candidate.code === code);
-    if (record === undefined) throw noSuchCode(code);
-    return record;
+  private _find(code: number): [BoxKey, CodeData] {
+    this._box();
+    const key = this._keyOf.get(code);
+    const record = key === undefined ? undefined : this._live.get(key);
+    if (key === undefined || record === undefined) throw noSuchCode(code);
+    return [key, record];
   }
 
-  private async _saved(record: CodeData): Promise<void> {
-    await record.save();
+  /** Call before changing a record in place. */
+  private _changing(key: BoxKey, record: CodeData): void {
+    if (this._box().get(key) === record) this._asLoaded.set(record, storedCopy(record));
+  }
+
+  private _saved(key: BoxKey, record: CodeData): Promise<void> {
+    return this._settled(this._box().put(key, storedCopy(record)), key, record);
+  }
+
+  /**
+   * Announces once the write is in the file. When it fails, the record first goes back to what the box
+   * now holds under its key, so the screens never show a change that is not stored.
+   */
+  private async _settled(written: Promise<unknown>, key: BoxKey, record: CodeData): Promise<void> {
+    try {
+      await written;
+    } catch (error) {
+      const stored = this._box().get(key);
+      if (stored) {
+        const fields = stored === record ? this._asLoaded.get(record) : stored;
+        if (fields !== undefined) putBack(record, fields);
+        if (!this._live.has(key)) this._track(key, record);
+      } else if (this._live.get(key) === record) {
+        this._untrack(key);
+      }
+      this.announce();
+      throw error;
+    }
     this.announce();
   }
+
+  private _track(key: BoxKey, record: CodeData): void {
+    this._live.set(key, record);
+    const first = this._keyOf.get(record.code);
+    if (first === undefined) {
+      this._keyOf.set(record.code, key);
+    } else {
+      this._hasDuplicates = true;
+      if (compareBoxKeys(key, first) < 0) this._keyOf.set(record.code, key);
+    }
+  }
+
+  private _untrack(key: BoxKey): void {
+    const record = this._live.get(key);
+    if (record === undefined) return;
+    this._live.delete(key);
+    if (this._keyOf.get(record.code) !== key) return;
+    this._keyOf.delete(record.code);
+    if (this._hasDuplicates) this._reindexNumber(record.code);
+  }
+
+  /** Points a number held twice at its lowest key, as a scan in store order would find it. */
+  private _reindexNumber(code: number): void {
+    let lowest: BoxKey | undefined;
+    for (const [key, record] of this._live) {
+      if (record.code !== code) continue;
+      if (lowest === undefined || compareBoxKeys(key, lowest) < 0) lowest = key;
+    }
+    if (lowest === undefined) this._keyOf.delete(code);
+    else this._keyOf.set(code, lowest);
+  }
+
+  private _takenInRange(): number {
+    let taken = 0;
+    for (const code of this._keyOf.keys()) if (code >= LOWEST_CODE && code <= HIGHEST_CODE) taken++;
+    return taken;
+  }
+}
+
+/** Integer keys first, ascending, then string keys: the box's own key order. */
+function compareBoxKeys(a: BoxKey, b: BoxKey): number {
+  if (typeof a === "number") return typeof b === "number" ? a - b : -1;
+  if (typeof b === "number") return 1;
+  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 function isWithin(position: number, links: readonly string[]): boolean {
