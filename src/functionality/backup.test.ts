@@ -1,0 +1,185 @@
+import { describe, expect, it } from "vitest";
+import type { CodeDataFields } from "../database/code_data.ts";
+import {
+  backupCodeFields,
+  backupFileName,
+  backupText,
+  ImportProblem,
+  makeBackup,
+  readBackup,
+} from "./backup.ts";
+import { applyImport, type ImportTarget, importSteps, importSummary, planImport } from "./backup_import.ts";
+
+/** A code store reduced to what an import uses; `failAt` makes the nth `addCodes` call fail. */
+class MemoryTarget implements ImportTarget {
+  calls = 0;
+  constructor(
+    readonly codes: CodeDataFields[] = [],
+    private readonly failAt = 0,
+  ) {}
+  get codeList() {
+    return this.codes.map((c) => c.code);
+  }
+  private find(code: number) {
+    const found = this.codes.find((c) => c.code === code);
+    if (found === undefined) throw new Error(`no code ${code}`);
+    return found;
+  }
+  getHeadForCode(code: number) {
+    return this.find(code).head;
+  }
+  getLinksForCode(code: number) {
+    return this.find(code).links;
+  }
+  async addCodes(codes: readonly CodeDataFields[]) {
+    if (++this.calls === this.failAt) throw new Error("disk full");
+    this.codes.push(...codes.map((c) => ({ ...c, links: [...c.links] })));
+  }
+}
+
+const code = (n: number, head = "Untitled", links: string[] = [], like = false): CodeDataFields => ({
+  code: n,
+  head,
+  links,
+  like,
+  date: "2026-01-02 03:04:05.006",
+});
+const bytes = (text: string) => new TextEncoder().encode(text);
+const fileOf = (codes: unknown[], extra: Record<string, unknown> = {}) =>
+  bytes(JSON.stringify({ format: "pindle-backup", version: 1, theme: "dark", codes, ...extra }));
+const good = { code: 123456, title: "t", entries: ["a"], liked: false, created: "d" };
+
+/** Draws 900001, 900002, ... skipping taken numbers, so renumbering is predictable. */
+function counter() {
+  let next = 900000;
+  return (taken: ReadonlySet<number>) => {
+    do next++;
+    while (taken.has(next));
+    return next;
+  };
+}
+
+describe("backup file", () => {
+  it("round-trips every field of every code, in order, into an empty store", async () => {
+    const codes = [
+      code(111111, "Trips", ["https://a.example x", "note\nwith break", ""], true),
+      code(222222, ""),
+    ];
+    const text = backupText(makeBackup(codes, true, new Date(2026, 11, 20, 9, 30)));
+    const backup = readBackup(bytes(text));
+    expect(backup.theme).toBe("dark");
+    const target = new MemoryTarget();
+    const plan = planImport(
+      target,
+      backup.codes.map((c) => backupCodeFields(c)),
+    );
+    await applyImport(target, plan);
+    expect(target.codes).toEqual(codes);
+    expect(importSummary(plan)).toBe("2 added, 0 already here");
+  });
+
+  it("is named by the local date", () => {
+    expect(backupFileName(new Date(2026, 0, 5, 23, 59))).toBe("pindle-backup-2026-01-05.json");
+  });
+
+  it.each([
+    ["a 0-byte file", new Uint8Array(0), "The file is empty."],
+    ["bytes that are not UTF-8", new Uint8Array([0xff, 0xfe, 0x00]), /not UTF-8 text/],
+    ["text that is not JSON", bytes("codes: 1"), "This file is not a Pindle backup: it is not JSON."],
+    ["JSON of another shape", bytes('{"codes": []}'), /has no "format": "pindle-backup"/],
+    ["a JSON list", bytes("[1, 2]"), /has no "format"/],
+    ["a future version", fileOf([], { version: 2 }), /format version 2, made by a newer Pindle/],
+    ["a version that is not a number", fileOf([], { version: "1" }), /version is missing/],
+    ["no list of codes", fileOf([], { codes: {} }), /no list of "codes"/],
+    [
+      "a number out of range",
+      fileOf([good, { ...good, code: 99999 }]),
+      /Code 2 of the file has the number 99999/,
+    ],
+    ["a number that is not whole", fileOf([{ ...good, code: 123456.5 }]), /number 123456.5/],
+    ["no number", fileOf([{ ...good, code: undefined }]), /number \(none\)/],
+    [
+      "an entry that is not text",
+      fileOf([{ ...good, entries: ["ok", 7] }]),
+      /\(#123456\): its entry 2 is not text/,
+    ],
+    ["an ill-formed entry", fileOf([{ ...good, entries: ["\ud800"] }]), /entry 1 is not well-formed text/],
+    ["entries that are not a list", fileOf([{ ...good, entries: "a" }]), /"entries" is not a list/],
+    ["a title that is not text", fileOf([{ ...good, title: null }]), /its title is not text/],
+    ["a liked flag that is not a flag", fileOf([{ ...good, liked: "yes" }]), /"liked" is not true or false/],
+    ["a bad theme", fileOf([], { theme: "blue" }), /"theme"/],
+  ])("refuses %s with a message that names it", (_, file, message) => {
+    let thrown: unknown;
+    try {
+      readBackup(file);
+    } catch (e) {
+      thrown = e;
+    }
+    expect(thrown).toBeInstanceOf(ImportProblem);
+    expect((thrown as Error).message).toMatch(message);
+  });
+});
+
+describe("import rules", () => {
+  it("adds new numbers, skips the same content, renumbers a different code under a taken number", () => {
+    const target = new MemoryTarget([code(111111, "A", ["x"]), code(222222, "B", ["y"], false)]);
+    const plan = planImport(
+      target,
+      [
+        code(111111, "A", ["x"], true), // same title and entries, liked since: already here
+        code(222222, "B", ["y", "z"]), // differs: renumbered
+        code(333333, "C"), // new: added as it is
+        code(333333, "C"), // the same again further down the file: already here
+        code(333333, "D"), // a different code under a number the file itself used: renumbered
+        { ...code(0, "B", ["y"]), code: null }, // no number, same content as a stored code: already here
+        { ...code(0, "E"), code: null }, // no number: drawn
+      ],
+      counter(),
+    );
+    expect(plan.codes.map((c) => [c.code, c.head])).toEqual([
+      [900001, "B"],
+      [333333, "C"],
+      [900002, "D"],
+      [900003, "E"],
+    ]);
+    expect(importSummary(plan)).toBe("2 added, 3 already here, 2 renumbered");
+  });
+
+  it("never draws a number the store or the file has taken", () => {
+    const target = new MemoryTarget([code(900001)]);
+    const plan = planImport(target, [code(900002, "file"), code(900001, "other")], counter());
+    expect(plan.codes.map((c) => c.code)).toEqual([900002, 900003]);
+  });
+});
+
+describe("applying an import", () => {
+  it("writes one batch per step and reports progress by entries", async () => {
+    const codes = [
+      code(100001, "a", ["1", "2", "3"]),
+      code(100002, "b", ["4", "5"]),
+      code(100003, "c", ["6"]),
+    ];
+    expect(importSteps(codes, 4).map((s) => s.map((c) => c.head))).toEqual([["a"], ["b", "c"]]);
+    const target = new MemoryTarget();
+    const progress: string[] = [];
+    await applyImport(target, planImport(target, codes), {
+      entriesPerStep: 4,
+      onProgress: (done, total) => progress.push(`${done}/${total}`),
+    });
+    expect(target.calls).toBe(2);
+    expect(progress).toEqual(["0/6", "3/6", "6/6"]);
+  });
+
+  it("says how many codes were saved when a later step fails", async () => {
+    const target = new MemoryTarget([], 2);
+    const codes = [code(100001, "a", ["1"]), code(100002, "b", ["2"]), code(100003, "c", ["3"])];
+    const plan = planImport(target, codes);
+    await expect(applyImport(target, plan, { entriesPerStep: 2 })).rejects.toThrow(
+      "Saving stopped: 2 of 3 codes were saved before a write failed (disk full). Importing the file again skips those.",
+    );
+    expect(target.codeList).toEqual([100001, 100002]);
+    // Importing again picks up where it stopped.
+    const again = planImport(target, codes);
+    expect(importSummary(again)).toBe("1 added, 2 already here");
+  });
+});

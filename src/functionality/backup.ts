@@ -1,0 +1,155 @@
+import type { CodeDataFields } from "../database/code_data.ts";
+import { HIGHEST_CODE, LOWEST_CODE } from "./code_gen.ts";
+
+export const BACKUP_FORMAT = "pindle-backup";
+export const BACKUP_VERSION = 1;
+
+/** One code as a backup file holds it. */
+export interface BackupCode {
+  code: number;
+  title: string;
+  entries: string[];
+  liked: boolean;
+  /** The creation date text, exactly as the app stores it. */
+  created: string;
+}
+
+export interface Backup {
+  format: typeof BACKUP_FORMAT;
+  version: number;
+  /** When the file was written, as an ISO 8601 instant; informative only. */
+  exported: string;
+  theme: "light" | "dark";
+  codes: BackupCode[];
+}
+
+/**
+ * A file that cannot be imported, or an import that stopped. The message names the problem in words the
+ * user can act on, and is shown as it is.
+ */
+export class ImportProblem extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "ImportProblem";
+  }
+}
+
+export function makeBackup(codes: Iterable<CodeDataFields>, darkMode: boolean, now: Date): Backup {
+  const list: BackupCode[] = [];
+  for (const c of codes) {
+    list.push({ code: c.code, title: c.head, entries: [...c.links], liked: c.like, created: c.date });
+  }
+  return {
+    format: BACKUP_FORMAT,
+    version: BACKUP_VERSION,
+    exported: now.toISOString(),
+    theme: darkMode ? "dark" : "light",
+    codes: list,
+  };
+}
+
+export function backupText(backup: Backup): string {
+  return `${JSON.stringify(backup, null, 1)}\n`;
+}
+
+/** The local calendar date as YYYY-MM-DD, for file names. */
+export function dayStamp(now: Date): string {
+  const two = (n: number) => String(n).padStart(2, "0");
+  return `${String(now.getFullYear()).padStart(4, "0")}-${two(now.getMonth() + 1)}-${two(now.getDate())}`;
+}
+
+export function backupFileName(now: Date): string {
+  return `pindle-backup-${dayStamp(now)}.json`;
+}
+
+/** The converted fields of a backup code, ready for the store. */
+export function backupCodeFields(code: BackupCode): CodeDataFields {
+  return { code: code.code, links: code.entries, date: code.created, like: code.liked, head: code.title };
+}
+
+// With the u flag a surrogate pair is one code point, so only a lone half matches.
+const LONE_SURROGATE = /\p{Surrogate}/u;
+
+/** Whether the string can be stored: the box keeps UTF-8, which has no form for half a surrogate pair. */
+export function isWellFormedText(text: string): boolean {
+  return !LONE_SURROGATE.test(text);
+}
+
+/** Decodes a file's bytes as UTF-8, refusing what is not text. */
+export function fileText(bytes: Uint8Array, what: string): string {
+  if (bytes.length === 0) throw new ImportProblem("The file is empty.");
+  try {
+    return new TextDecoder("utf-8", { fatal: true, ignoreBOM: false }).decode(bytes);
+  } catch {
+    throw new ImportProblem(`This file is not ${what}: it is not UTF-8 text.`);
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Reads and checks a whole backup file. Nothing is accepted in part: the first problem found throws an
+ * `ImportProblem` that names it, so a caller that writes only after this returns never half-imports.
+ */
+export function readBackup(bytes: Uint8Array): Backup {
+  const text = fileText(bytes, "a Pindle backup");
+  let data: unknown;
+  try {
+    data = JSON.parse(text);
+  } catch {
+    throw new ImportProblem("This file is not a Pindle backup: it is not JSON.");
+  }
+  if (!isRecord(data) || data.format !== BACKUP_FORMAT) {
+    throw new ImportProblem(`This file is not a Pindle backup: it has no "format": "${BACKUP_FORMAT}".`);
+  }
+  const version = data.version;
+  if (typeof version !== "number" || !Number.isInteger(version) || version < 1) {
+    throw new ImportProblem("This backup's format version is missing or is not a whole number from 1.");
+  }
+  if (version > BACKUP_VERSION) {
+    throw new ImportProblem(
+      `This backup has format version ${version}, made by a newer Pindle; this one reads version ${BACKUP_VERSION}. Update Pindle to import it.`,
+    );
+  }
+  const theme = data.theme ?? "light";
+  if (theme !== "light" && theme !== "dark") {
+    throw new ImportProblem('This backup\'s "theme" is neither "light" nor "dark".');
+  }
+  if (!Array.isArray(data.codes)) throw new ImportProblem('This backup has no list of "codes".');
+  const codes = data.codes.map((item: unknown, i: number) => checkCode(item, i + 1));
+  return {
+    format: BACKUP_FORMAT,
+    version,
+    exported: typeof data.exported === "string" ? data.exported : "",
+    theme,
+    codes,
+  };
+}
+
+function checkCode(item: unknown, position: number): BackupCode {
+  if (!isRecord(item)) throw new ImportProblem(`Code ${position} of the file is not an object.`);
+  const { code, title, entries, liked, created } = item;
+  if (typeof code !== "number" || !Number.isInteger(code) || code < LOWEST_CODE || code > HIGHEST_CODE) {
+    throw new ImportProblem(
+      `Code ${position} of the file has the number ${JSON.stringify(code) ?? "(none)"}, which is not a whole number from ${LOWEST_CODE} to ${HIGHEST_CODE}.`,
+    );
+  }
+  const where = `Code ${position} of the file (#${code})`;
+  const text = (value: unknown, field: string): string => {
+    if (typeof value !== "string") throw new ImportProblem(`${where}: its ${field} is not text.`);
+    if (!isWellFormedText(value)) throw new ImportProblem(`${where}: its ${field} is not well-formed text.`);
+    return value;
+  };
+  if (!Array.isArray(entries)) throw new ImportProblem(`${where}: its "entries" is not a list.`);
+  const checked = entries.map((entry: unknown, i: number) => text(entry, `entry ${i + 1}`));
+  if (typeof liked !== "boolean") throw new ImportProblem(`${where}: its "liked" is not true or false.`);
+  return {
+    code,
+    title: text(title, "title"),
+    entries: checked,
+    liked,
+    created: text(created, "creation date"),
+  };
+}

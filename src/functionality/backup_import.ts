@@ -1,0 +1,167 @@
+import type { CodeDataFields } from "../database/code_data.ts";
+import { ImportProblem } from "./backup.ts";
+import { HIGHEST_CODE, LOWEST_CODE } from "./code_gen.ts";
+
+/** A code read from a file; a null number means the file had none and one is drawn. */
+export type IncomingCode = Omit<CodeDataFields, "code"> & { code: number | null };
+
+/** What an import needs of the code store: its codes, and one call that adds many in one write. */
+export interface ImportTarget {
+  readonly codeList: number[];
+  getHeadForCode(code: number): string;
+  getLinksForCode(code: number): string[];
+  /** Adds the codes with one box batch; rejects, having added none, when the write fails. */
+  addCodes(codes: readonly CodeDataFields[]): Promise<void>;
+}
+
+export interface ImportCounts {
+  added: number;
+  /** Codes the store holds already, with the same title and entries. */
+  skipped: number;
+  /** Codes whose number was taken by a different code, added under a new number. */
+  renumbered: number;
+}
+
+export interface ImportPlan extends ImportCounts {
+  /** The codes to add, numbers settled, in file order. */
+  codes: CodeDataFields[];
+}
+
+const CODE_COUNT = HIGHEST_CODE - LOWEST_CODE + 1;
+
+/** A uniformly drawn code number that is not in `taken`. */
+export function drawFreeCode(taken: ReadonlySet<number>): number {
+  if (taken.size >= CODE_COUNT)
+    throw new ImportProblem("Every code number is in use; nothing more can be added.");
+  const word = new Uint32Array(1);
+  const limit = Math.floor(2 ** 32 / CODE_COUNT) * CODE_COUNT;
+  for (;;) {
+    crypto.getRandomValues(word);
+    const w = word[0] as number;
+    if (w >= limit) continue;
+    const code = LOWEST_CODE + (w % CODE_COUNT);
+    if (!taken.has(code)) return code;
+  }
+}
+
+// Title and entries are what a code holds; the liked flag and the date may differ between two copies of the
+// same code (liked again since the backup), and such a copy is still "already here".
+function contentKey(head: string, links: readonly string[]): string {
+  return JSON.stringify([head, links]);
+}
+
+/**
+ * Settles what an import does with each code, against the store as it is now and the codes before it in the
+ * same file. Pure: nothing is written.
+ */
+export function planImport(
+  target: ImportTarget,
+  incoming: readonly IncomingCode[],
+  draw: (taken: ReadonlySet<number>) => number = drawFreeCode,
+): ImportPlan {
+  const byNumber = new Map<number, string>();
+  const contents = new Set<string>();
+  for (const code of target.codeList) {
+    const key = contentKey(target.getHeadForCode(code), target.getLinksForCode(code));
+    byNumber.set(code, key);
+    contents.add(key);
+  }
+  const taken = new Set(byNumber.keys());
+  const plan: ImportPlan = { codes: [], added: 0, skipped: 0, renumbered: 0 };
+  const take = (fields: IncomingCode, code: number, key: string) => {
+    taken.add(code);
+    byNumber.set(code, key);
+    contents.add(key);
+    plan.codes.push({
+      code,
+      links: [...fields.links],
+      date: fields.date,
+      like: fields.like,
+      head: fields.head,
+    });
+  };
+  for (const fields of incoming) {
+    const key = contentKey(fields.head, fields.links);
+    if (fields.code === null) {
+      if (contents.has(key)) plan.skipped++;
+      else {
+        take(fields, draw(taken), key);
+        plan.added++;
+      }
+      continue;
+    }
+    const held = byNumber.get(fields.code);
+    if (held === undefined) {
+      take(fields, fields.code, key);
+      plan.added++;
+    } else if (held === key) {
+      plan.skipped++;
+    } else {
+      take(fields, draw(taken), key);
+      plan.renumbered++;
+    }
+  }
+  return plan;
+}
+
+/** The one-line result, for example "12 added, 3 already here, 1 renumbered". */
+export function importSummary(counts: ImportCounts): string {
+  const parts = [`${counts.added} added`, `${counts.skipped} already here`];
+  if (counts.renumbered > 0) parts.push(`${counts.renumbered} renumbered`);
+  return parts.join(", ");
+}
+
+export interface ApplyOptions {
+  /** Called after each saved step with the entries saved so far and in all. */
+  onProgress?(doneEntries: number, totalEntries: number): void;
+  /** Awaited between steps, so the screen can paint and take input. */
+  pause?(): Promise<void>;
+  /** Codes per step stop growing once they hold this many entries. */
+  entriesPerStep?: number;
+  codesPerStep?: number;
+}
+
+/** Splits the codes into steps of about `entriesPerStep` entries; a bigger code is a step of its own. */
+export function importSteps(codes: readonly CodeDataFields[], entriesPerStep = 500, codesPerStep = 200) {
+  const steps: CodeDataFields[][] = [];
+  let step: CodeDataFields[] = [];
+  let entries = 0;
+  for (const code of codes) {
+    const size = Math.max(1, code.links.length);
+    if (step.length > 0 && (entries + size > entriesPerStep || step.length >= codesPerStep)) {
+      steps.push(step);
+      step = [];
+      entries = 0;
+    }
+    step.push(code);
+    entries += size;
+  }
+  if (step.length > 0) steps.push(step);
+  return steps;
+}
+
+/**
+ * Writes a plan, one box batch per step. A step that fails is taken back whole by the store; what the
+ * earlier steps saved stays, and the error says how many codes that was.
+ */
+export async function applyImport(target: ImportTarget, plan: ImportPlan, options: ApplyOptions = {}) {
+  const steps = importSteps(plan.codes, options.entriesPerStep, options.codesPerStep);
+  const totalEntries = plan.codes.reduce((n, c) => n + c.links.length, 0);
+  let savedCodes = 0;
+  let savedEntries = 0;
+  options.onProgress?.(0, totalEntries);
+  for (const step of steps) {
+    try {
+      await target.addCodes(step);
+    } catch (e) {
+      const reason = e instanceof Error ? e.message : String(e);
+      throw new ImportProblem(
+        `Saving stopped: ${savedCodes} of ${plan.codes.length} codes were saved before a write failed (${reason}). Importing the file again skips those.`,
+      );
+    }
+    savedCodes += step.length;
+    savedEntries += step.reduce((n, c) => n + c.links.length, 0);
+    options.onProgress?.(savedEntries, totalEntries);
+    await options.pause?.();
+  }
+}

@@ -1,0 +1,90 @@
+import { describe, expect, it } from "vitest";
+import type { CodeDataFields } from "../database/code_data.ts";
+import { ImportProblem } from "./backup.ts";
+import { bookmarksFileName, bookmarksHtml, readBookmarks } from "./bookmarks.ts";
+import { desktopBookmarks } from "./bookmarks_fixture.ts";
+
+const bytes = (text: string) => new TextEncoder().encode(text);
+// The app's rule is richer; these tests only need a scheme or a dotted first word to count as a link.
+const isLink = (word: string) => /^https?:\/\//.test(word) || /^[a-z0-9-]+\.[a-z]{2,}(\/\S*)?$/i.test(word);
+const code = (n: number, head: string, links: string[]): CodeDataFields => ({
+  code: n,
+  head,
+  links,
+  like: false,
+  date: "d",
+});
+const headsAndLinks = (codes: { head: string; links: string[] }[]) => codes.map((c) => [c.head, c.links]);
+
+describe("bookmark export and import", () => {
+  it("round-trips the links of every code, with notes as description lines", () => {
+    const codes = [
+      code(111111, 'Work & "play" <1>', [
+        "https://a.example/path?q=1&r=2 Page A",
+        "a note with <tags> & ampersands",
+        "https://b.example/",
+        "line one\nline two",
+      ]),
+      code(222222, "Empty", []),
+      code(333333, "Bare", ["example.org/x Bare address"]),
+    ];
+    const html = bookmarksHtml(codes, new Date(0), isLink);
+    expect(html.startsWith("<!DOCTYPE NETSCAPE-Bookmark-file-1>")).toBe(true);
+    const read = readBookmarks(bytes(html), "now");
+    expect(read.bookmarks).toBe(3);
+    expect(headsAndLinks(read.codes)).toEqual([
+      [
+        'Work & "play" <1> #111111',
+        [
+          "https://a.example/path?q=1&r=2 Page A",
+          "a note with <tags> & ampersands",
+          "https://b.example/",
+          "line one\nline two",
+        ],
+      ],
+      ["Empty #222222", []],
+      // Bookmark files hold absolute addresses only.
+      ["Bare #333333", ["https://example.org/x Bare address"]],
+    ]);
+    expect(read.codes.every((c) => c.code === null && c.date === "now" && !c.like)).toBe(true);
+  });
+
+  it("reads a desktop browser's file: nested folders flattened by path, loose bookmarks in one code", () => {
+    const read = readBookmarks(bytes(desktopBookmarks), "now");
+    expect(headsAndLinks(read.codes)).toEqual([
+      ["Imported", ["https://loose.example.com/page Loose <one>"]],
+      ["Bookmarks bar", ["https://news.example.org/ News & Views"]],
+      [
+        "Bookmarks bar / Recipes",
+        ["https://cook.example.com/bread?x=1&y=2 Bread for beginners", "Good for weekends"],
+      ],
+      ["Bookmarks bar / Recipes / Soups", ["http://soup.example.net/"]],
+      ["Nothing yet", []],
+    ]);
+    expect(read.bookmarks).toBe(4);
+    // A script and a browser-internal place are no web pages.
+    expect(read.leftOut).toBe(2);
+  });
+
+  it.each([
+    ["a 0-byte file", new Uint8Array(0), "The file is empty."],
+    ["a file that is not a bookmark file", bytes('{"format":"pindle-backup"}'), /not a bookmark file/],
+    [
+      "bookmark HTML with no links",
+      bytes("<!DOCTYPE NETSCAPE-Bookmark-file-1><DL><p><DT><H3>F</H3><DL><p></DL><p></DL>"),
+      "This bookmark file holds no bookmarks.",
+    ],
+    [
+      "bookmark HTML with scripts only",
+      bytes('<DL><p><DT><A HREF="javascript:x()">s</A></DL>'),
+      /no links to web pages/,
+    ],
+  ])("refuses %s", (_, file, message) => {
+    expect(() => readBookmarks(file, "now")).toThrow(ImportProblem);
+    expect(() => readBookmarks(file, "now")).toThrow(message);
+  });
+
+  it("names the file by the local date", () => {
+    expect(bookmarksFileName(new Date(2026, 11, 20))).toBe("pindle-bookmarks-2026-12-20.html");
+  });
+});
