@@ -1,0 +1,5 @@
+package app.pindle;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
