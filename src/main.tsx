@@ -8,7 +8,8 @@ import { CodeGen } from "./functionality/code_gen.ts";
 import { PreviewMap } from "./functionality/preview_map.ts";
 import { HomePage } from "./home/home_page.tsx";
 import { type Platform, StartupProblem } from "./platform/platform.ts";
-import { setPreviewPlatform } from "./preview/preview_fetcher.ts";
+import { PreviewFetcher } from "./preview/preview_fetcher.ts";
+import { PreviewFetcherContext } from "./preview/preview_view.tsx";
 import { ModelProvider, ModelScope, useModel } from "./shell/model_scope.tsx";
 import { PageStackView, type Route } from "./shell/page_stack.tsx";
 import { PlatformContext } from "./shell/platform_context.ts";
@@ -107,7 +108,7 @@ async function main(): Promise<void> {
   if (container === null) throw new Error("The page has no #root element.");
   const root: Root = createRoot(container);
   const platform = await pickPlatform();
-  setPreviewPlatform({ http: platform.http, images: platform.images });
+  const previews = new PreviewFetcher(platform);
 
   const engine = new BoxEngine(platform.fileSystem);
   try {
@@ -131,7 +132,9 @@ async function main(): Promise<void> {
   root.render(
     <PlatformContext.Provider value={platform}>
       <ModelProvider scope={scope}>
-        <MyApp />
+        <PreviewFetcherContext.Provider value={previews}>
+          <MyApp />
+        </PreviewFetcherContext.Provider>
       </ModelProvider>
     </PlatformContext.Provider>,
   );

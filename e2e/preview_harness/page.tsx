@@ -8,8 +8,8 @@ import { WebHttpClient } from "../../src/platform/web/web_http_client.ts";
 import { WebImageMeasurer } from "../../src/platform/web/web_image_measurer.ts";
 import { entryHeader } from "../../src/preview/entry_text.ts";
 import { safeOpenAddress } from "../../src/preview/open_address.ts";
-import { fetchPreview } from "../../src/preview/preview_fetcher.ts";
-import { PreviewView } from "../../src/preview/preview_view.tsx";
+import { PreviewFetcher } from "../../src/preview/preview_fetcher.ts";
+import { PreviewFetcherContext, PreviewView } from "../../src/preview/preview_view.tsx";
 
 export interface Harness {
   fetches: number;
@@ -32,7 +32,7 @@ const firstText = query.get("text") ?? "";
 const stored = query.get("stored");
 const hideOnFetched = query.has("hideOnFetched");
 const switchOnFetched = query.get("switchOnFetched");
-const platform = { http: new WebHttpClient(), images: new WebImageMeasurer() };
+const fetcher = new PreviewFetcher({ http: new WebHttpClient(), images: new WebImageMeasurer() });
 const harness: Harness = { fetches: 0, fetchedAt: [], reports: [], opened: [], show: () => {} };
 
 function Card() {
@@ -45,7 +45,7 @@ function Card() {
   harness.show = () => setShown(true);
   const fetch = async (t: string) => {
     harness.fetches++;
-    const found = await fetchPreview(t, platform);
+    const found = await fetcher.fetchPreview(t);
     harness.fetchedAt.push(performance.now());
     if (hideOnFetched) setShown(false);
     if (switchOnFetched !== null) setText(switchOnFetched);
@@ -53,17 +53,18 @@ function Card() {
   };
   if (!shown) return null;
   return (
-    <PreviewView
-      text={text}
-      header={entryHeader(text)}
-      storedPreview={previews[text] ?? null}
-      onFetched={(found) => {
-        harness.reports.push({ text, preview: found, at: performance.now() });
-        setPreviews((kept) => ({ ...kept, [text]: found }));
-      }}
-      onOpen={() => safeOpenAddress(text, (address) => harness.opened.push(address))}
-      fetchPreview={fetch}
-    />
+    <PreviewFetcherContext.Provider value={{ fetchPreview: fetch }}>
+      <PreviewView
+        text={text}
+        header={entryHeader(text)}
+        storedPreview={previews[text] ?? null}
+        onFetched={(found) => {
+          harness.reports.push({ text, preview: found, at: performance.now() });
+          setPreviews((kept) => ({ ...kept, [text]: found }));
+        }}
+        onOpen={() => safeOpenAddress(text, (address) => harness.opened.push(address))}
+      />
+    </PreviewFetcherContext.Provider>
   );
 }
 

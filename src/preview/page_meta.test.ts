@@ -64,9 +64,9 @@ describe("readPageMeta", () => {
       '<meta property="twitter:image" content="https://cdn.test/t.png"><meta property="og:image" content="/o.png">',
       '<img src="https://cdn.test/body.png">',
     );
-    expect(page.images).toEqual(["https://cdn.test/t.png", "https://pages.test/blog/post/o.png"]);
+    expect(page.images).toEqual(["https://cdn.test/t.png", "https://pages.test/o.png"]);
     expect(read("", '<p><img src="x.png"></p><img src="//cdn.test/y.jpg">').images).toEqual([
-      "https://pages.test/blog/post/x.png",
+      "https://pages.test/blog/x.png",
       "https://cdn.test/y.jpg",
     ]);
   });
@@ -85,14 +85,33 @@ describe("readPageMeta", () => {
   });
 
   it.each([
-    ["https://pages.test/a", "b.png", "https://pages.test/a/b.png"],
-    ["https://pages.test/a", "/b.png", "https://pages.test/a/b.png"],
-    ["https://pages.test/a/", "b.png", "https://pages.test/a/b.png"],
-    ["https://pages.test/a/", "/b.png", "https://pages.test/a/b.png"],
-    ["https://pages.test/a?x=1", "b.png", "https://pages.test/a?x=1/b.png"],
-    ["https://pages.test/a", "//cdn.test/b.png", "https://cdn.test/b.png"],
+    ["https://pages.test/post/1", "/img/og.png", "https://pages.test/img/og.png"],
+    ["https://pages.test/post/1", "og.png", "https://pages.test/post/og.png"],
+    ["https://pages.test/post/", "og.png", "https://pages.test/post/og.png"],
+    ["https://pages.test/post/1?x=1#top", "../og.png?v=2", "https://pages.test/og.png?v=2"],
+    ["http://pages.test/a", "//cdn.test/b.png", "https://cdn.test/b.png"],
     ["https://pages.test/a", "http://cdn.test/b.png", "http://cdn.test/b.png"],
-  ])("joins the image value to the whole address %s + %s", (address, value, url) => {
+  ])("resolves the image value against the page's address %s + %s", (address, value, url) => {
     expect(readPageMeta(`<meta property="og:image" content="${value}">`, address).images).toEqual([url]);
   });
+
+  it.each([
+    ["an absolute base", '<base href="https://cdn.test/assets/">', "https://cdn.test/assets/og.png"],
+    ["a relative base, itself resolved", '<base href="/static/">', "https://pages.test/static/og.png"],
+    [
+      "only the first base with an href",
+      '<base target="_blank"><base href="/one/"><base href="/two/">',
+      "https://pages.test/one/og.png",
+    ],
+    ["no usable base", '<base href="https://[broken">', "https://pages.test/blog/og.png"],
+  ])("resolves relative images against %s", (_, base, url) => {
+    expect(read(`${base}<meta property="og:image" content="og.png">`).images).toEqual([url]);
+  });
+
+  it.each(["javascript:alert(1)", "file:///etc/x.png", "ftp://files.test/x.png", "https://[broken/x.png"])(
+    "keeps no candidate from %s",
+    (value) => {
+      expect(read(`<meta property="og:image" content="${value}">`).images).toEqual([]);
+    },
+  );
 });

@@ -12,11 +12,16 @@ export interface PageMeta {
 
 type Attributes = Record<string, string | undefined>;
 
-/** Reads title, description and image candidates from a page fetched from `address`. */
+/**
+ * Reads title, description and image candidates from a page. `address` is where the page was finally
+ * answered from, after redirects: relative image values are resolved against it, or against the page's
+ * `<base href>` when it has one, as a browser would.
+ */
 export function readPageMeta(html: string, address: string): PageMeta {
   // The parser's events are read as they come: building the page's tree costs several times the parsing.
   const metas: Attributes[] = [];
   const imgSources: (string | undefined)[] = [];
+  let baseHref: string | undefined;
   // Typed wide on purpose: the parser callbacks set it, which narrowing cannot see.
   let titleText = null as string | null;
   let inFirstTitle = false;
@@ -24,6 +29,7 @@ export function readPageMeta(html: string, address: string): PageMeta {
     onopentag(name, attribs) {
       if (name === "meta") metas.push(attribs);
       else if (name === "img") imgSources.push(attribs.src);
+      else if (name === "base" && baseHref === undefined) baseHref = attribs.href;
       else if (name === "title" && titleText === null) {
         titleText = "";
         inFirstTitle = true;
@@ -57,26 +63,41 @@ export function readPageMeta(html: string, address: string): PageMeta {
 
   const imageMetas = metas.filter((m) => m.property === "og:image" || m.property === "twitter:image");
   const values = imageMetas.length > 0 ? imageMetas.map((m) => m.content) : imgSources;
+  const base = documentBase(baseHref, address);
 
   return {
     foreignCharset: false,
     title: titleText !== null ? titleText.trim() : firstValue(["og:title", "twitter:title", "og:site_name"]),
     description: firstValue(["og:description", "description", "twitter:description"]),
     images: values.flatMap((value) => {
-      const image = absoluteImage(value?.trim(), address);
+      const image = base === null ? null : absoluteImage(value?.trim(), base);
       return image === null ? [] : [image];
     }),
   };
 }
 
-function absoluteImage(value: string | undefined, address: string): string | null {
+/** The address relative values resolve against: the first `<base href>`, itself resolved, or the page's. */
+function documentBase(href: string | undefined, address: string): URL | null {
+  const page = parseUrl(address);
+  if (page === null) return null;
+  return (href === undefined ? null : parseUrl(href.trim(), page)) ?? page;
+}
+
+function absoluteImage(value: string | undefined, base: URL): string | null {
   if (value === undefined || value === "" || value.startsWith("data")) return null;
   if (value.includes(".svg") || value.includes(".gif")) return null;
-  const url = value.startsWith("//") ? `https:${value}` : value;
-  if (url.startsWith("http")) return url;
-  const addressSlash = address.endsWith("/");
-  const valueSlash = url.startsWith("/");
-  if (addressSlash && valueSlash) return address.slice(0, -1) + url;
-  if (!addressSlash && !valueSlash) return `${address}/${url}`;
-  return address + url;
+  // A scheme-relative value takes https whatever the page was served over.
+  const url = parseUrl(value.startsWith("//") ? `https:${value}` : value, base);
+  // Only web images are downloaded: another scheme (file:, javascript:, ftp:) would only fail or mislead.
+  if (url === null || (url.protocol !== "https:" && url.protocol !== "http:")) return null;
+  return url.href;
+}
+
+// `URL.parse` is missing from the older phone web views the app still runs in.
+function parseUrl(value: string, base?: URL): URL | null {
+  try {
+    return new URL(value, base);
+  } catch {
+    return null;
+  }
 }

@@ -9,7 +9,7 @@ import {
   startTestServer,
   type TestServer,
 } from "../platform/node/test_server.ts";
-import { fetchPreview, setPreviewPlatform } from "./preview_fetcher.ts";
+import { PreviewFetcher } from "./preview_fetcher.ts";
 
 let server: TestServer;
 const http = new NodeHttpClient({ resolve: resolveTestHosts });
@@ -38,7 +38,13 @@ beforeAll(async () => {
       const left = Number(hop[1]);
       response.writeHead(302, { location: left === 1 ? "/landed" : `/hop/${left - 1}` }).end();
     } else if (path === "/landed") send("text/html", html("<title>Landed</title>"));
-    else if (path === "/page") {
+    else if (path === "/moved") response.writeHead(301, { location: "/posts/1" }).end();
+    else if (path === "/moved-based") response.writeHead(302, { location: "/posts/2" }).end();
+    else if (path === "/posts/1")
+      send("text/html", html('<meta property="og:image" content="cover/4x3.png">'));
+    else if (path === "/posts/2") {
+      send("text/html", html('<base href="/static/"><meta property="og:image" content="cover/4x3.png">'));
+    } else if (path === "/page") {
       send(
         "text/html; charset=utf-8",
         html(
@@ -66,6 +72,8 @@ beforeAll(async () => {
     } else if (path === "/foreign")
       send("text/html", html('<meta charset="Shift_JIS"><title>Plain ASCII</title>'));
     else if (path === "/photo") send("image/png", pngBytes(5, 4));
+    else if (path === "/shouted-photo") send("Image/PNG", pngBytes(5, 4));
+    else if (path === "/profiled") send("text/html; profile=image/png", html("<title>A page</title>"));
     else if (path === "/not-a-photo") send("image/jpeg", "<title>Not a picture</title>");
     else if (path === "/missing") send("text/html", html("<title>Gone</title>"), 404);
     else if (path === "/broken-image") {
@@ -84,37 +92,38 @@ beforeEach(() => {
   server.requests.length = 0;
 });
 
+const fetcher = new PreviewFetcher({ http, images });
 const fetchPath = (path: string, timeLimitMs?: number) =>
-  fetchPreview(`${server.origin()}${path}`, { http, images, timeLimitMs });
+  new PreviewFetcher({ http, images }, timeLimitMs).fetchPreview(`${server.origin()}${path}`);
 const linkOnly = (path: string) => ({ ...emptyPreview(), link: `${server.origin()}${path}` });
 
-describe("fetchPreview", () => {
+describe("PreviewFetcher", () => {
   it("builds title, description and image, sending the custom user agent to the page only", async () => {
     const a = `${server.origin()}/page`;
-    expect(await fetchPreview(`Read this: ${a} later`, { http, images })).toEqual({
+    expect(await fetcher.fetchPreview(`Read this: ${a} later`)).toEqual({
       title: "Café page",
       description: "About it",
-      image: { url: `${a}/img/4x3.png`, width: 4, height: 3 },
+      image: { url: `${server.origin()}/img/4x3.png`, width: 4, height: 3 },
       link: a,
     });
     expect(server.requests.map((r) => [r.path, r.userAgent === "WhatsApp/2"])).toEqual([
       ["/page", true],
-      ["/page/img/4x3.png", false],
+      ["/img/4x3.png", false],
     ]);
   });
 
   it("measures only the first five candidates, keeps the earlier of equal areas and measures the choice again", async () => {
-    const a = `${server.origin()}/six`;
-    const twoByTwo = `${a}/img/2x2.png`;
+    const o = server.origin();
+    const twoByTwo = `${o}/img/2x2.png`;
     const threeByThree = `https://pages.test:${server.port}/img/3x3.png`;
     const preview = await fetchPath("/six");
     expect(preview.image).toEqual({ url: threeByThree, width: 3, height: 3 });
     expect(measured).toEqual([
       twoByTwo,
       threeByThree,
-      `${a}/img/1x9.png`,
-      `${server.origin()}/img/9x1.png`,
-      `${a}/1x1.png`,
+      `${o}/img/1x9.png`,
+      `${o}/img/9x1.png`,
+      `${o}/1x1.png`,
       threeByThree,
     ]);
   });
@@ -153,28 +162,40 @@ describe("fetchPreview", () => {
     ["no address", "groceries: milk, eggs"],
     ["white space", "   "],
   ])("gives the empty preview without a request for %s", async (_, text) => {
-    expect(await fetchPreview(text, { http, images })).toEqual(emptyPreview());
+    expect(await fetcher.fetchPreview(text)).toEqual(emptyPreview());
     expect(server.requests).toEqual([]);
   });
 
   it("puts https:// before an address without a scheme", async () => {
     const asked: string[] = [];
-    const preview = await fetchPreview("Pages.test/a/b", {
-      http: {
-        get: async (request) => {
-          asked.push(request.url);
-          throw new Error("offline");
-        },
+    const offline = {
+      get: async (request: { url: string }) => {
+        asked.push(request.url);
+        throw new Error("offline");
       },
-    });
+    };
+    const preview = await new PreviewFetcher({ http: offline, images }).fetchPreview("Pages.test/a/b");
     expect([preview, asked]).toEqual([
       { ...emptyPreview(), link: "https://Pages.test/a/b" },
       ["https://Pages.test/a/b"],
     ]);
   });
 
-  it("uses the platform given at start-up when a fetch is given none", async () => {
-    setPreviewPlatform({ http, images });
-    expect((await fetchPreview(`${server.origin()}/landed`)).title).toBe("Landed");
+  it.each([
+    ["the page that answered after redirects", "/moved", "/posts/cover/4x3.png"],
+    ["that page's base href", "/moved-based", "/static/cover/4x3.png"],
+  ])("resolves a relative image against %s", async (_, path, image) => {
+    const preview = await fetchPath(path);
+    expect(preview.link).toBe(`${server.origin()}${path}`);
+    expect(preview.image).toEqual({ url: `${server.origin()}${image}`, width: 4, height: 3 });
+  });
+
+  it.each([
+    ["Image/PNG", "/shouted-photo", { image: { url: "/shouted-photo", width: 5, height: 4 } }],
+    ["text/html; profile=image/png", "/profiled", { title: "A page" }],
+  ])("judges the content type %s by its start only", async (_, path, expected) => {
+    const preview = await fetchPath(path);
+    const image = "image" in expected ? { ...expected.image, url: `${server.origin()}${path}` } : null;
+    expect(preview).toEqual({ ...linkOnly(path), ...expected, image });
   });
 });

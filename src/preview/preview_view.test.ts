@@ -4,18 +4,21 @@ import { createElement } from "react";
 import { renderToStaticMarkup } from "react-dom/server";
 import { describe, expect, it } from "vitest";
 import type { PreviewInfo } from "../functionality/preview_info.ts";
-import { PreviewView } from "./preview_view.tsx";
+import { PreviewFetcherContext, PreviewView } from "./preview_view.tsx";
 
 function render(storedPreview: PreviewInfo | null, text = "https://pages.test/a my page") {
   const html = renderToStaticMarkup(
-    createElement(PreviewView, {
-      text,
-      header: "my page",
-      storedPreview,
-      onFetched: () => {},
-      onOpen: () => {},
-      fetchPreview: () => new Promise<PreviewInfo>(() => {}),
-    }),
+    createElement(
+      PreviewFetcherContext.Provider,
+      { value: { fetchPreview: () => new Promise<PreviewInfo>(() => {}) } },
+      createElement(PreviewView, {
+        text,
+        header: "my page",
+        storedPreview,
+        onFetched: () => {},
+        onOpen: () => {},
+      }),
+    ),
   );
   const dom = parseDocument(html).children;
   const all = (name: string) => findAll((e) => e.name === name, dom);

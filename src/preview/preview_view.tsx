@@ -1,11 +1,22 @@
-import { type CSSProperties, useEffect, useRef, useState } from "react";
+import { type CSSProperties, createContext, useContext, useEffect, useRef, useState } from "react";
 import type { PreviewImage, PreviewInfo } from "../functionality/preview_info.ts";
 import { entryFirstWord } from "./entry_text.ts";
 import { LinkHighlighter } from "./link_highlighter.tsx";
-import { fetchPreview } from "./preview_fetcher.ts";
+import type { PreviewFetcher } from "./preview_fetcher.ts";
 import styles from "./preview_view.module.css";
 
 const REPORT_DELAY_MS = 300;
+
+/** What a preview view fetches through; start-up provides the one `PreviewFetcher` of the app. */
+export type PreviewSource = Pick<PreviewFetcher, "fetchPreview">;
+
+export const PreviewFetcherContext = createContext<PreviewSource | null>(null);
+
+function usePreviewSource(): PreviewSource {
+  const source = useContext(PreviewFetcherContext);
+  if (source === null) throw new Error("No PreviewFetcherContext above this preview view.");
+  return source;
+}
 
 export interface PreviewViewProps {
   /** The entry's whole text; the fetcher finds the address in it. */
@@ -20,8 +31,6 @@ export interface PreviewViewProps {
   onOpen: (link: string | null) => void;
   /** The view's width as a CSS length; the whole width of its container when missing. */
   width?: string;
-  /** Replaces the platform's fetcher, for tests. */
-  fetchPreview?: (text: string) => Promise<PreviewInfo>;
 }
 
 /** An entry's header and link text, and below them its preview once one is stored. */
@@ -29,6 +38,7 @@ export function PreviewView(props: PreviewViewProps) {
   const { text, header, storedPreview } = props;
   const latest = useRef(props);
   latest.current = props;
+  const source = usePreviewSource();
   const fetching = useRef(false);
   const shown = useRef(false);
   // Only a preview that arrives while the view is on screen grows into view.
@@ -47,10 +57,9 @@ export function PreviewView(props: PreviewViewProps) {
   useEffect(() => {
     if (storedPreview !== null || fetching.current) return;
     fetching.current = true;
-    const run = latest.current.fetchPreview ?? ((t: string) => fetchPreview(t));
     // The result belongs to this text: a view handed another entry meanwhile must not store it under that one.
     const report = latest.current.onFetched;
-    void run(text).then(async (preview) => {
+    void source.fetchPreview(text).then(async (preview) => {
       await new Promise((resolve) => setTimeout(resolve, REPORT_DELAY_MS));
       if (!shown.current) return;
       fetching.current = false;
