@@ -176,6 +176,33 @@ export class CodeGen extends ChangeAnnouncer {
     await this._saved(key, record);
   }
 
+  /**
+   * Adds many codes with one box batch (an import's step). Their numbers are the caller's choice and must
+   * be free; when the write fails, none of the codes stays.
+   */
+  async addCodes(codes: readonly CodeDataFields[]): Promise<void> {
+    const box = this._box();
+    const numbers = new Set<number>();
+    for (const { code } of codes) {
+      if (this._keyOf.has(code) || numbers.has(code))
+        throw new Error(`Code ${code} is already in the store.`);
+      numbers.add(code);
+    }
+    const records = codes.map(storedCopy);
+    const written = box.addAll(records);
+    // The box binds each record to its key as the batch enters the index, before the write.
+    const keys = records.flatMap((record) => (record.key === null ? [] : [record.key]));
+    for (const [i, key] of keys.entries()) this._track(key, records[i] as CodeData);
+    try {
+      await written;
+    } catch (error) {
+      for (const key of keys) if (box.get(key) === undefined) this._untrack(key);
+      this.announce();
+      throw error;
+    }
+    this.announce();
+  }
+
   /** Deletes the whole code, not only its entries; its number may be drawn again later. */
   async clearList(code: number): Promise<void> {
     const box = this._box();
