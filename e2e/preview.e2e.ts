@@ -58,6 +58,9 @@ async function open(page: Page, harness: string, query: Record<string, string>):
   await page.waitForFunction(() => "harness" in window);
 }
 
+/** Resolves once the page has drawn another frame, so the effects of what is on screen have run. */
+const nextFrame = (page: Page) =>
+  page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
 const reports = (page: Page) => page.evaluate(() => window.harness.reports.length);
 const hits = (pages: TestServer, path: string) => pages.requests.filter((r) => r.path === path);
 
@@ -95,7 +98,8 @@ test.describe("the preview view", () => {
     expect(box?.width).toBeCloseTo(viewWidth - 32, 0);
     expect(box?.height).toBeCloseTo((viewWidth - 32) / 2, 0);
 
-    await page.waitForTimeout(500);
+    // The view now has its stored preview; a rebuild with it must not fetch again.
+    await nextFrame(page);
     expect(await page.evaluate(() => window.harness.fetches)).toBe(1);
     expect(hits(pages, "/article")).toEqual([{ path: "/article", userAgent: "WhatsApp/2" }]);
   });
@@ -105,7 +109,7 @@ test.describe("the preview view", () => {
     await open(page, harness, { text: `${pages.origin()}/never`, stored: JSON.stringify(stored) });
     await expect(page.getByRole("button", { name: "Kept" })).toBeVisible();
     await expect(page.locator("[class*=expand]")).toHaveCount(0);
-    await page.waitForTimeout(500);
+    await nextFrame(page);
     expect(await page.evaluate(() => window.harness.fetches)).toBe(0);
     expect(hits(pages, "/never")).toEqual([]);
   });
@@ -140,9 +144,11 @@ test.describe("the preview view", () => {
     harness,
     pages,
   }) => {
+    await page.clock.install();
     await open(page, harness, { text: `${pages.origin()}/article`, hideOnFetched: "1" });
     await expect.poll(() => page.evaluate(() => window.harness.fetchedAt.length)).toBe(1);
-    await page.waitForTimeout(600);
+    // Past the report's 300 ms: the hidden view must drop the result.
+    await page.clock.fastForward(400);
     expect(await reports(page)).toBe(0);
     await page.evaluate(() => window.harness.show());
     await expect.poll(() => page.evaluate(() => window.harness.fetches)).toBe(2);

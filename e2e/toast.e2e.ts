@@ -26,9 +26,10 @@ function toast(page: Page, message: string): Promise<void> {
 
 test.describe("showToastMsg", () => {
   test("shows every toast of a quick succession, each leaving on its own time", async ({ page, harness }) => {
+    await page.clock.install();
     await open(page, harness);
     await toast(page, "First toast");
-    await page.waitForTimeout(1000);
+    await page.clock.fastForward(1000);
     await toast(page, "Second toast");
     await toast(page, "Third toast");
     const first = page.getByRole("status").filter({ hasText: "First toast" });
@@ -84,9 +85,10 @@ test.describe("showToastMsg", () => {
     await open(page, harness);
     await toast(page, "Swipe me");
     const card = page.getByRole("status").filter({ hasText: "Swipe me" });
-    await expect(card).toBeVisible();
-    // Wait for the entry motion to settle before grabbing the card.
-    await page.waitForTimeout(800);
+    // The bar slides a new toast in; grab it only once it has come to rest.
+    const shell = page.locator("[data-sonner-toast]").filter({ has: card });
+    await expect(shell).toHaveAttribute("data-mounted", "true");
+    await shell.evaluate((e) => Promise.all(e.getAnimations({ subtree: true }).map((a) => a.finished)));
     const box = await card.boundingBox();
     if (box === null) throw new Error("no toast box");
     const x = box.x + box.width / 2;
