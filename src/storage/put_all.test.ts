@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CodeData, CodeDataAdapter } from "../database/code_data.ts";
 import { NodeFileSystem } from "../platform/node/node_file_system.ts";
-import { BoxEngine, type DataBox, StoreError } from "./index.ts";
+import { BoxEngine, type DataBox, type FileSystem, StoreError } from "./index.ts";
 import { FaultFileSystem } from "./testing/fault_file_system.ts";
 
 let dir: string;
@@ -18,7 +18,9 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-async function openBox(fs = new NodeFileSystem()): Promise<{ box: DataBox<unknown>; fs: typeof fs }> {
+async function openBox<F extends FileSystem = NodeFileSystem>(
+  fs: F = new NodeFileSystem() as unknown as F,
+): Promise<{ box: DataBox<unknown>; fs: F }> {
   const engine = new BoxEngine(fs);
   engine.init(dir);
   engine.register(new CodeDataAdapter());

@@ -1,0 +1,279 @@
+// A command-line tool for support and recovery: reads box files (and the side files that recovery keeps
+// of a cut-off tail) without opening them through the engine, so it never locks, cuts or rewrites anything.
+//
+//   npx tsx tools/box.ts check <file>             frames, checksums and damage, with byte offsets
+//   npx tsx tools/box.ts dump <file>              the records as JSON lines
+//   npx tsx tools/box.ts export <codedata.stow> [out.json]
+//   npx tsx tools/box.ts salvage <side file> [out.json]
+
+import { readFileSync, writeFileSync } from "node:fs";
+import { basename, dirname, join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { CodeData, CodeDataAdapter } from "../src/database/code_data.ts";
+import { PreviewDataModelAdapter } from "../src/database/preview_data.ts";
+import { TogglesData, TogglesDataAdapter } from "../src/database/toggles_data.ts";
+import { backupText, makeBackup } from "../src/functionality/backup.ts";
+import { crc32 } from "../src/storage/crc32.ts";
+import { AdapterRegistry, type BoxFrame, type BoxKey, BoxReader, BoxRecord } from "../src/storage/index.ts";
+
+export function appRegistry(): AdapterRegistry {
+  const registry = new AdapterRegistry();
+  registry.register(new CodeDataAdapter());
+  registry.register(new TogglesDataAdapter());
+  registry.register(new PreviewDataModelAdapter());
+  return registry;
+}
+
+/** One frame whose length and checksum hold. */
+export interface GoodFrame {
+  offset: number;
+  length: number;
+  checksum: number;
+  /** Past a damaged stretch: the engine's load never reaches it, only salvage does. */
+  afterDamage: boolean;
+  frame: BoxFrame | null;
+  /** Why the checked bytes would not decode; the engine's load stops with this error. */
+  error: string | null;
+}
+
+export interface Damage {
+  offset: number;
+  /** Bytes up to the next frame whose checksum passes, or to the end of the file. */
+  length: number;
+  reason: string;
+}
+
+export interface Scan {
+  size: number;
+  frames: GoodFrame[];
+  damage: Damage[];
+}
+
+/** Why the bytes at `p` are no frame, or null when length and checksum hold. */
+function frameProblem(bytes: Uint8Array, view: DataView, p: number): string | null {
+  if (bytes.length - p < 4) return `${bytes.length - p} bytes left, too few for a length field`;
+  const length = view.getUint32(p, true);
+  if (length < 8) return `length field ${length} is below 8`;
+  if (p + length > bytes.length)
+    return `length field ${length} runs ${p + length - bytes.length} bytes past the end`;
+  const stored = view.getUint32(p + length - 4, true);
+  const computed = crc32(bytes, p, p + length - 4);
+  if (stored !== computed) return `checksum ${hex(stored)} stored, ${hex(computed)} computed`;
+  return null;
+}
+
+function hex(n: number): string {
+  return n.toString(16).padStart(8, "0");
+}
+
+/**
+ * Walks the whole file. Where a frame fails its checks, it moves on byte by byte to the next offset where
+ * one passes, so frames behind the damage are found too; the engine itself stops at the first damage.
+ */
+export function scanBox(bytes: Uint8Array, registry: AdapterRegistry = appRegistry()): Scan {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const scan: Scan = { size: bytes.length, frames: [], damage: [] };
+  let p = 0;
+  while (p < bytes.length) {
+    const problem = frameProblem(bytes, view, p);
+    if (problem !== null) {
+      let next = p + 1;
+      while (next < bytes.length && frameProblem(bytes, view, next) !== null) next++;
+      scan.damage.push({ offset: p, length: next - p, reason: problem });
+      p = next;
+      continue;
+    }
+    const length = view.getUint32(p, true);
+    const good: GoodFrame = {
+      offset: p,
+      length,
+      checksum: view.getUint32(p + length - 4, true),
+      afterDamage: scan.damage.length > 0,
+      frame: null,
+      error: null,
+    };
+    try {
+      good.frame = new BoxReader(bytes.subarray(p, p + length), registry).decodeFrame(p);
+    } catch (e) {
+      good.error = e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+    }
+    scan.frames.push(good);
+    p += length;
+  }
+  return scan;
+}
+
+/** A stored value as plain JSON: records by their fields and kind, bytes and maps spelled out. */
+export function plain(value: unknown): unknown {
+  if (value === null || value === undefined) return null;
+  if (typeof value === "bigint") return value.toString();
+  if (value instanceof Date) return value.toISOString();
+  if (value instanceof Uint8Array) return Array.from(value);
+  if (value instanceof Map) return Object.fromEntries([...value].map(([k, v]) => [String(k), plain(v)]));
+  if (Array.isArray(value)) return value.map(plain);
+  if (typeof value === "object") {
+    const out: Record<string, unknown> = { type: value.constructor.name };
+    for (const [k, v] of Object.entries(value))
+      if (!(value instanceof BoxRecord && (k === "box" || k === "key"))) out[k] = plain(v);
+    return out;
+  }
+  return value;
+}
+
+function keyText(key: BoxKey): string {
+  return typeof key === "number" ? String(key) : JSON.stringify(key);
+}
+
+function describe(good: GoodFrame): string {
+  if (good.frame === null) return `does not decode: ${good.error}`;
+  if (good.frame.deleted) return "deleted";
+  const value = good.frame.value;
+  if (value instanceof CodeData)
+    return `code #${value.code} ${JSON.stringify(value.head)}, ${value.links.length} entries`;
+  if (value instanceof TogglesData) return `dark mode ${value.darkMode ? "on" : "off"}`;
+  const shown = JSON.stringify(plain(value)) ?? "";
+  return shown.length > 60 ? `${shown.slice(0, 57)}...` : shown;
+}
+
+export function checkReport(scan: Scan): string {
+  const lines = ["offset\tlength\tchecksum\tkey\tvalue"];
+  const events = [
+    ...scan.frames.map((f) => ({
+      at: f.offset,
+      line: `${f.offset}\t${f.length}\t${hex(f.checksum)}\t${f.frame ? keyText(f.frame.key) : "?"}\t${describe(f)}`,
+    })),
+    ...scan.damage.map((d) => ({
+      at: d.offset,
+      line: `${d.offset}\tdamaged: ${d.length} bytes (${d.reason})`,
+    })),
+  ].sort((a, b) => a.at - b.at);
+  for (const { line } of events) lines.push(line);
+  const first = scan.damage[0];
+  const good = scan.frames.filter((f) => !f.afterDamage);
+  lines.push("");
+  if (first === undefined) {
+    lines.push(`${scan.frames.length} frames, ${scan.size} bytes, no damage.`);
+  } else {
+    const later = scan.frames.length - good.length;
+    lines.push(
+      `${good.length} good frames, then a damaged tail from byte ${first.offset} of ${scan.size}: loading cuts the file there.`,
+    );
+    if (later > 0)
+      lines.push(
+        `${later} frames after the damage pass their checksums; "salvage" writes them out as a backup.`,
+      );
+  }
+  const undecodable = scan.frames.filter((f) => f.error !== null && !f.afterDamage);
+  if (undecodable.length > 0) {
+    lines.push(
+      `${undecodable.length} frames pass their checksums but do not decode: the box will not open (nothing is cut).`,
+    );
+  }
+  return lines.join("\n");
+}
+
+export function dumpLines(scan: Scan): string[] {
+  return scan.frames.map((f) => {
+    const line: Record<string, unknown> = { offset: f.offset };
+    if (f.afterDamage) line.afterDamage = true;
+    if (f.frame === null) line.error = f.error;
+    else {
+      line.key = f.frame.key;
+      if (f.frame.deleted) line.deleted = true;
+      else line.value = plain(f.frame.value);
+    }
+    return JSON.stringify(line);
+  });
+}
+
+/** The codes the frames leave behind, applied in file order, in key order as the app lists them. */
+export function codesOf(frames: readonly GoodFrame[]): CodeData[] {
+  const live = new Map<BoxKey, CodeData>();
+  for (const { frame } of frames) {
+    if (frame === null) continue;
+    if (frame.deleted) live.delete(frame.key);
+    else if (frame.value instanceof CodeData) live.set(frame.key, frame.value);
+  }
+  return [...live]
+    .sort(([a], [b]) =>
+      typeof a === typeof b ? (a < b ? -1 : a > b ? 1 : 0) : typeof a === "number" ? -1 : 1,
+    )
+    .map(([, code]) => code);
+}
+
+function darkModeBeside(codeBoxPath: string): boolean {
+  try {
+    const scan = scanBox(readFileSync(join(dirname(codeBoxPath), "togglesdata.stow")));
+    let dark = false;
+    for (const { frame } of scan.frames) {
+      if (!frame?.deleted && frame?.key === 0 && frame.value instanceof TogglesData)
+        dark = frame.value.darkMode;
+    }
+    return dark;
+  } catch {
+    return false;
+  }
+}
+
+/** The backup the app would export from this box file: the frames the engine would load. */
+export function exportBackup(path: string, now = new Date()): string {
+  const scan = scanBox(readFileSync(path));
+  const loaded = scan.frames.filter((f) => !f.afterDamage);
+  const broken = loaded.find((f) => f.error !== null);
+  if (broken !== undefined) {
+    throw new Error(
+      `The frame at byte ${broken.offset} passes its checksum but does not decode (${broken.error}).`,
+    );
+  }
+  return backupText(makeBackup(codesOf(loaded), darkModeBeside(path), now));
+}
+
+/** A backup of every code found in the frames of a side file whose checksums pass. */
+export function salvageBackup(
+  path: string,
+  now = new Date(),
+): { text: string; frames: number; codes: number } {
+  const scan = scanBox(readFileSync(path));
+  const codes = codesOf(scan.frames);
+  return { text: backupText(makeBackup(codes, false, now)), frames: scan.frames.length, codes: codes.length };
+}
+
+const USAGE = `Usage: npx tsx tools/box.ts <command> <file> [out]
+  check <file>             list the frames, their checksums and any damage, with byte offsets
+  dump <file>              print the records as JSON lines
+  export <codedata.stow> [out.json]
+                           write the backup the app would export (to stdout without out.json)
+  salvage <side file> [out.json]
+                           write the codes of every frame whose checksum passes as an importable backup`;
+
+function writeOut(text: string, out: string | undefined): void {
+  if (out === undefined) process.stdout.write(text);
+  else writeFileSync(out, text);
+}
+
+export function main(args: string[]): number {
+  const [command, file, out] = args;
+  if (file === undefined || !["check", "dump", "export", "salvage"].includes(command ?? "")) {
+    console.error(USAGE);
+    return 2;
+  }
+  try {
+    if (command === "check") console.log(checkReport(scanBox(readFileSync(file))));
+    else if (command === "dump") for (const line of dumpLines(scanBox(readFileSync(file)))) console.log(line);
+    else if (command === "export") writeOut(exportBackup(file), out);
+    else {
+      const salvaged = salvageBackup(file);
+      writeOut(salvaged.text, out);
+      console.error(
+        `${basename(file)}: ${salvaged.frames} frames pass their checksums; ${salvaged.codes} codes written${out ? ` to ${out}` : ""}.`,
+      );
+    }
+    return 0;
+  } catch (e) {
+    console.error(e instanceof Error ? e.message : String(e));
+    return 1;
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href)
+  process.exitCode = main(process.argv.slice(2));
