@@ -1,4 +1,5 @@
 import type { CodeDataFields } from "../database/code_data.ts";
+import { isWellFormedText } from "../storage/index.ts";
 import { HIGHEST_CODE, LOWEST_CODE } from "./code_gen.ts";
 
 export const BACKUP_FORMAT = "pindle-backup";
@@ -65,14 +66,6 @@ export function backupFileName(now: Date): string {
 /** The converted fields of a backup code, ready for the store. */
 export function backupCodeFields(code: BackupCode): CodeDataFields {
   return { code: code.code, links: code.entries, date: code.created, like: code.liked, head: code.title };
-}
-
-// With the u flag a surrogate pair is one code point, so only a lone half matches.
-const LONE_SURROGATE = /\p{Surrogate}/u;
-
-/** Whether the string can be stored: the box keeps UTF-8, which has no form for half a surrogate pair. */
-export function isWellFormedText(text: string): boolean {
-  return !LONE_SURROGATE.test(text);
 }
 
 /** Decodes a file's bytes as UTF-8, refusing what is not text. */
