@@ -1,6 +1,6 @@
 import type { FileSystem } from "../file_system.ts";
-import type { AppVersion, Clipboard, Platform } from "../platform.ts";
-import { opfsDocumentsFolder, systemPrefersDark } from "./browser_env.ts";
+import { type AppVersion, type Clipboard, type Platform, StartupProblem } from "../platform.ts";
+import { hasOpfs, opfsDocumentsFolder, systemPrefersDark } from "./browser_env.ts";
 import { OpfsFileSystem } from "./opfs_file_system.ts";
 import { WebHttpClient } from "./web_http_client.ts";
 import { WebImageMeasurer } from "./web_image_measurer.ts";
@@ -24,6 +24,7 @@ export class WebPlatform implements Platform {
 
   // Made on first use: its worker cannot start in a browser without the storage it serves.
   get fileSystem(): FileSystem {
+    if (!hasOpfs()) throw new StartupProblem(NO_OPFS_MESSAGE);
     this._files ??= new OpfsFileSystem();
     return this._files;
   }
