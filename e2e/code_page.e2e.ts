@@ -1,13 +1,11 @@
 import { expect, type Page, test } from "@playwright/test";
 
-/** Makes one code from the home screen and opens its page through the tile's entry count. */
+/** Makes one code with the home screen's create button, which opens its page. */
 async function openNewCode(page: Page): Promise<number> {
   await page.goto("/");
   // The button does nothing until the store is open.
   await expect(page.getByText("0 Codes")).toBeVisible();
   await page.getByRole("button", { name: "Create code" }).click();
-  const count = page.getByRole("button", { name: "0 Entries" });
-  await count.click();
   await expect(page.getByRole("button", { name: "Back" })).toBeVisible();
   const match = /^\/code\/(\d+)$/.exec(new URL(page.url()).pathname);
   expect(match).not.toBeNull();

@@ -1,26 +1,263 @@
+import { type ReactNode, useRef, useState } from "react";
+import { flushSync } from "react-dom";
+import { type Components, Virtuoso } from "react-virtuoso";
 import { CodeGen } from "../functionality/code_gen.ts";
-import { useModel } from "../shell/model_scope.tsx";
-import { usePageStack } from "../shell/page_stack.tsx";
+import { PreviewMap } from "../functionality/preview_map.ts";
+import { entryFirstWord, entryHeader } from "../preview/entry_text.ts";
+import { isEntryLink } from "../preview/link_test.ts";
+import { entryAddress } from "../preview/open_address.ts";
+import { PreviewView } from "../preview/preview_view.tsx";
+import { useModel, useModelScope } from "../shell/model_scope.tsx";
+import { sharedElement, usePageStack } from "../shell/page_stack.tsx";
+import { usePlatform } from "../shell/platform_context.ts";
+import { AppColors } from "../theme/app_colors.ts";
+import styles from "./inner_page.module.css";
+import {
+  CustomInnerFAB,
+  cutTitle,
+  deletePrompt,
+  EntryMode,
+  entryKeys,
+  failureReason,
+  InnerPageButton,
+  icons,
+  wellFormed,
+} from "./inner_page_fun.tsx";
+import { showToastMsg } from "./show_toast.tsx";
 
-/** One code's page: its title and entries. */
+/** What the list's rows need from the page, handed through the list so that its rows stay the same components. */
+interface ListContext {
+  title: string;
+  onEditTitle: () => void;
+}
+
+/** One code's page: its title box, a card per entry, and the input bar that adds, edits, renames and deletes. */
 export function InnerPage({ code }: { code: number }) {
   const store = useModel(CodeGen);
+  useModel(AppColors);
+  const scope = useModelScope();
+  const platform = usePlatform();
   const stack = usePageStack();
+  // The preview cache comes into being with the first code page, its only reader.
+  scope.read(PreviewMap);
+
+  const [text, setText] = useState("");
+  const [mode, setMode] = useState<EntryMode>(EntryMode.addEntry);
+  const [selectedIndex, setSelectedIndex] = useState(-1);
+  const field = useRef<HTMLTextAreaElement>(null);
+
+  const ready = store.isReady;
+  const exists = ready && store.codeList.includes(code);
+  const title = exists ? store.getHeadForCode(code) : "";
+  // A copy: the store changes its own list in place, and the list below compares what it is given.
+  const links = exists ? [...store.getLinksForCode(code)] : [];
+
+  const notSaved = (error: unknown) => showToastMsg(scope, `Not saved: ${failureReason(error)}`);
+
+  /** Enters a mode with the field holding `content`, and puts the caret there (the keyboard opens). */
+  const enter = (next: EntryMode, index: number, content: string) => {
+    // Committed before focusing, in the same tap, which is what lets a phone open its keyboard.
+    flushSync(() => {
+      setMode(next);
+      setSelectedIndex(index);
+      setText(content);
+    });
+    const input = field.current;
+    if (input === null) return;
+    input.focus();
+    input.setSelectionRange(content.length, content.length);
+  };
+
+  const backToAdd = () => {
+    setMode(EntryMode.addEntry);
+    setSelectedIndex(-1);
+    setText("");
+    field.current?.blur();
+  };
+
+  const onConfirm = () => {
+    const typed = wellFormed(field.current?.value ?? text);
+    if (typed.length > 0) {
+      switch (mode) {
+        case EntryMode.editEntry:
+          store.editLink(code, selectedIndex, typed).catch(notSaved);
+          showToastMsg(scope, "Entry edited!");
+          break;
+        case EntryMode.editTitle:
+          store.addHead(code, typed).catch(notSaved);
+          showToastMsg(scope, "New title added!");
+          break;
+        case EntryMode.deleteEntry:
+          store.deleteLink(code, selectedIndex).catch(notSaved);
+          showToastMsg(scope, "Entry deleted!");
+          break;
+        default:
+          store.addLink(code, typed).catch(notSaved);
+          showToastMsg(scope, "New entry added!");
+      }
+    }
+    backToAdd();
+  };
+
+  const onCancel = () => {
+    if ((field.current?.value ?? text).length > 0) showToastMsg(scope, "Action cancelled!");
+    backToAdd();
+  };
+
+  const copy = (entry: string) => {
+    showToastMsg(scope, "Item copied!");
+    platform.clipboard.writeText(entry).catch(() => showToastMsg(scope, "Could not copy"));
+  };
+
+  const open = (entry: string) => {
+    const address = entryAddress(entry);
+    // The launcher's answer is not waited for, and a refusal has nothing to show.
+    if (address !== null) platform.openAddress(address).catch(() => {});
+  };
+
+  const context: ListContext = { title, onEditTitle: () => enter(EntryMode.editTitle, -1, title) };
+  const keys = entryKeys(links);
+
+  let body: ReactNode;
+  if (!ready) {
+    body = <div className={styles.progress} role="progressbar" aria-label="Loading code" />;
+  } else if (!exists) {
+    // Only an old or mistyped address gets here: codes are deleted from the home screen.
+    body = <p className={styles.empty}>There is no code #{code}.</p>;
+  } else if (links.length === 0) {
+    body = (
+      <div className={styles.emptyList}>
+        <TitleBox context={context} />
+        <p className={styles.empty}>It's so empty here...</p>
+      </div>
+    );
+  } else {
+    body = (
+      <Virtuoso
+        className={styles.list}
+        data={links}
+        context={context}
+        computeItemKey={(index) => keys[index] ?? index}
+        components={LIST_PARTS}
+        itemContent={(index, entry) => (
+          <EntryCard
+            number={index + 1}
+            text={entry}
+            onCopy={() => copy(entry)}
+            onEdit={() => enter(EntryMode.editEntry, index, entry)}
+            onDelete={() => enter(EntryMode.deleteEntry, index, deletePrompt(index + 1))}
+            onOpen={() => open(entry)}
+          />
+        )}
+      />
+    );
+  }
+
   return (
-    <div>
-      <button type="button" aria-label="Back" onClick={() => stack.pop()}>
-        ←
-      </button>
-      {store.isReady && (
-        <>
-          <h1>{store.getHeadForCode(code)}</h1>
-          <ul>
-            {store.getLinksForCode(code).map((text, i) => (
-              <li key={text}>{text}</li>
-            ))}
-          </ul>
-        </>
+    <div className={styles.page} {...sharedElement()}>
+      <header className={styles.appBar}>
+        <button
+          type="button"
+          className={styles.back}
+          aria-label="Back"
+          title="Back"
+          onClick={() => stack.pop()}
+        >
+          {icons.back}
+        </button>
+      </header>
+      <div className={styles.body}>{body}</div>
+      {exists && (
+        <CustomInnerFAB
+          onConfirm={onConfirm}
+          onCancel={onCancel}
+          text={text}
+          onTextChange={setText}
+          mode={mode}
+          focus={field}
+        />
       )}
     </div>
+  );
+}
+
+/** The code's title, cut to fit, and the pencil that puts the whole title into the field. */
+function TitleBox({ context }: { context: ListContext }) {
+  return (
+    <section className={styles.titleBox} aria-label="Title">
+      <h1 className={styles.title}>{cutTitle(context.title)}</h1>
+      <button
+        type="button"
+        className={styles.editTitle}
+        aria-label="Edit title"
+        title="Edit title"
+        onClick={context.onEditTitle}
+      >
+        {icons.pencil}
+      </button>
+    </section>
+  );
+}
+
+// The list's fixed parts live outside the page, so a rebuild of the page does not make them anew.
+const LIST_PARTS: Components<string, ListContext, HTMLUListElement> = {
+  Header: ({ context }) => <TitleBox context={context} />,
+  // Room below the last card, so that it can scroll clear of the input bar.
+  Footer: () => <div className={styles.listEnd} />,
+  List: ({ context: _context, ...props }) => (
+    <ul {...props} className={styles.entries} aria-label="Entries" />
+  ),
+  Item: ({ context: _context, item: _item, ...props }) => (
+    <li {...props} className={styles.entry} aria-label={`Entry ${props["data-index"] + 1}`} />
+  ),
+};
+
+function EntryCard(props: {
+  number: number;
+  text: string;
+  onCopy: () => void;
+  onEdit: () => void;
+  onDelete: () => void;
+  onOpen: () => void;
+}) {
+  const { number, text } = props;
+  const isLink = isEntryLink(entryFirstWord(text));
+  return (
+    <div className={styles.card}>
+      <span className={styles.badge} aria-hidden="true">
+        {number}
+      </span>
+      <div className={styles.cardButtons}>
+        <InnerPageButton icon={icons.copy} label="Copy" onPressed={props.onCopy} />
+        <InnerPageButton icon={icons.pencil} label="Edit" onPressed={props.onEdit} />
+        <InnerPageButton icon={icons.bin} label="Delete entry" onPressed={props.onDelete} />
+      </div>
+      <div className={styles.cardContent}>
+        {isLink ? (
+          <LinkContent text={text} onOpen={props.onOpen} />
+        ) : (
+          <p className={styles.plainText}>{text}</p>
+        )}
+      </div>
+    </div>
+  );
+}
+
+/** A link card's preview; it follows the preview cache, so a stored preview shows as soon as it arrives. */
+function LinkContent({ text, onOpen }: { text: string; onOpen: () => void }) {
+  const previews = useModel(PreviewMap);
+  return (
+    <PreviewView
+      text={text}
+      header={entryHeader(text)}
+      storedPreview={previews.loadPreview(text)}
+      onFetched={(preview) => {
+        // A preview that cannot be stored is only fetched again next time; nothing the user made is lost.
+        previews.savePreview(text, preview).catch(() => {});
+      }}
+      onOpen={onOpen}
+      // Never wider than the card, which clips its content.
+      width="min(100%, 100vw + 50px)"
+    />
   );
 }

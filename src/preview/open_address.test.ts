@@ -1,12 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { isOpenableAddress, safeOpenAddress } from "./open_address.ts";
+import { entryAddress, isOpenableAddress, safeOpenAddress } from "./open_address.ts";
 
 describe("isOpenableAddress", () => {
   it.each([
     ["https://example.com/a?b#c", true],
     ["http://example.com", true],
-    ["ftp://files.example.com/x", true],
     ["HTTPS://EXAMPLE.COM", true],
+    ["ftp://files.example.com/x", false],
     ["javascript:alert(1)", false],
     ["JavaScript:alert(1)", false],
     [" javascript:alert(1)", false],
@@ -25,5 +25,24 @@ describe("isOpenableAddress", () => {
     expect(safeOpenAddress("javascript:alert(1)", (a) => opened.push(a))).toBe(false);
     expect(safeOpenAddress("https://Example.com", (a) => opened.push(a))).toBe(true);
     expect(opened).toEqual(["https://example.com/"]);
+  });
+});
+
+describe("entryAddress", () => {
+  it.each([
+    // The words after the address are the card's header, not part of what opens.
+    ["https://a.example notes for later", "https://a.example/"],
+    ["a.example", "https://a.example/"],
+    ["a.example/post/1?x=2 read", "https://a.example/post/1?x=2"],
+    ["http://a.example:8080/x", "http://a.example:8080/x"],
+    ["localhost:3000/app", "https://localhost:3000/app"],
+    ["ftp://files.example/x", null],
+    ["javascript:alert(1)", null],
+    ["javascript://a.example/%0aalert(1)", null],
+    ["https://exa%20mple.example", null],
+    [" a.example", null],
+    ["", null],
+  ])("%j opens %j", (text, expected) => {
+    expect(entryAddress(text)).toBe(expected);
   });
 });

@@ -168,7 +168,12 @@ function canMorph(): boolean {
  * each history entry holds the whole stack, so the browser's and the phone's back action pop the top page
  * and a reload shows the same pages again.
  */
-export function PageStackView({ renderPage }: { renderPage: (route: Route) => ReactNode }) {
+export function PageStackView({
+  renderPage,
+}: {
+  /** The screen of a route; `transition` is the one the page was opened with. */
+  renderPage: (route: Route, transition: Transition) => ReactNode;
+}) {
   const nextKey = useRef(0);
   const makeEntry = useCallback((path: string, transition: Transition): Entry => {
     return { key: nextKey.current++, route: pathRoute(path), path, transition };
@@ -302,7 +307,7 @@ export function PageStackView({ renderPage }: { renderPage: (route: Route) => Re
           if (i > topIndex) {
             return (
               <PageLayer key={entry.key} top={false} covered={false} motion={entry.transition} leaving>
-                {renderPage(entry.route)}
+                {renderPage(entry.route, entry.transition)}
               </PageLayer>
             );
           }
@@ -312,7 +317,7 @@ export function PageStackView({ renderPage }: { renderPage: (route: Route) => Re
           const motion = entering?.key === entry.key ? entering.transition : null;
           return (
             <PageLayer key={entry.key} top={top} covered={covered} motion={motion} leaving={false}>
-              {renderPage(entry.route)}
+              {renderPage(entry.route, entry.transition)}
             </PageLayer>
           );
         })}

@@ -1,0 +1,193 @@
+import type { MouseEvent, ReactNode, RefObject } from "react";
+import styles from "./inner_page_fun.module.css";
+
+/** What the input bar's confirm button does. */
+export const EntryMode = { addEntry: 0, editEntry: 1, editTitle: 2, deleteEntry: 3 } as const;
+export type EntryMode = (typeof EntryMode)[keyof typeof EntryMode];
+
+const TITLE_SHOWN = 12;
+
+/** The title as the title box shows it: its first twelve UTF-16 units and "..." when it is longer. */
+export function cutTitle(title: string): string {
+  if (title.length <= TITLE_SHOWN) return title;
+  let end = TITLE_SHOWN;
+  // Never leave half of a surrogate pair on screen.
+  const last = title.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end--;
+  return `${title.slice(0, end)}...`;
+}
+
+/** The delete prompt for the card numbered `number` (counted from 1). */
+export function deletePrompt(number: number): string {
+  return `Do you want to delete entry no.${number} ? This is irreversible.`;
+}
+
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+
+/**
+ * The text with every unpaired surrogate replaced by U+FFFD. Typed or pasted text can carry one (a cut
+ * emoji), and the store cannot keep it as it is, so it is changed here, visibly, before it is stored.
+ */
+export function wellFormed(text: string): string {
+  return text.replace(LONE_SURROGATE, "\ufffd");
+}
+
+/**
+ * One identity per entry: its text, and for a text that occurs more than once, which occurrence it is.
+ * An edited entry thus becomes a new card, and equal entries still get cards of their own.
+ */
+export function entryKeys(links: readonly string[]): string[] {
+  const seen = new Map<string, number>();
+  return links.map((text) => {
+    const occurrence = seen.get(text) ?? 0;
+    seen.set(text, occurrence + 1);
+    return occurrence === 0 ? text : `${text}\u0000${occurrence}`;
+  });
+}
+
+/** The message of a failed write, for the "Not saved" toast. */
+export function failureReason(error: unknown): string {
+  if (error instanceof Error && error.message !== "") return error.message;
+  return String(error);
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Icons (24-unit grid, rounded ends)
+
+function Icon({ children, size = 24 }: { children: ReactNode; size?: number }) {
+  return (
+    <svg
+      viewBox="0 0 24 24"
+      width={size}
+      height={size}
+      aria-hidden="true"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="2"
+      strokeLinecap="round"
+      strokeLinejoin="round"
+    >
+      {children}
+    </svg>
+  );
+}
+
+export const icons = {
+  back: (
+    <Icon>
+      <path d="M20 12H5M11 5l-7 7 7 7" />
+    </Icon>
+  ),
+  copy: (
+    <Icon>
+      <rect x="8" y="8" width="12" height="13" rx="2.5" />
+      <path d="M16 4.5A2.5 2.5 0 0 0 13.5 3h-7A2.5 2.5 0 0 0 4 5.5v9A2.5 2.5 0 0 0 5 16.5" />
+    </Icon>
+  ),
+  pencil: (
+    <Icon>
+      <path d="M4 20h4L19 9a2.8 2.8 0 0 0-4-4L4 16z" />
+      <path d="M13.5 6.5l4 4" />
+    </Icon>
+  ),
+  bin: (
+    <Icon>
+      <path d="M4 7h16M10 11v6M14 11v6" />
+      <path d="M6 7l1 12a2 2 0 0 0 2 2h6a2 2 0 0 0 2-2l1-12M9 7V4.5A1.5 1.5 0 0 1 10.5 3h3A1.5 1.5 0 0 1 15 4.5V7" />
+    </Icon>
+  ),
+  plus: (
+    <Icon size={34}>
+      <path d="M12 5v14M5 12h14" strokeWidth="2.6" />
+    </Icon>
+  ),
+  check: (
+    <Icon size={34}>
+      <path d="M5 12.5l4.5 4.5L19 7.5" strokeWidth="2.6" />
+    </Icon>
+  ),
+  cross: (
+    <Icon size={34}>
+      <path d="M6 6l12 12M18 6L6 18" strokeWidth="2.6" />
+    </Icon>
+  ),
+};
+
+// ---------------------------------------------------------------------------------------------------
+// Buttons and the input bar
+
+/** A circular raised button with a white icon; `label` is what a screen reader says for it. */
+export function InnerPageButton({
+  icon,
+  label,
+  onPressed,
+}: {
+  icon: ReactNode;
+  label: string;
+  onPressed: () => void;
+}) {
+  return (
+    <button type="button" className={styles.iconButton} aria-label={label} title={label} onClick={onPressed}>
+      {icon}
+    </button>
+  );
+}
+
+// Pressing a bar button must not first take focus from the field: the field loses it only when the
+// action says so, and the phone keyboard does not flicker shut and open again in between.
+const keepFocus = (event: MouseEvent) => event.preventDefault();
+
+/** The floating input bar: the one text field of the page, with confirm and cancel beside it. */
+export function CustomInnerFAB({
+  onConfirm,
+  onCancel,
+  text,
+  onTextChange,
+  mode,
+  focus,
+}: {
+  onConfirm: () => void;
+  onCancel: () => void;
+  text: string;
+  onTextChange: (text: string) => void;
+  mode: EntryMode;
+  focus: RefObject<HTMLTextAreaElement | null>;
+}) {
+  return (
+    <div className={styles.fab}>
+      <div className={styles.fieldBox}>
+        <textarea
+          ref={focus}
+          className={styles.field}
+          aria-label="Entry"
+          value={text}
+          onChange={(event) => onTextChange(event.target.value)}
+          autoComplete="off"
+          spellCheck
+        />
+      </div>
+      <div className={styles.fabButtons}>
+        <button
+          type="button"
+          className={`${styles.fabButton} ${styles.confirm}`}
+          aria-label="Confirm"
+          title="Confirm"
+          onMouseDown={keepFocus}
+          onClick={onConfirm}
+        >
+          {mode === EntryMode.addEntry ? icons.plus : icons.check}
+        </button>
+        <button
+          type="button"
+          className={`${styles.fabButton} ${styles.cancel}`}
+          aria-label="Cancel"
+          title="Cancel"
+          onMouseDown={keepFocus}
+          onClick={onCancel}
+        >
+          {icons.cross}
+        </button>
+      </div>
+    </div>
+  );
+}
