@@ -219,6 +219,11 @@ export class CodeGen extends ChangeAnnouncer {
       .map((record) => record.code);
   }
 
+  /** Whether a code has this number; screens ask it of a number that may just have been deleted. */
+  hasCode(code: number): boolean {
+    return this._keyOf.has(code);
+  }
+
   getLinkListLength(code: number): number {
     return this._find(code)[1].links.length;
   }

@@ -1,76 +1,256 @@
+import { forwardRef, memo, type ReactNode, type Ref, useEffect, useRef, useState } from "react";
+import { type Components, type ItemProps, type ListProps, Virtuoso } from "react-virtuoso";
+import logo from "../assets/pindle_clear_blk.png";
+import { showToastMsg } from "../components/show_toast.tsx";
+import { subTile } from "../components/sub_tile.tsx";
 import { CodeGen } from "../functionality/code_gen.ts";
-import { useModel } from "../shell/model_scope.tsx";
-import { usePageStack } from "../shell/page_stack.tsx";
+import { useModel, useModelScope } from "../shell/model_scope.tsx";
+import { sharedElement, usePageStack } from "../shell/page_stack.tsx";
+import { AppColors } from "../theme/app_colors.ts";
+import { CloseIcon, MenuIcon, PlusIcon, SearchIcon } from "./icons.tsx";
+import { showNotSaved } from "./not_saved.ts";
 import "./home_page.css";
 
-function countText(count: number): string {
+/** The filter buttons, matched to these by position. */
+export enum Filters {
+  all = 0,
+  liked = 1,
+  empty = 2,
+}
+
+const FILTER_LABELS = ["   All   ", "Liked", "Empty"] as const;
+
+export function countText(count: number): string {
   return `${count} ${count === 1 ? "Code" : "Codes"}`;
 }
 
-function TopAccentBox({ count }: { count: number }) {
+/**
+ * The numbers to list, oldest first: narrowed by the filter, then by the search text, which a code's
+ * number or title must contain, both sides lower-cased alike.
+ */
+export function listFilter(store: CodeGen, filter: Filters, searchQuery: string): number[] {
+  let codes = store.codeList;
+  if (filter === Filters.liked) codes = codes.filter((code) => store.getLikeForCode(code));
+  else if (filter === Filters.empty) codes = codes.filter((code) => store.getLinkListLength(code) === 0);
+  if (searchQuery === "") return codes;
+  const q = searchQuery.toLowerCase();
+  return codes.filter(
+    (code) => String(code).includes(q) || store.getHeadForCode(code).toLowerCase().includes(q),
+  );
+}
+
+export function searchToastText(found: number, searchQuery: string): string {
+  return `${found} results found for "${searchQuery}"`;
+}
+
+export function emptyMessage(filter: Filters, searchQuery: string): string {
+  if (searchQuery !== "") return `No results found for "${searchQuery}"`;
+  if (filter === Filters.empty) return "No empty codes";
+  if (filter === Filters.liked) return "No liked codes";
+  return "Generate Code to view";
+}
+
+interface ListContext {
+  count: number;
+  filter: Filters;
+  onFilter: (filter: Filters) => void;
+}
+
+function CustomToggleButtons({ filter, onFilter }: { filter: Filters; onFilter: (filter: Filters) => void }) {
   return (
-    <section className="top-accent-box">
+    <fieldset className="filters" aria-label="Filter codes">
+      {FILTER_LABELS.map((label, position) => (
+        <button
+          key={label}
+          type="button"
+          className="filter-button"
+          aria-pressed={filter === position}
+          onClick={() => onFilter(position)}
+        >
+          {label}
+        </button>
+      ))}
+    </fieldset>
+  );
+}
+
+function TopAccentBox({ count, filter, onFilter }: ListContext) {
+  return (
+    <section className="top-accent-box" aria-label="Your codes">
       <h1 className="greeting">
         Hi,
         <br />
         I'm Pindle
       </h1>
+      <img className="greeting-logo" src={logo} width={110} height={110} alt="" />
+      <CustomToggleButtons filter={filter} onFilter={onFilter} />
       <output className="count-badge">{countText(count)}</output>
     </section>
   );
 }
 
-function CodeRow({ store, code }: { store: CodeGen; code: number }) {
-  const entries = store.getLinkListLength(code);
-  const stack = usePageStack();
-  return (
-    <li className="code-row">
-      <span className="code-row-date">{store.getDateForCode(code)}</span>
-      <span className="code-row-head">{store.getHeadForCode(code)}</span>
-      <span className="code-row-code">#{code}</span>
-      <button type="button" className="code-row-count" onClick={() => stack.push({ page: "code", code })}>
-        {entries} {entries === 1 ? "Entry" : "Entries"}
-      </button>
-    </li>
-  );
+/** Space after the last tile, so it can scroll clear of the floating panel. */
+function ListEnd() {
+  return <div className="home-list-end" />;
 }
 
-/** The first screen: every code, newest first, under the greeting box, and the button that makes a code. */
-export function HomePage() {
-  const store = useModel(CodeGen);
-  const codes = store.isReady ? store.codeList : [];
+// Rows are list items named by their code's number, so a screen reader lists codes, not boxes.
+const CodeRows = forwardRef<HTMLDivElement, ListProps>(function CodeRows(props, ref) {
+  return <ul {...props} ref={ref as Ref<HTMLUListElement>} className="home-codes" aria-label="Codes" />;
+});
 
-  const create = () => {
-    // Until the store is ready there is nowhere to put a code; the button then does nothing.
-    if (store.isReady) void store.generateCode();
-  };
+function CodeRow({ item, context: _, ...props }: ItemProps<number> & { context?: ListContext }) {
+  return <li {...props} className="home-code" aria-label={`Code ${item}`} />;
+}
 
+const LIST_COMPONENTS: Components<number, ListContext> = {
+  Header: ({ context }) => <TopAccentBox {...context} />,
+  Footer: ListEnd,
+  List: CodeRows,
+  Item: CodeRow,
+};
+
+/** The floating glass panel: make a code and open it, or search. */
+function CustomFAB({ onAdd, onSearch }: { onAdd: () => void; onSearch: () => void }) {
   return (
-    <div className="home-page">
-      {!store.isReady ? (
-        <div className="home-progress" role="progressbar" aria-label="Loading codes" />
-      ) : codes.length === 0 ? (
-        <div className="home-list">
-          <TopAccentBox count={0} />
-          <p className="home-empty">Generate Code to view</p>
-        </div>
-      ) : (
-        <div className="home-list">
-          <TopAccentBox count={codes.length} />
-          <ul className="home-codes">
-            {[...codes].reverse().map((code) => (
-              <CodeRow key={code} store={store} code={code} />
-            ))}
-          </ul>
-        </div>
-      )}
-      <div className="home-fab">
-        <button type="button" className="home-fab-button" aria-label="Create code" onClick={create}>
-          <svg viewBox="0 0 24 24" width="30" height="30" aria-hidden="true">
-            <path d="M11 19v-6H5v-2h6V5h2v6h6v2h-6v6z" fill="currentColor" />
-          </svg>
-        </button>
-      </div>
+    <div className="custom-fab" {...sharedElement()}>
+      <button type="button" className="fab-button" aria-label="Create code" onClick={onAdd}>
+        <PlusIcon size={30} />
+      </button>
+      <button type="button" className="fab-button" aria-label="Search" onClick={onSearch}>
+        <SearchIcon size={30} />
+      </button>
     </div>
   );
 }
+
+function SubTileSearch(props: {
+  text: string;
+  onText: (text: string) => void;
+  onTap: () => void;
+  onClose: () => void;
+}) {
+  const field = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    // Shown means typing: the field takes the focus, which opens a phone's keyboard.
+    field.current?.focus();
+  }, []);
+  return (
+    <div className="search-bar">
+      <label className="search-box">
+        <span className="search-icon">
+          <SearchIcon size={24} />
+        </span>
+        <input
+          ref={field}
+          className="search-field"
+          type="search"
+          enterKeyHint="search"
+          autoComplete="off"
+          aria-label="Search codes"
+          value={props.text}
+          onChange={(event) => props.onText(event.target.value)}
+          onClick={props.onTap}
+        />
+      </label>
+      <button type="button" className="search-close" aria-label="Close search" onClick={props.onClose}>
+        <CloseIcon size={28} />
+      </button>
+    </div>
+  );
+}
+
+/**
+ * The first screen: every code, newest first, under the greeting box with its count and filters, and the
+ * floating panel that makes a code or switches to search. Its filter, search mode and search text live in
+ * its own state; the page stack keeps it mounted under other pages, so they survive a visit elsewhere.
+ */
+export const HomePage = memo(function HomePage() {
+  const store = useModel(CodeGen);
+  // Read for its announcements: a change of mode rebuilds the list, and the search toast with it.
+  useModel(AppColors);
+  const scope = useModelScope();
+  const stack = usePageStack();
+  const [currentFilter, setCurrentFilter] = useState(Filters.all);
+  const [searchMode, setSearchMode] = useState(false);
+  const [searchQuery, setSearchQuery] = useState("");
+
+  const codes = store.isReady ? listFilter(store, currentFilter, searchQuery) : null;
+  const found = codes?.length ?? 0;
+
+  useEffect(() => {
+    // Every build with a search text tells what it found, as the list was just filtered anew.
+    if (codes !== null && searchQuery !== "") showToastMsg(scope, searchToastText(found, searchQuery));
+  });
+
+  const clearState = () => setSearchQuery("");
+  const switchSearchMode = () => {
+    setSearchMode((mode) => !mode);
+    clearState();
+  };
+
+  const create = () => {
+    // Until the store is open there is nowhere to put a code; the button then does nothing.
+    if (!store.isReady) return;
+    const before = store.codeList.length;
+    store.generateCode().catch((error: unknown) => showNotSaved(scope, error));
+    // The new code is the last of the list from the moment of the call.
+    const list = store.codeList;
+    const made = list[list.length - 1];
+    if (list.length === before || made === undefined) return;
+    stack.push({ page: "code", code: made }, "scale");
+  };
+
+  const openSettings = () => stack.push({ page: "settings" }, searchMode ? "ordinary" : "morph");
+
+  let content: ReactNode;
+  if (codes === null) {
+    content = <div className="home-progress" role="progressbar" aria-label="Loading codes" />;
+  } else if (codes.length === 0) {
+    content = (
+      <div className="home-scroll">
+        <div className="home-list-start">
+          <TopAccentBox count={0} filter={currentFilter} onFilter={setCurrentFilter} />
+        </div>
+        <p className="home-empty">{emptyMessage(currentFilter, searchQuery)}</p>
+      </div>
+    );
+  } else {
+    const newestFirst = codes.reverse();
+    content = (
+      <Virtuoso<number, ListContext>
+        className="home-scroll"
+        data={newestFirst}
+        context={{ count: found, filter: currentFilter, onFilter: setCurrentFilter }}
+        components={LIST_COMPONENTS}
+        computeItemKey={(_, code) => code}
+        fixedItemHeight={248}
+        increaseViewportBy={{ top: 496, bottom: 496 }}
+        itemContent={(_, code) =>
+          subTile(store, code, store.getDateForCode(code), store.getLikeForCode(code))
+        }
+      />
+    );
+  }
+
+  return (
+    <div className="home-page">
+      <header className="home-top-bar">
+        <button type="button" className="top-bar-button" aria-label="Settings" onClick={openSettings}>
+          <MenuIcon size={24} />
+        </button>
+      </header>
+      <main className="home-body">{content}</main>
+      {searchMode ? (
+        <SubTileSearch
+          text={searchQuery}
+          onText={setSearchQuery}
+          onTap={clearState}
+          onClose={switchSearchMode}
+        />
+      ) : (
+        <CustomFAB onAdd={create} onSearch={() => store.isReady && switchSearchMode()} />
+      )}
+    </div>
+  );
+});

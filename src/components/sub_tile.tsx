@@ -1,0 +1,186 @@
+import { memo, type ReactNode, useState } from "react";
+import { CodeGen } from "../functionality/code_gen.ts";
+import { CalendarIcon, CloseIcon, HeartIcon, OutwardIcon } from "../home/icons.tsx";
+import { showNotSaved } from "../home/not_saved.ts";
+import { useModel, useModelScope } from "../shell/model_scope.tsx";
+import { usePageStack } from "../shell/page_stack.tsx";
+import { showToastMsg } from "./show_toast.tsx";
+import "./sub_tile.css";
+
+const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
+const TITLE_LIMIT = 18;
+
+// Date, then time with optional seconds and fraction; "T" is taken as well as a blank between them.
+const DATE_TIME = /^(\d{4,})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::\d{2}(?:[.,]\d+)?)?$/;
+
+/**
+ * A stored date text as the tile shows it, "5 Jan 2024, 12:7 am": the time as stored, with no zone
+ * conversion. A text that is no date and time is shown as it is.
+ */
+export function getFormattedDate(dateTime: string): string {
+  const parts = DATE_TIME.exec(dateTime.trim());
+  if (parts === null) return dateTime;
+  const [, year, month, day, hours, minutes] = parts.map(Number) as number[];
+  const monthName = MONTHS[(month as number) - 1];
+  if (monthName === undefined || (hours as number) > 23 || (minutes as number) > 59) return dateTime;
+  const hour = hours as number;
+  const clock = hour % 12 === 0 ? 12 : hour % 12;
+  return `${day} ${monthName} ${year}, ${clock}:${minutes} ${hour < 12 ? "am" : "pm"}`;
+}
+
+/** The title as a tile shows it: at most 18 code units, then "...". */
+export function shownTitle(head: string): string {
+  return head.length > TITLE_LIMIT ? `${head.slice(0, TITLE_LIMIT)}...` : head;
+}
+
+export function entryCountText(count: number): string {
+  return count === 1 ? `${count}  Entry` : `${count} Entries`;
+}
+
+function BgContainer({ children }: { children: ReactNode }) {
+  return <div className="tile-card">{children}</div>;
+}
+
+function CodeText({ code }: { code: number }) {
+  return <span className="tile-code">#{code}</span>;
+}
+
+/** Reads the title itself, so a renamed code shows its new title without the list being rebuilt. */
+function HeadText({ code }: { code: number }) {
+  const store = useModel(CodeGen);
+  // A deleted code's tile may draw once more before the list drops it.
+  const head = store.hasCode(code) ? store.getHeadForCode(code) : "";
+  return <h2 className="tile-head">{shownTitle(head)}</h2>;
+}
+
+function LengthIndicator({ linkListLength, onTap }: { linkListLength: number; onTap: () => void }) {
+  return (
+    <button type="button" className="tile-chip tile-length" onClick={onTap}>
+      <span className="tile-length-icon">
+        <OutwardIcon size={14} />
+      </span>
+      <span className="tile-length-text">{entryCountText(linkListLength)}</span>
+    </button>
+  );
+}
+
+function DateTimeIndicator({ date }: { date: string }) {
+  return (
+    <span className="tile-date">
+      <CalendarIcon size={22} />
+      <span>{getFormattedDate(date)}</span>
+    </span>
+  );
+}
+
+function LikeButton({ code, like }: { code: number; like: boolean }) {
+  const store = useModel(CodeGen);
+  const scope = useModelScope();
+  const press = () => {
+    store.toggleLike(code).catch((error: unknown) => showNotSaved(scope, error));
+    // Worded by the flag the tile was made with: the state before the toggle.
+    showToastMsg(scope, like ? `#${code} removed from favorites` : `#${code} added to favorites`);
+  };
+  return (
+    <button
+      type="button"
+      className={`tile-round tile-like${like ? " tile-liked" : ""}`}
+      aria-label={like ? "Unlike" : "Like"}
+      onClick={press}
+    >
+      <HeartIcon size={24} filled={like} />
+    </button>
+  );
+}
+
+function DltButton({ onPress }: { onPress: () => void }) {
+  return (
+    <button type="button" className="tile-round tile-delete" aria-label="Delete code" onClick={onPress}>
+      <CloseIcon size={24} />
+    </button>
+  );
+}
+
+function ContainerButton({ label, onTap }: { label: string; onTap: () => void }) {
+  return (
+    <button type="button" className="tile-chip tile-prompt-button" onClick={onTap}>
+      {label}
+    </button>
+  );
+}
+
+function ShowDltPrompt(props: { linkListLength: number; onYes: () => void; onNo: () => void }) {
+  return (
+    <div className="tile-prompt">
+      <p className="tile-prompt-text">
+        You sure you want to delete?
+        <br />
+        Currently contains {props.linkListLength} items
+      </p>
+      <div className="tile-prompt-row">
+        <ContainerButton label="No" onTap={props.onNo} />
+        <ContainerButton label="Yes" onTap={props.onYes} />
+      </div>
+    </div>
+  );
+}
+
+export interface SubTileProps {
+  code: number;
+  date: string;
+  like: boolean;
+  linkListLength: number;
+}
+
+/** One code in the home screen's list: a card with its time, title, number and entry count. */
+export const SubTileStack = memo(function SubTileStack({ code, date, like, linkListLength }: SubTileProps) {
+  const [promptShown, setPromptShown] = useState(false);
+  const store = useModel(CodeGen);
+  const scope = useModelScope();
+  const stack = usePageStack();
+
+  const yes = () => {
+    store.clearList(code).catch((error: unknown) => showNotSaved(scope, error));
+    setPromptShown(false);
+    showToastMsg(scope, `Code #${code} deleted`);
+  };
+  const no = () => {
+    setPromptShown(false);
+    showToastMsg(scope, "Action cancelled");
+  };
+
+  return (
+    <div className="tile">
+      <BgContainer>
+        {promptShown ? (
+          <ShowDltPrompt linkListLength={linkListLength} onYes={yes} onNo={no} />
+        ) : (
+          <>
+            <CodeText code={code} />
+            <HeadText code={code} />
+            <LengthIndicator
+              linkListLength={linkListLength}
+              onTap={() => stack.push({ page: "code", code }, "ordinary")}
+            />
+            <DateTimeIndicator date={date} />
+            <LikeButton code={code} like={like} />
+            <DltButton onPress={() => setPromptShown(true)} />
+          </>
+        )}
+      </BgContainer>
+    </div>
+  );
+});
+
+/** The tile of one code, with its entry count as the store gives it now. */
+export function subTile(store: CodeGen, code: number, date: string, like: boolean): ReactNode {
+  return (
+    <SubTileStack
+      key={code}
+      code={code}
+      date={date}
+      like={like}
+      linkListLength={store.getLinkListLength(code)}
+    />
+  );
+}
