@@ -1,6 +1,7 @@
 import { Capacitor } from "@capacitor/core";
 import { type ReactNode, useLayoutEffect } from "react";
 import { createRoot, type Root } from "react-dom/client";
+import { CustomOverlay } from "./components/custom_overlay.tsx";
 import { InnerPage } from "./components/inner_page.tsx";
 import { SettingsPage } from "./components/settings_page.tsx";
 import { ToastBar } from "./components/show_toast.tsx";
@@ -12,7 +13,7 @@ import { type Platform, StartupProblem } from "./platform/platform.ts";
 import { PreviewFetcher } from "./preview/preview_fetcher.ts";
 import { PreviewFetcherContext } from "./preview/preview_view.tsx";
 import { ModelProvider, ModelScope, useModel } from "./shell/model_scope.tsx";
-import { PageStackView, type Route } from "./shell/page_stack.tsx";
+import { PageStackView, type Route, type Transition } from "./shell/page_stack.tsx";
 import { PlatformContext } from "./shell/platform_context.ts";
 import { BoxEngine } from "./storage/index.ts";
 import { AppColors, cssColor, paletteProperties } from "./theme/app_colors.ts";
@@ -49,10 +50,15 @@ function MyApp() {
 }
 
 /** Which screen shows each route of the page stack. */
-function screenFor(route: Route): ReactNode {
+function screenFor(route: Route, transition: Transition): ReactNode {
   switch (route.page) {
     case "code":
-      return <InnerPage code={route.code} />;
+      // The create button's page grows in with the scale transition, in its overlay.
+      return transition === "scale" ? (
+        <CustomOverlay page={<InnerPage code={route.code} />} />
+      ) : (
+        <InnerPage code={route.code} />
+      );
     case "settings":
       return <SettingsPage />;
     default:
