@@ -1,4 +1,6 @@
+import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
+import { isLoopbackAddress } from "./address_policy.ts";
 import { createAppServer } from "./app_server.ts";
 import { relayClients } from "./relay_settings.ts";
 
@@ -11,4 +13,7 @@ const server = createAppServer({ root, client: relayClients() });
 server.listen(port, host, () => {
   const shown = host.includes(":") ? `[${host}]` : host;
   console.log(`Pindle is running at http://${shown}:${port}/`);
+  if (!isLoopbackAddress((server.address() as AddressInfo).address)) {
+    console.log("It is open to the network; its preview relay fetches public addresses only.");
+  }
 });
