@@ -171,7 +171,7 @@ test.describe("the browser file lock", () => {
           })().catch((error: Error) => error.name)
         : Promise.resolve("already held");
     expect(await first.evaluate(take)).toBe("taken");
-    expect(await second.evaluate(take)).toBe("NoModificationAllowedError");
+    expect(await second.evaluate(take)).toBe("LockHeldError");
     await first.close();
     expect(await second.evaluate(take)).toBe("taken");
   });
@@ -260,15 +260,20 @@ test.describe("a box in the browser", () => {
           if (box.size === 0) await box.add(window.storageHarness.code(123456));
           return `open with ${box.values().map((c) => c.code)}`;
         },
-        (error: Error) => error.name,
+        (error: Error) => `${error.name}: ${error.message}`,
       );
     expect(await first.evaluate(open)).toBe("open with 123456");
-    expect(await second.evaluate(open)).toBe("NoModificationAllowedError");
+    expect(await second.evaluate(open)).toBe(
+      'StoreError: Box "codedata" is open elsewhere: another tab, window or process holds it.',
+    );
     await first.close();
     expect(await second.evaluate(open)).toBe("open with 123456");
   });
 
-  test("cuts a damaged tail off on reopening and appends after the cut", async ({ page, harness }) => {
+  test("cuts a damaged tail off on reopening, reports it, and appends after the cut", async ({
+    page,
+    harness,
+  }) => {
     const messages: string[] = [];
     page.on("console", (message) => messages.push(message.text()));
     await openHarness(page, harness);
@@ -296,10 +301,27 @@ test.describe("a box in the browser", () => {
       const codes = box.values().map((c) => c.code);
       const length = (await fs.readWhole("/codedata.stow")).length;
       await box.add(window.storageHarness.code(555555));
-      return { codes, length };
+      const reports = window.storageHarness.reports.map(({ sideFile, ...rest }) => rest);
+      const side = window.storageHarness.reports[0]?.sideFile;
+      const kept = side ? [...(await fs.readWhole(side))] : null;
+      const head = [...(await fs.readWhole("/codedata.stow")).subarray(0, 20)];
+      return {
+        codes,
+        length,
+        reports,
+        sideFile: side?.replace(/\d+$/, "<time>"),
+        keptIsTornCopy: `${kept}` === `${head}`,
+      };
     });
-    expect(recovered).toEqual({ codes: [111111, 222222, 333333, 444444], length: sizes.good });
-    expect(messages).toContain("Recovering corrupted box.");
+    expect(recovered).toEqual({
+      codes: [111111, 222222, 333333, 444444],
+      length: sizes.good,
+      reports: [{ box: "codedata", file: "/codedata.stow", offset: sizes.good, cutBytes: 20 }],
+      sideFile: "/codedata.stow.damaged-<time>",
+      keptIsTornCopy: true,
+    });
+    // The report replaces the console line a recovery once printed.
+    expect(messages.filter((m) => /box/i.test(m))).toEqual([]);
 
     await page.reload();
     await page.waitForFunction(() => "storageHarness" in window);

@@ -1,7 +1,8 @@
 // A bare page that hands the browser storage modules to tests driving it through `page.evaluate`.
 import { CodeData, CodeDataAdapter } from "../../src/database/code_data.ts";
+import type { FileSystem } from "../../src/platform/file_system.ts";
 import { OpfsFileSystem } from "../../src/platform/web/opfs_file_system.ts";
-import { BoxEngine, type DataBox } from "../../src/storage/index.ts";
+import { BoxEngine, type DataBox, type RecoveryReport } from "../../src/storage/index.ts";
 
 /** Objects a test needs to outlive its `evaluate` call (a worker with held handles, a lock). */
 const kept: unknown[] = [];
@@ -20,9 +21,12 @@ async function lockAtStart(path: string | null): Promise<string> {
   );
 }
 
+/** What the engines of this page reported having cut off damaged boxes. */
+const reports: RecoveryReport[] = [];
+
 /** Opens "codeData" in the documents folder as the app does, on a file system of its own by default. */
-async function openCodes(fs = new OpfsFileSystem()): Promise<DataBox<CodeData>> {
-  const engine = new BoxEngine(fs);
+async function openCodes(fs: FileSystem = new OpfsFileSystem()): Promise<DataBox<CodeData>> {
+  const engine = new BoxEngine(fs, { onRecovery: (report) => reports.push(report) });
   kept.push(fs, engine);
   engine.init("/");
   engine.register(new CodeDataAdapter());
@@ -44,6 +48,7 @@ const harness = {
   openCodes,
   code,
   kept,
+  reports,
   lockedAtStart: lockAtStart(new URLSearchParams(location.search).get("lock")),
 };
 

@@ -6,6 +6,8 @@
  */
 export interface FileSystem {
   exists(path: string): Promise<boolean>;
+  /** What is at the path, or null when nothing is. */
+  kindOf(path: string): Promise<EntryKind | null>;
   /** Creates the folder and any missing parents; a folder that exists already is fine. */
   makeFolder(path: string): Promise<void>;
   /** Creates an empty file, or empties an existing one. */
@@ -20,8 +22,8 @@ export interface FileSystem {
   /** Deletes a file; a missing file is fine. */
   remove(path: string): Promise<void>;
   /**
-   * Creates or empties the file and takes an exclusive lock on it without waiting. Rejects when another
-   * holder (another engine, process, tab or window) has the lock.
+   * Creates or empties the file and takes an exclusive lock on it without waiting. Rejects with a
+   * `LockHeldError` when another holder (another engine, process, tab or window) has the lock.
    */
   lock(path: string): Promise<LockHandle>;
   /** Makes a rename or creation inside the folder durable (a no-op where the platform has no such step). */
@@ -49,5 +51,19 @@ export interface AppendHandle {
 }
 
 export interface LockHandle {
+  /**
+   * Lets the lock go and deletes the lock file, but never a lock file that another holder has taken in
+   * the meantime: deleting that one would let a third holder in beside it.
+   */
   release(): Promise<void>;
+}
+
+export type EntryKind = "file" | "folder" | "other";
+
+/** The refusal of `lock` when someone else holds the lock; the platform's own error is its cause. */
+export class LockHeldError extends Error {
+  constructor(path: string, options?: { cause?: unknown }) {
+    super(`${path} is locked by another holder.`, options);
+    this.name = "LockHeldError";
+  }
 }

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CodeData, CodeDataAdapter } from "../database/code_data.ts";
 import { TogglesData, TogglesDataAdapter } from "../database/toggles_data.ts";
-import type { FileSystem } from "../platform/file_system.ts";
+import type { FileSystem, LockHandle } from "../platform/file_system.ts";
 import { NodeFileSystem } from "../platform/node/node_file_system.ts";
 import { AdapterRegistry } from "./adapter_registry.ts";
 import { deletionFrame, storedFrame } from "./box_frame.ts";
@@ -296,9 +296,14 @@ describe("BoxEngine", () => {
       letGo = resolve;
     });
     class SlowRelease extends NodeFileSystem {
-      override async remove(path: string): Promise<void> {
-        if (path.endsWith(".lock")) await gate;
-        await super.remove(path);
+      override async lock(path: string): Promise<LockHandle> {
+        const held = await super.lock(path);
+        return {
+          release: async () => {
+            await gate;
+            await held.release();
+          },
+        };
       }
     }
     const e = engine(new SlowRelease());

@@ -1,9 +1,17 @@
 import type { FileSystem } from "../platform/file_system.ts";
 import { AdapterRegistry } from "./adapter_registry.ts";
-import { BoxFile } from "./box_file.ts";
+import { BoxFile, type RecoveryListener } from "./box_file.ts";
 import { DataBox } from "./data_box.ts";
 import type { RecordAdapter, RecordKind } from "./record_adapter.ts";
 import { StoreError } from "./store_error.ts";
+
+export interface BoxEngineOptions {
+  /**
+   * Told each time an opening box had a damaged end cut off, with where the cut-off bytes were kept. The
+   * box opens with the frames before the cut either way.
+   */
+  onRecovery?: RecoveryListener;
+}
 
 /** Opens boxes by name and keeps them for as long as they are open. One per app. */
 export class BoxEngine {
@@ -14,7 +22,10 @@ export class BoxEngine {
   /** Closes of boxes whose opening failed, still under way. */
   private readonly closings = new Map<string, Promise<void>>();
 
-  constructor(private readonly fileSystem: FileSystem) {}
+  constructor(
+    private readonly fileSystem: FileSystem,
+    private readonly options: BoxEngineOptions = {},
+  ) {}
 
   /** The folder that holds the box files; empty until `init`. */
   get folder(): string {
@@ -60,7 +71,7 @@ export class BoxEngine {
 
   private async load<T>(name: string, kind: RecordKind<T> | undefined): Promise<void> {
     await this.closings.get(name);
-    const file = await BoxFile.prepare(this.fileSystem, this._folder, name);
+    const file = await BoxFile.prepare(this.fileSystem, this._folder, name, this.options.onRecovery);
     const box: DataBox<T> = new DataBox<T>(name, kind, file, () => {
       if (this.boxes.get(name) === box) this.boxes.delete(name);
     });

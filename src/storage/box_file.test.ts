@@ -1,11 +1,11 @@
-import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, truncate, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
-import type { AppendHandle, FileSystem } from "../platform/file_system.ts";
+import { type AppendHandle, type FileSystem, LockHeldError } from "../platform/file_system.ts";
 import { NodeFileSystem } from "../platform/node/node_file_system.ts";
 import { AdapterRegistry } from "./adapter_registry.ts";
-import { BoxFile } from "./box_file.ts";
+import { BoxFile, type RecoveryReport } from "./box_file.ts";
 import { type BoxFrame, deletionFrame, storedFrame } from "./box_frame.ts";
 import { BoxWriter } from "./box_writer.ts";
 import { StoreError } from "./store_error.ts";
@@ -38,7 +38,7 @@ async function loaded(file: BoxFile): Promise<[BoxFrame["key"], unknown][]> {
 }
 
 async function reopen(fs: FileSystem = node): Promise<[BoxFrame["key"], unknown][]> {
-  const file = await BoxFile.prepare(fs, dir, "box");
+  const file = await BoxFile.prepare(fs, dir, "box", () => {});
   try {
     return await loaded(file);
   } finally {
@@ -47,6 +47,15 @@ async function reopen(fs: FileSystem = node): Promise<[BoxFrame["key"], unknown]
 }
 
 const boxPath = () => join(dir, "box.stow");
+
+/** Every entry of the folder with its bytes (null for a folder), to show that nothing changed. */
+async function snapshot(): Promise<Record<string, string | null>> {
+  const entries: Record<string, string | null> = {};
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    entries[entry.name] = entry.isFile() ? (await readFile(join(dir, entry.name))).toString("hex") : null;
+  }
+  return entries;
+}
 const tenFrames = () => Array.from({ length: 10 }, (_, i) => storedFrame(i, `value ${i}`));
 
 describe("BoxFile preparing and loading", () => {
@@ -88,24 +97,42 @@ describe("BoxFile preparing and loading", () => {
       "a length field past the end in the fifth frame",
       (b: Uint8Array, start: number) => b.fill(0xff, start, start + 4),
     ],
-  ])("cuts the file at %s, keeping the cut bytes in a side file", async (_name, damage) => {
+  ])("cuts the file at %s, keeps the cut bytes in a side file and reports both", async (_name, damage) => {
     const frames = tenFrames();
     const bytes = encode(frames);
     const fifth = frames.slice(0, 4).reduce((n, f) => n + f.length, 0);
     damage(bytes, fifth, fifth + (frames[4] as BoxFrame).length);
     await writeFile(boxPath(), bytes);
 
-    const file = await BoxFile.prepare(node, dir, "box");
+    const reports: RecoveryReport[] = [];
+    const file = await BoxFile.prepare(node, dir, "Box", (report) => reports.push(report));
     expect((await loaded(file)).map(([key]) => key)).toEqual([0, 1, 2, 3]);
     expect([file.appendOffset, (await stat(boxPath())).size]).toEqual([fifth, fifth]);
-    expect(log).toHaveBeenCalledWith("Recovering corrupted box.");
     const side = (await readdir(dir)).filter((n) => n.startsWith("box.stow.damaged-"));
     expect(side).toHaveLength(1);
-    expect(new Uint8Array(await readFile(join(dir, side[0] as string)))).toEqual(bytes.subarray(fifth));
+    const sideFile = join(dir, side[0] as string);
+    expect(reports).toEqual([
+      { box: "box", file: boxPath(), offset: fifth, cutBytes: bytes.length - fifth, sideFile },
+    ]);
+    expect(new Uint8Array(await readFile(sideFile))).toEqual(bytes.subarray(fifth));
+    expect(log).not.toHaveBeenCalled();
 
     await file.appendFrames([storedFrame("after", 1)]);
     await file.close();
     expect((await reopen()).map(([key]) => key)).toEqual([0, 1, 2, 3, "after"]);
+  });
+
+  it("cuts nothing when the cut-off bytes cannot be kept", async () => {
+    const bytes = encode(tenFrames());
+    bytes.fill(0xaa, 100, 104);
+    await writeFile(boxPath(), bytes);
+    const faults = new FaultFileSystem(node);
+    faults.failAt("write", 1, (path) => path.includes(".damaged-"));
+    const reports: RecoveryReport[] = [];
+    const file = await BoxFile.prepare(faults, dir, "box", (report) => reports.push(report));
+    await expect(loaded(file)).rejects.toThrow("Injected write fault");
+    await file.close();
+    expect([reports, new Uint8Array(await readFile(boxPath()))]).toEqual([[], bytes]);
   });
 
   it("fails on a frame that passes the checks but cannot be decoded, and leaves the file alone", async () => {
@@ -125,16 +152,64 @@ describe("BoxFile preparing and loading", () => {
     expect(await readdir(dir)).toEqual(["box.stow"]);
   });
 
-  it("refuses a second holder of the lock, and a refused holder leaves the lock file in place", async () => {
-    const first = await BoxFile.prepare(node, dir, "box");
-    await loaded(first);
-    const second = await BoxFile.prepare(node, dir, "box");
-    await expect(second.load(registry, () => {})).rejects.toThrow();
-    await second.close();
-    expect(await readdir(dir)).toContain("box.lock");
-    await expect(reopen()).rejects.toThrow();
-    await first.close();
-    expect(await reopen()).toEqual([]);
+  it("a refused opener changes no file, and the owner's compaction then completes", async () => {
+    // The owner stops inside a compaction with its compaction file written, the moment at which an
+    // opener that cleared away compaction files before taking the lock destroyed the box.
+    let reachRename = () => {};
+    const atRename = new Promise<void>((resolve) => {
+      reachRename = resolve;
+    });
+    let letRename = () => {};
+    const renameGate = new Promise<void>((resolve) => {
+      letRename = resolve;
+    });
+    class Gated extends NodeFileSystem {
+      override async rename(from: string, to: string): Promise<void> {
+        reachRename();
+        await renameGate;
+        await super.rename(from, to);
+      }
+    }
+    const owner = await BoxFile.prepare(new Gated(), dir, "box");
+    await loaded(owner);
+    const live = storedFrame(1, "live");
+    for (const batch of [[storedFrame(0, "old")], [deletionFrame(0)], [live]])
+      await owner.appendFrames(batch);
+    const compaction = owner.compact(() => [live]);
+    await atRename;
+    const before = await snapshot();
+    expect(Object.keys(before).sort()).toEqual(["box.lock", "box.stow", "box.stowc"]);
+
+    const refusal = await BoxFile.prepare(new NodeFileSystem(), dir, "BOX").catch((e: unknown) => e);
+    expect(refusal).toBeInstanceOf(StoreError);
+    expect((refusal as Error).message).toMatch(/open elsewhere/);
+    expect((refusal as Error).cause).toBeInstanceOf(LockHeldError);
+    expect(await snapshot()).toEqual(before);
+
+    letRename();
+    await compaction;
+    expect([owner.compacting, live.offset, (await stat(boxPath())).size]).toEqual([false, 0, live.length]);
+    await owner.close();
+    expect(await reopen()).toEqual([[1, "live"]]);
+    expect(await readdir(dir)).toEqual(["box.stow"]);
+  });
+
+  it.each([
+    ["box file is a folder", "box.stow", "a folder"],
+    ["compaction file is a folder", "box.stowc", "a folder"],
+    ["lock file is a folder", "box.lock", "a folder"],
+    ["box file is a dangling link", "box.stow", "not a regular file"],
+  ])("fails to open with a clear error when the %s, and changes nothing", async (_name, entry, what) => {
+    if (entry !== "box.stow") await writeFile(boxPath(), encode([storedFrame(0, "kept")]));
+    if (what === "a folder") await mkdir(join(dir, entry));
+    else await symlink(join(dir, "nowhere"), join(dir, entry));
+    const before = await snapshot();
+    await expect(BoxFile.prepare(node, dir, "box")).rejects.toThrow(
+      new StoreError(
+        `Cannot open box "box": ${join(dir, entry)} is ${what}, not a file. Nothing was changed.`,
+      ),
+    );
+    expect(await snapshot()).toEqual(before);
   });
 });
 
@@ -281,6 +356,32 @@ describe("BoxFile compaction", () => {
     await file.close();
     expect(await reopen()).toEqual([[0, "new"]]);
     expect(await readdir(dir)).toEqual(["box.stow"]);
+  });
+
+  it.each([
+    ["gone", (path: string) => rm(path)],
+    ["cut short", (path: string) => truncate(path, 3)],
+  ])("keeps the box file when renaming fails and the compaction file is %s", async (_name, spoil) => {
+    class SpoiledRename extends NodeFileSystem {
+      override async rename(from: string): Promise<void> {
+        await spoil(from);
+        throw Object.assign(new Error("EXDEV: cannot rename over a file"), { code: "EXDEV" });
+      }
+    }
+    const live = storedFrame(0, "new");
+    const file = await filled(new SpoiledRename(), [[storedFrame(0, "old")], [live]]);
+    const before = await readFile(boxPath());
+    await expect(file.compact(() => [live])).rejects.toThrow(
+      /missing or incomplete, so the box file was kept/,
+    );
+    expect([file.compacting, await readFile(boxPath())]).toEqual([true, before]);
+    await file.appendFrames([storedFrame(1, "after")]);
+    await file.close();
+    expect(await reopen()).toEqual([
+      [0, "old"],
+      [0, "new"],
+      [1, "after"],
+    ]);
   });
 
   it("fails on a frame past the end of the file, keeps the box file and stays set", async () => {

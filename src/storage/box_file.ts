@@ -1,4 +1,11 @@
-import type { AppendHandle, FileSystem, LockHandle, ReadHandle } from "../platform/file_system.ts";
+import {
+  type AppendHandle,
+  type EntryKind,
+  type FileSystem,
+  type LockHandle,
+  LockHeldError,
+  type ReadHandle,
+} from "../platform/file_system.ts";
 import type { AdapterRegistry } from "./adapter_registry.ts";
 import type { BoxFrame } from "./box_frame.ts";
 import { scanFrames } from "./box_reader.ts";
@@ -8,6 +15,26 @@ import { TaskSerializer } from "./task_serializer.ts";
 
 /** Compaction reads and writes in chunks of this many bytes. */
 const CHUNK = 64000;
+
+/** The start of the error of an append that failed and whose bytes could not be cut off at once. */
+export const UNDONE_LATER =
+  "The write failed and could not be cut off the file yet; it is cut off before the next write";
+
+/** What loading cut off a damaged box file, and where the cut-off bytes were kept. */
+export interface RecoveryReport {
+  /** The box's name, lower-cased. */
+  box: string;
+  /** Path of the box file that was cut. */
+  file: string;
+  /** Byte offset of the cut: the box file's length now. */
+  offset: number;
+  /** How many bytes were cut off. */
+  cutBytes: number;
+  /** Path of the file that holds the cut-off bytes. */
+  sideFile: string | null;
+}
+
+export type RecoveryListener = (report: RecoveryReport) => void;
 
 /**
  * The files of one open box: the box file of frames, its lock file and, while compacting, the compaction
@@ -22,66 +49,100 @@ export class BoxFile {
   // Made at load; one writer serves every batch, as the handle is done with the bytes once its append
   // has settled.
   private writer: BoxWriter | null = null;
-  private lockHandle: LockHandle | null = null;
   // Set when a failed append could not be cut back; the next append cuts first, so no good frame ever
   // lands behind a torn one.
   private tornTail = false;
+  // Null only while a compaction swaps the files, and for good if the box file could not be opened again
+  // after it: every later append then fails instead of writing anywhere else.
+  private reader: ReadHandle | null;
+  private appender: AppendHandle | null;
+  private lockHandle: LockHandle | null;
 
   private constructor(
     private readonly fs: FileSystem,
+    private readonly name: string,
     private readonly folder: string,
     private readonly boxPath: string,
     private readonly compactPath: string,
-    private readonly lockPath: string,
-    private reader: ReadHandle,
-    private appender: AppendHandle,
-  ) {}
-
-  /** Finds or makes the box file (restoring an interrupted compaction's result) and opens its handles. */
-  static async prepare(fs: FileSystem, folder: string, name: string): Promise<BoxFile> {
-    if (folder === "") throw new StoreError("The box engine has no folder: call init() with one first.");
-    const dir = folder.endsWith("/") ? folder.slice(0, -1) : folder;
-    const base = `${dir}/${name.toLowerCase()}`;
-    const boxPath = `${base}.stow`;
-    const compactPath = `${base}.stowc`;
-    if (!(await fs.exists(dir))) await fs.makeFolder(dir);
-    if (await fs.exists(boxPath)) {
-      // A compaction that did not reach its rename: the box file is still whole.
-      if (await fs.exists(compactPath)) await fs.remove(compactPath);
-    } else if (await fs.exists(compactPath)) {
-      // The box file was removed for the rename but the rename never happened.
-      console.log("Restoring compacted file.");
-      await fs.rename(compactPath, boxPath);
-    } else {
-      await fs.createEmpty(boxPath);
-    }
-    const reader = await fs.openRead(boxPath);
-    let appender: AppendHandle;
-    try {
-      appender = await fs.openAppend(boxPath);
-    } catch (e) {
-      await reader.close();
-      throw e;
-    }
-    const file = new BoxFile(fs, dir, boxPath, compactPath, `${base}.lock`, reader, appender);
-    file.appendOffset = await appender.size();
-    return file;
+    handles: { reader: ReadHandle; appender: AppendHandle; lock: LockHandle },
+    private readonly onRecovery: RecoveryListener | undefined,
+  ) {
+    this.reader = handles.reader;
+    this.appender = handles.appender;
+    this.lockHandle = handles.lock;
   }
 
   /**
-   * Locks the box, hands every good frame to `onFrame` and cuts off a damaged tail. The cut-off bytes are
-   * kept in a side file first, so a cut never destroys anything that could still be recovered by hand.
+   * Locks the box, then finds or makes the box file (restoring an interrupted compaction's result) and
+   * opens its handles. The lock comes before anything else is touched: an opener that is refused because
+   * the box is open elsewhere must leave every file as it found it, the owner's compaction file above all.
+   */
+  static async prepare(
+    fs: FileSystem,
+    folder: string,
+    name: string,
+    onRecovery?: RecoveryListener,
+  ): Promise<BoxFile> {
+    if (folder === "") throw new StoreError("The box engine has no folder: call init() with one first.");
+    const dir = folder.endsWith("/") ? folder.slice(0, -1) : folder;
+    const box = name.toLowerCase();
+    const base = `${dir}/${box}`;
+    const boxPath = `${base}.stow`;
+    const compactPath = `${base}.stowc`;
+    const lockPath = `${base}.lock`;
+    const dirKind = await fs.kindOf(dir);
+    if (dirKind === null) await fs.makeFolder(dir);
+    else if (dirKind !== "folder") throw new StoreError(`Cannot open box "${box}": ${dir} is not a folder.`);
+    const lock = await takeLock(fs, box, lockPath);
+    try {
+      const boxKind = await fs.kindOf(boxPath);
+      const compactKind = await fs.kindOf(compactPath);
+      for (const [path, kind] of [
+        [boxPath, boxKind],
+        [compactPath, compactKind],
+      ] as const) {
+        if (kind !== null && kind !== "file") throw notAFile(box, path, kind);
+      }
+      if (boxKind !== null) {
+        // A compaction that did not reach its rename: the box file is still whole.
+        if (compactKind !== null) await fs.remove(compactPath);
+      } else if (compactKind !== null) {
+        // The box file was removed for the rename but the rename never happened.
+        console.log("Restoring compacted file.");
+        await fs.rename(compactPath, boxPath);
+      } else {
+        await fs.createEmpty(boxPath);
+      }
+      const { reader, appender } = await openHandles(fs, boxPath);
+      const file = new BoxFile(fs, box, dir, boxPath, compactPath, { reader, appender, lock }, onRecovery);
+      file.appendOffset = await appender.size();
+      return file;
+    } catch (e) {
+      await lock.release().catch(() => {});
+      throw e;
+    }
+  }
+
+  /**
+   * Hands every good frame to `onFrame` and cuts off a damaged tail. The cut-off bytes are kept in a side
+   * file first, so a cut never destroys anything that could still be recovered by hand; when they cannot
+   * be kept, nothing is cut and the load fails.
    */
   async load(registry: AdapterRegistry, onFrame: (frame: BoxFrame) => void): Promise<void> {
     this.writer = new BoxWriter(registry);
-    this.lockHandle = await this.fs.lock(this.lockPath);
     const bytes = await this.fs.readWhole(this.boxPath);
-    const cut = scanFrames(bytes, registry, onFrame);
+    const cut = scanFrames(bytes, registry, onFrame, this.fs.text);
     if (cut === -1) return;
-    console.log("Recovering corrupted box.");
-    await this.keepDamaged(bytes.subarray(cut));
-    await this.appender.truncate(cut);
+    const sideFile = await this.keepDamaged(bytes.subarray(cut));
+    await this.handles().appender.truncate(cut);
     this.appendOffset = cut;
+    this.onRecovery?.({
+      box: this.name,
+      file: this.boxPath,
+      offset: cut,
+      cutBytes: bytes.length - cut,
+      sideFile,
+    });
   }
 
   /** Appends one batch with one write, flushed before it completes, and gives each frame its place. */
@@ -89,19 +150,25 @@ export class BoxFile {
     return this.serializer.run(async () => {
       const writer = this.writer;
       if (writer === null) throw new StoreError("The box file has not been loaded.");
+      const { appender } = this.handles();
       writer.clear();
       for (const frame of frames) frame.length = writer.encodeFrame(frame);
       if (this.tornTail) {
-        await this.appender.truncate(this.appendOffset);
+        await appender.truncate(this.appendOffset);
         this.tornTail = false;
       }
       try {
-        await this.appender.append(writer.bytes(), true);
+        await appender.append(writer.bytes(), true);
       } catch (e) {
         try {
-          await this.appender.truncate(this.appendOffset);
+          await appender.truncate(this.appendOffset);
         } catch {
           this.tornTail = true;
+          // The failed batch may still sit whole in the file until that cut is made; a crash before it
+          // could bring it back.
+          throw new StoreError(`${UNDONE_LATER} (${e instanceof Error ? e.message : String(e)})`, {
+            cause: e,
+          });
         }
         throw e;
       }
@@ -122,21 +189,30 @@ export class BoxFile {
     await this.serializer.run(() => this.rewrite(framesToKeep()));
   }
 
-  /** Closes the handles and removes the lock file, which is only ours to remove while we hold its lock. */
+  /**
+   * Closes the handles and lets the lock go, which also removes the lock file. A failed append whose
+   * bytes are still in the file is cut off first, or the next load would take it for a good one.
+   */
   close(): Promise<void> {
     return this.serializer.run(async () => {
-      const lock = this.lockHandle;
-      this.lockHandle = null;
-      const steps: (() => Promise<void>)[] = [() => this.reader.close(), () => this.appender.close()];
-      if (lock !== null)
-        steps.push(
-          () => lock.release(),
-          () => this.fs.remove(this.lockPath),
-        );
       let failure: unknown = null;
+      if (this.tornTail && this.appender !== null) {
+        try {
+          await this.appender.truncate(this.appendOffset);
+          this.tornTail = false;
+        } catch (e) {
+          failure = e;
+        }
+      }
+      const steps = [this.reader, this.appender, this.lockHandle];
+      this.reader = null;
+      this.appender = null;
+      this.lockHandle = null;
       for (const step of steps) {
         try {
-          await step();
+          if (step === null) continue;
+          if ("release" in step) await step.release();
+          else await step.close();
         } catch (e) {
           failure ??= e;
         }
@@ -145,11 +221,24 @@ export class BoxFile {
     });
   }
 
+  private handles(): { reader: ReadHandle; appender: AppendHandle } {
+    const { reader, appender } = this;
+    if (reader === null || appender === null) {
+      throw new StoreError(
+        `The file of box "${this.name}" is not open: it could not be reopened after a compaction.`,
+      );
+    }
+    return { reader, appender };
+  }
+
   private async rewrite(frames: BoxFrame[]): Promise<void> {
+    const { reader, appender } = this.handles();
     const kept = frames.filter((f) => f.offset !== -1).sort((a, b) => a.offset - b.offset);
+    let total = 0;
+    for (const frame of kept) total += frame.length;
     const out = await this.fs.openAppend(this.compactPath, { truncate: true });
     try {
-      const input = new ChunkReader(this.reader);
+      const input = new ChunkReader(reader);
       const output = new ChunkWriter(out);
       for (const frame of kept) await output.write(await input.bytesAt(frame.offset, frame.length));
       // The new file must be durable before it replaces the old one.
@@ -157,20 +246,27 @@ export class BoxFile {
     } finally {
       await out.close();
     }
-    await this.reader.close();
-    await this.appender.close();
+    // A moved file must have no handle open on it.
+    this.reader = null;
+    this.appender = null;
+    let failure: unknown = null;
     try {
-      await this.fs.rename(this.compactPath, this.boxPath);
-    } catch {
-      // Some file systems cannot rename over a file. Until the second rename lands, the compaction file
-      // is the only copy, and `prepare` restores it if we stop here.
-      await this.fs.remove(this.boxPath);
-      await this.fs.rename(this.compactPath, this.boxPath);
+      await reader.close();
+      await appender.close();
+      await this.replaceBoxFile(total);
+    } catch (e) {
+      failure = e;
     }
-    await this.fs.syncFolder(this.folder);
-    this.reader = await this.fs.openRead(this.boxPath);
-    this.appender = await this.fs.openAppend(this.boxPath);
-    this.appendOffset = await this.appender.size();
+    // Whichever file now sits at the box file's path, compacted or old, is the one to go on with.
+    try {
+      const handles = await openHandles(this.fs, this.boxPath);
+      this.reader = handles.reader;
+      this.appender = handles.appender;
+    } catch (e) {
+      failure ??= e;
+    }
+    if (failure !== null) throw failure;
+    this.appendOffset = await (this.appender as AppendHandle).size();
     this.tornTail = false;
     let offset = 0;
     for (const frame of kept) {
@@ -178,16 +274,93 @@ export class BoxFile {
       offset += frame.length;
     }
     this.compacting = false;
+    await this.fs.syncFolder(this.folder);
   }
 
-  private async keepDamaged(bytes: Uint8Array): Promise<void> {
-    const side = await this.fs.openAppend(`${this.boxPath}.damaged-${Date.now()}`, { truncate: true });
+  /**
+   * Renames the compaction file over the box file. Where the platform cannot rename over a file, the box
+   * file has to go first, and until the second rename lands the compaction file is the only copy (the next
+   * `prepare` restores it). So the box file goes only when the compaction file is there whole.
+   */
+  private async replaceBoxFile(expectedLength: number): Promise<void> {
+    try {
+      await this.fs.rename(this.compactPath, this.boxPath);
+      return;
+    } catch (e) {
+      if (!(await this.holdsWhole(this.compactPath, expectedLength))) {
+        throw new StoreError(
+          `Could not compact box: ${this.compactPath} is missing or incomplete, so the box file was kept.`,
+          { cause: e },
+        );
+      }
+    }
+    await this.fs.remove(this.boxPath);
+    await this.fs.rename(this.compactPath, this.boxPath);
+  }
+
+  private async holdsWhole(path: string, length: number): Promise<boolean> {
+    try {
+      if ((await this.fs.kindOf(path)) !== "file") return false;
+      const handle = await this.fs.openRead(path);
+      try {
+        return (await handle.size()) === length;
+      } finally {
+        await handle.close();
+      }
+    } catch {
+      return false;
+    }
+  }
+
+  private async keepDamaged(bytes: Uint8Array): Promise<string> {
+    let path = `${this.boxPath}.damaged-${Date.now()}`;
+    for (let n = 2; (await this.fs.kindOf(path)) !== null; n++)
+      path = `${this.boxPath}.damaged-${Date.now()}-${n}`;
+    const side = await this.fs.openAppend(path, { truncate: true });
     try {
       await side.append(bytes, true);
     } finally {
       await side.close();
     }
     await this.fs.syncFolder(this.folder);
+    return path;
+  }
+}
+
+/** Takes the box's lock, turning a refusal into an error that says why the box cannot be opened. */
+async function takeLock(fs: FileSystem, box: string, lockPath: string): Promise<LockHandle> {
+  try {
+    return await fs.lock(lockPath);
+  } catch (e) {
+    if (e instanceof LockHeldError) {
+      throw new StoreError(`Box "${box}" is open elsewhere: another tab, window or process holds it.`, {
+        cause: e,
+      });
+    }
+    const kind = await fs.kindOf(lockPath).catch(() => null);
+    if (kind !== null && kind !== "file") throw notAFile(box, lockPath, kind, e);
+    throw e;
+  }
+}
+
+function notAFile(box: string, path: string, kind: EntryKind, cause?: unknown): StoreError {
+  const what = kind === "folder" ? "a folder" : "not a regular file";
+  return new StoreError(`Cannot open box "${box}": ${path} is ${what}, not a file. Nothing was changed.`, {
+    cause,
+  });
+}
+
+/** The read handle first: opening for appending would make a missing file, and a missing box file must stay missing. */
+async function openHandles(
+  fs: FileSystem,
+  boxPath: string,
+): Promise<{ reader: ReadHandle; appender: AppendHandle }> {
+  const reader = await fs.openRead(boxPath);
+  try {
+    return { reader, appender: await fs.openAppend(boxPath) };
+  } catch (e) {
+    await reader.close();
+    throw e;
   }
 }
 

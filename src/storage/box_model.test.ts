@@ -2,6 +2,7 @@ import fc from "fast-check";
 import { expect, it } from "vitest";
 import { CodeData, CodeDataAdapter } from "../database/code_data.ts";
 import { BoxEngine } from "./box_engine.ts";
+import { UNDONE_LATER } from "./box_file.ts";
 import type { BoxKey } from "./box_record.ts";
 import type { DataBox } from "./data_box.ts";
 import { StoreError } from "./store_error.ts";
@@ -15,7 +16,7 @@ import { seededRandom } from "./testing/seeded_random.ts";
 
 const large = process.env.SOAK_SIZE === "large";
 const FOLDER = "/data/boxes";
-const FAULTS: readonly FaultOp[] = ["write", "flush", "rename", "read"];
+const FAULTS: readonly FaultOp[] = ["write", "flush", "rename", "read", "truncate"];
 
 /** How often file operations fail, and which: all kinds, or only the box file's appends. */
 interface Faults {
@@ -118,18 +119,24 @@ const opArb: fc.Arbitrary<Op> = fc.oneof(
   { weight: 2, arbitrary: fc.constant({ kind: "compact" as const }) },
 );
 
-type Outcome = "applied" | "rolled back";
+/**
+ * "maybe": rolled back in memory, but its bytes could not be cut off the file at once, so until the next
+ * write cuts them a crash may bring the change back.
+ */
+type Outcome = "applied" | "rolled back" | "maybe";
 
 /**
- * What a failure means for the change that saw it. A failed append of the box file is rolled back; any
- * other injected fault struck the compaction the change set off, after the change itself was in the file.
- * Errors that are not injected come from a box whose handles an earlier fault left closed, on the append.
+ * What a failure means for the change that saw it. A failed append of the box file is rolled back, and so
+ * is one whose cut of an earlier torn append failed first; any other injected fault struck the compaction
+ * the change set off, after the change itself was in the file. Errors that are not injected come from a
+ * box whose file an earlier fault left unopened, on the append.
  */
 function outcomeOf(error: unknown): Outcome {
+  if (error instanceof StoreError && error.message.startsWith(UNDONE_LATER)) return "maybe";
   if (
     error instanceof InjectedFault &&
     error.path.endsWith(".stow") &&
-    (error.op === "write" || error.op === "flush")
+    (error.op === "write" || error.op === "flush" || error.op === "truncate")
   ) {
     return "rolled back";
   }
@@ -137,7 +144,9 @@ function outcomeOf(error: unknown): Outcome {
   if (error instanceof StoreError && error.message === "This object is currently not in a box.") {
     return "rolled back";
   }
-  if (error instanceof Error && /handle is closed/.test(error.message)) return "rolled back";
+  if (error instanceof StoreError && /is not open: it could not be reopened/.test(error.message)) {
+    return "rolled back";
+  }
   throw error;
 }
 
@@ -156,6 +165,8 @@ class World {
   memory = new Map<BoxKey, unknown>();
   /** Copies of what the file holds for sure: every change acknowledged as written. */
   durable = new Map<BoxKey, unknown>();
+  /** A change whose outcome was "maybe" and that no later write has cut off yet. */
+  unsettled: Call | null = null;
   /** The highest integer key handed out; only an upper bound of it right after a reopen. */
   highest = -1;
   exact = true;
@@ -177,7 +188,10 @@ class World {
     else if (appendsOnly) {
       const random = this.random;
       this.fs.failWith(
-        (op, path) => (op === "write" || op === "flush") && path.endsWith(".stow") && random() < rate,
+        (op, path) =>
+          (op === "write" || op === "flush" || op === "truncate") &&
+          path.endsWith(".stow") &&
+          random() < rate,
       );
     } else this.fs.failRandomly(rate, FAULTS, this.random);
   }
@@ -222,7 +236,15 @@ class World {
     results.forEach((result, i) => {
       const call = calls[i] as Call;
       if (call.key === null) return;
-      if (result.status === "rejected" && outcomeOf(result.reason) === "rolled back") return;
+      if (result.status === "rejected") {
+        const { reason } = result;
+        const outcome = outcomeOf(reason);
+        if (outcome === "maybe") this.unsettled = call;
+        // A write that failed after its cut-first went through has cut off any earlier failed bytes.
+        else if (reason instanceof InjectedFault && reason.op !== "truncate") this.unsettled = null;
+        if (outcome !== "applied") return;
+      }
+      this.unsettled = null;
       if (call.value === undefined) {
         this.memory.delete(call.key);
         this.durable.delete(call.key);
@@ -261,6 +283,14 @@ class World {
     }
     await Promise.all(calls.map((c) => c.promise));
     this.fs = await this.fs.crash({ tornTail: torn });
+    // A "maybe" followed by a change that reached the file was cut off by that change.
+    calls.forEach((c, i) => {
+      if (c.outcome === "maybe") {
+        c.outcome = calls.slice(i + 1).some((later) => later.outcome === "applied")
+          ? "rolled back"
+          : "pending";
+      }
+    });
     const made = calls.filter((c) => c.key !== null && c.outcome !== "rolled back");
     const firstOpen = made.findLastIndex((c) => c.outcome === "applied") + 1;
     const candidates: Map<BoxKey, unknown>[] = [];
@@ -273,7 +303,18 @@ class World {
       if (typeof c.key === "number") this.everHighest = Math.max(this.everHighest, c.key);
     });
     candidates.push(state);
-    await this.open(true, candidates);
+    await this.open(true, [...candidates, ...this.withUnsettled()]);
+  }
+
+  /** The durable state with the unsettled change applied, if there is one, which a crash may have kept. */
+  withUnsettled(): Map<BoxKey, unknown>[] {
+    const call = this.unsettled;
+    this.unsettled = null;
+    if (call === null) return [];
+    const state = new Map(this.durable);
+    if (call.value === undefined) state.delete(call.key as BoxKey);
+    else state.set(call.key as BoxKey, plain(call.value));
+    return [state];
   }
 
   private call(op: Op, optimistic: Map<BoxKey, unknown>): Call | null {
@@ -388,6 +429,8 @@ class Reopen implements fc.AsyncCommand<object, World> {
   async run(_: object, world: World) {
     world.faults(false);
     await world.box.close();
+    // The close cut off any failed bytes still in the file.
+    world.unsettled = null;
     expect(world.box.isOpen).toBe(false);
     await world.open(!this.sameEngine);
   }
@@ -399,7 +442,7 @@ class Crash implements fc.AsyncCommand<object, World> {
   check = () => true;
   async run(_: object, world: World) {
     world.fs = await world.fs.crash({ tornTail: this.torn });
-    await world.open(true);
+    await world.open(true, [world.durable, ...world.withUnsettled()]);
   }
   toString = () => `crash(${this.torn ? "torn" : "clean"})`;
 }

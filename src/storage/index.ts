@@ -1,6 +1,7 @@
 export type { AppendHandle, FileSystem, LockHandle, ReadHandle } from "../platform/file_system.ts";
 export { AdapterRegistry } from "./adapter_registry.ts";
-export { BoxEngine } from "./box_engine.ts";
+export { BoxEngine, type BoxEngineOptions } from "./box_engine.ts";
+export type { RecoveryListener, RecoveryReport } from "./box_file.ts";
 export type { BoxFrame } from "./box_frame.ts";
 export { BoxReader, scanFrames } from "./box_reader.ts";
 export { type BoxKey, BoxRecord, type RecordHolder } from "./box_record.ts";

@@ -1,7 +1,14 @@
 import { closeSync, constants, fdatasyncSync, fstatSync, openSync, writeSync } from "node:fs";
-import { type FileHandle, mkdir, open, rename, rm, stat, writeFile } from "node:fs/promises";
+import { type FileHandle, lstat, mkdir, open, rename, rm, stat, unlink, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
-import type { AppendHandle, FileSystem, LockHandle, ReadHandle } from "../file_system.ts";
+import {
+  type AppendHandle,
+  type EntryKind,
+  type FileSystem,
+  type LockHandle,
+  LockHeldError,
+  type ReadHandle,
+} from "../file_system.ts";
 
 // fs-ext is a native CommonJS addon; loading it through require keeps it out of any browser bundle's way.
 const { flockSync } = createRequire(import.meta.url)("fs-ext") as typeof import("fs-ext");
@@ -16,6 +23,16 @@ export class NodeFileSystem implements FileSystem {
       if (isMissing(e)) return false;
       throw e;
     }
+  }
+
+  /** A symbolic link counts as what it points to; a dangling one as "other". */
+  async kindOf(path: string): Promise<EntryKind | null> {
+    const entry = await stat(path).catch((e: unknown) => {
+      if (isMissing(e)) return null;
+      throw e;
+    });
+    if (entry === null) return (await lstat(path).catch(() => null)) === null ? null : "other";
+    return entry.isFile() ? "file" : entry.isDirectory() ? "folder" : "other";
   }
 
   async makeFolder(path: string): Promise<void> {
@@ -57,7 +74,12 @@ export class NodeFileSystem implements FileSystem {
     for (;;) {
       const handle = await open(path, "w");
       try {
-        flockSync(handle.fd, "exnb");
+        try {
+          flockSync(handle.fd, "exnb");
+        } catch (e) {
+          const code = (e as NodeJS.ErrnoException | null)?.code;
+          throw code === "EAGAIN" || code === "EWOULDBLOCK" ? new LockHeldError(path, { cause: e }) : e;
+        }
         // The holder before us may have removed the file between our open and our lock; a lock on a
         // removed file keeps no one else out, so take the one now at the path instead.
         const [held, named] = await Promise.all([handle.stat(), stat(path).catch(() => null)]);
@@ -72,6 +94,11 @@ export class NodeFileSystem implements FileSystem {
       return {
         async release() {
           try {
+            // Unlinked while still held, so whoever takes the lock next makes a fresh file of its own;
+            // unlinking after the unlock could delete the file that the next holder has just locked.
+            const named = await stat(path).catch(() => null);
+            const held = await handle.stat();
+            if (named !== null && named.ino === held.ino && named.dev === held.dev) await unlink(path);
             flockSync(handle.fd, "un");
           } finally {
             await handle.close();

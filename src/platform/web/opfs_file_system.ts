@@ -1,4 +1,11 @@
-import type { AppendHandle, FileSystem, LockHandle, ReadHandle } from "../file_system.ts";
+import {
+  type AppendHandle,
+  type EntryKind,
+  type FileSystem,
+  type LockHandle,
+  LockHeldError,
+  type ReadHandle,
+} from "../file_system.ts";
 import type { OpfsMessage, OpfsOp, OpfsReplies, OpfsRequest, OpfsResponse } from "./opfs_protocol.ts";
 
 /**
@@ -51,12 +58,16 @@ class WorkerChannel {
       try {
         return await this.call(request);
       } catch (error) {
-        const held = error instanceof Error && error.name === "NoModificationAllowedError";
-        if (!held || performance.now() + pause > deadline) throw error;
+        if (!isHeld(error) || performance.now() + pause > deadline) throw error;
       }
       await new Promise((resolve) => setTimeout(resolve, pause));
     }
   }
+}
+
+/** A second sync handle on a file is refused at once with this error. */
+function isHeld(error: unknown): boolean {
+  return error instanceof Error && error.name === "NoModificationAllowedError";
 }
 
 function named(name: string, message: string): Error {
@@ -128,6 +139,10 @@ export class OpfsFileSystem implements FileSystem {
     return this.#channel.call({ op: "exists", path });
   }
 
+  kindOf(path: string): Promise<EntryKind | null> {
+    return this.#channel.call({ op: "kindOf", path });
+  }
+
   makeFolder(path: string): Promise<void> {
     return this.#channel.call({ op: "makeFolder", path });
   }
@@ -160,7 +175,9 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async lock(path: string): Promise<LockHandle> {
-    const handle = await this.#channel.callWhileHeld({ op: "lock", path });
+    const handle = await this.#channel.callWhileHeld({ op: "lock", path }).catch((error: unknown) => {
+      throw isHeld(error) ? new LockHeldError(path, { cause: error }) : error;
+    });
     return { release: () => this.#channel.call({ op: "release", handle }) };
   }
 

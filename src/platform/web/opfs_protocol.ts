@@ -2,6 +2,7 @@
 
 export type OpfsRequest =
   | { op: "exists"; path: string }
+  | { op: "kindOf"; path: string }
   | { op: "makeFolder"; path: string }
   | { op: "createEmpty"; path: string }
   | { op: "readWhole"; path: string }
@@ -22,6 +23,7 @@ export type OpfsOp = OpfsRequest["op"];
 /** What each request resolves to; `open` and `lock` give a handle number. */
 export interface OpfsReplies {
   exists: boolean;
+  kindOf: "file" | "folder" | null;
   makeFolder: undefined;
   createEmpty: undefined;
   readWhole: ArrayBuffer;

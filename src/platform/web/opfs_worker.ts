@@ -20,7 +20,7 @@ interface MovableFileHandle extends FileSystemFileHandle {
 
 const openFiles = new Map<string, OpenFile>();
 const handles = new Map<number, { readonly key: string; readonly file: OpenFile }>();
-const locks = new Map<number, FileSystemSyncAccessHandle>();
+const locks = new Map<number, { readonly path: string; readonly access: FileSystemSyncAccessHandle }>();
 let nextHandle = 1;
 
 function failure(name: string, message: string): DOMException {
@@ -120,25 +120,29 @@ function handleOf(id: number): { key: string; file: OpenFile } {
   return handle;
 }
 
-async function exists(path: string): Promise<boolean> {
+async function kindOf(path: string): Promise<"file" | "folder" | null> {
   const { folders, name } = split(path);
-  if (name === undefined) return true;
+  if (name === undefined) return "folder";
   let folder: FileSystemDirectoryHandle;
   try {
     folder = await folderAt(folders, false);
   } catch (error) {
-    if (isNamed(error, "NotFoundError", "TypeMismatchError")) return false;
+    if (isNamed(error, "NotFoundError", "TypeMismatchError")) return null;
     throw error;
   }
-  for (const probe of [() => folder.getFileHandle(name), () => folder.getDirectoryHandle(name)]) {
+  const probes = [
+    ["file", () => folder.getFileHandle(name)],
+    ["folder", () => folder.getDirectoryHandle(name)],
+  ] as const;
+  for (const [kind, probe] of probes) {
     try {
       await probe();
-      return true;
+      return kind;
     } catch (error) {
       if (!isNamed(error, "NotFoundError", "TypeMismatchError")) throw error;
     }
   }
-  return false;
+  return null;
 }
 
 async function rename(from: string, to: string): Promise<void> {
@@ -185,8 +189,23 @@ async function lock(path: string): Promise<number> {
     throw error;
   }
   const id = nextHandle++;
-  locks.set(id, access);
+  locks.set(id, { path, access });
   return id;
+}
+
+async function release(id: number): Promise<void> {
+  const lock = locks.get(id);
+  if (!lock) return;
+  locks.delete(id);
+  lock.access.close();
+  const { folders, name } = split(lock.path);
+  try {
+    await (await folderAt(folders, false)).removeEntry(name as string);
+  } catch (error) {
+    // Someone else holds it already (their handle keeps the entry), or it is gone: either way it stays.
+    if (!isNamed(error, "NoModificationAllowedError", "NotFoundError", "InvalidModificationError"))
+      throw error;
+  }
 }
 
 function read(file: OpenFile, position: number, length: number): ArrayBuffer {
@@ -217,7 +236,9 @@ function append(file: OpenFile, data: ArrayBuffer, flush: boolean): void {
 async function perform(request: OpfsRequest): Promise<OpfsReplies[OpfsOp]> {
   switch (request.op) {
     case "exists":
-      return exists(request.path);
+      return (await kindOf(request.path)) !== null;
+    case "kindOf":
+      return kindOf(request.path);
     case "makeFolder":
       await folderAt(parts(request.path), true);
       return undefined;
@@ -272,11 +293,9 @@ async function perform(request: OpfsRequest): Promise<OpfsReplies[OpfsOp]> {
       }
       return undefined;
     }
-    case "release": {
-      locks.get(request.handle)?.close();
-      locks.delete(request.handle);
+    case "release":
+      await release(request.handle);
       return undefined;
-    }
   }
 }
 

@@ -1,4 +1,10 @@
-import type { AppendHandle, FileSystem, LockHandle, ReadHandle } from "../../platform/file_system.ts";
+import type {
+  AppendHandle,
+  EntryKind,
+  FileSystem,
+  LockHandle,
+  ReadHandle,
+} from "../../platform/file_system.ts";
 
 export type FaultOp = "write" | "flush" | "rename" | "truncate" | "read";
 
@@ -111,6 +117,11 @@ export class FaultFileSystem implements FileSystem {
   async exists(path: string): Promise<boolean> {
     this.alive();
     return this.inner.exists(path);
+  }
+
+  async kindOf(path: string): Promise<EntryKind | null> {
+    this.alive();
+    return this.inner.kindOf(path);
   }
 
   async makeFolder(path: string): Promise<void> {

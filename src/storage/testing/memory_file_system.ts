@@ -1,4 +1,11 @@
-import type { AppendHandle, FileSystem, LockHandle, ReadHandle } from "../../platform/file_system.ts";
+import {
+  type AppendHandle,
+  type EntryKind,
+  type FileSystem,
+  type LockHandle,
+  LockHeldError,
+  type ReadHandle,
+} from "../../platform/file_system.ts";
 
 class MemoryFile {
   private buffer = new Uint8Array(256);
@@ -46,6 +53,10 @@ export class MemoryFileSystem implements FileSystem {
 
   async exists(path: string): Promise<boolean> {
     return this.files.has(path) || this.folders.has(path);
+  }
+
+  async kindOf(path: string): Promise<EntryKind | null> {
+    return this.files.has(path) ? "file" : this.folders.has(path) ? "folder" : null;
   }
 
   async makeFolder(path: string): Promise<void> {
@@ -109,13 +120,17 @@ export class MemoryFileSystem implements FileSystem {
   }
 
   async lock(path: string): Promise<LockHandle> {
-    if (this.locks.has(path)) throw fsError("EWOULDBLOCK", "lock is held", path);
+    if (this.locks.has(path))
+      throw new LockHeldError(path, { cause: fsError("EWOULDBLOCK", "lock is held", path) });
     await this.createEmpty(path);
     this.locks.add(path);
     let held = true;
     return {
       release: async () => {
-        if (held) this.locks.delete(path);
+        if (held) {
+          this.files.delete(path);
+          this.locks.delete(path);
+        }
         held = false;
       },
     };
