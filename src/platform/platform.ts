@@ -6,6 +6,35 @@ export interface Clipboard {
   writeText(text: string): Promise<void>;
 }
 
+/** What became of a text handed to the system's share sheet. */
+export type ShareOutcome = "shared" | "cancelled" | "copied";
+
+export interface ShareSheet {
+  /**
+   * Offers the text to other apps through the system's share sheet; where there is none, copies it to
+   * the clipboard instead ("copied"), so the caller can say so.
+   */
+  shareText(title: string, text: string): Promise<ShareOutcome>;
+  /**
+   * Texts other apps share into this one while it runs (and the one it was started with, where the
+   * system hands it over); gives back a function that stops listening.
+   */
+  onSharedText(listener: (text: string) => void): () => void;
+}
+
+export interface PickedFile {
+  name: string;
+  bytes: Uint8Array;
+}
+
+/** Files the user takes out of the app or brings into it. */
+export interface FileTransfer {
+  /** Hands a text file to the user: a download in a browser, the share sheet or file saver on a phone. */
+  saveText(name: string, mimeType: string, text: string): Promise<void>;
+  /** Lets the user choose one file; null when they choose none. */
+  pick(accept: string): Promise<PickedFile | null>;
+}
+
 /** The installed app's version name (e.g. "1.2.0") and build number. */
 export interface AppVersion {
   name: string;
@@ -23,6 +52,8 @@ export interface Platform {
   readonly http: HttpClient;
   readonly images: ImageMeasurer;
   readonly clipboard: Clipboard;
+  readonly share: ShareSheet;
+  readonly files: FileTransfer;
   /** Opens a web address with the system's default handler. */
   openAddress(url: string): Promise<void>;
   appVersion(): Promise<AppVersion>;

@@ -7,6 +7,7 @@ import { opfsDocumentsFolder, systemPrefersDark } from "../web/browser_env.ts";
 import { OpfsFileSystem } from "../web/opfs_file_system.ts";
 import { WebImageMeasurer } from "../web/web_image_measurer.ts";
 import { NativeHttpClient } from "./native_http_client.ts";
+import { NativeFileTransfer, NativeShareSheet } from "./native_transfer.ts";
 
 const NO_OPFS_MESSAGE =
   "This phone's web view is too old to keep Pindle's data. Update Android System WebView (or iOS) " +
@@ -20,6 +21,8 @@ export class NativePlatform implements Platform {
   readonly clipboard = {
     writeText: (text: string) => Clipboard.write({ string: text }),
   };
+  readonly share = new NativeShareSheet(this.clipboard);
+  readonly files = new NativeFileTransfer();
 
   // Made on first use: its worker cannot start in a web view without the storage it serves.
   get fileSystem(): FileSystem {

@@ -1,6 +1,14 @@
 import type { HttpClient } from "../http_client.ts";
 import type { ImageMeasurer } from "../image_measurer.ts";
-import type { AppVersion, Clipboard, Platform } from "../platform.ts";
+import type {
+  AppVersion,
+  Clipboard,
+  FileTransfer,
+  PickedFile,
+  Platform,
+  ShareOutcome,
+  ShareSheet,
+} from "../platform.ts";
 import { NodeFileSystem } from "./node_file_system.ts";
 import { NodeHttpClient } from "./node_http_client.ts";
 import { NodeImageMeasurer } from "./node_image_measurer.ts";
@@ -10,6 +18,46 @@ export class MemoryClipboard implements Clipboard {
 
   async writeText(text: string): Promise<void> {
     this.text = text;
+  }
+}
+
+/** A share sheet that records what it was given and answers as told. */
+export class RecordingShareSheet implements ShareSheet {
+  readonly shared: { title: string; text: string }[] = [];
+  outcome: ShareOutcome = "shared";
+  private readonly listeners = new Set<(text: string) => void>();
+
+  async shareText(title: string, text: string): Promise<ShareOutcome> {
+    this.shared.push({ title, text });
+    return this.outcome;
+  }
+
+  onSharedText(listener: (text: string) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Plays another app sharing a text into this one. */
+  receive(text: string): void {
+    for (const listener of this.listeners) listener(text);
+  }
+}
+
+/** Files saved are kept by name; a pick takes the next file queued with `offer`. */
+export class MemoryFileTransfer implements FileTransfer {
+  readonly saved = new Map<string, string>();
+  private readonly offered: (PickedFile | null)[] = [];
+
+  async saveText(name: string, _mimeType: string, text: string): Promise<void> {
+    this.saved.set(name, text);
+  }
+
+  offer(file: PickedFile | null): void {
+    this.offered.push(file);
+  }
+
+  async pick(): Promise<PickedFile | null> {
+    return this.offered.shift() ?? null;
   }
 }
 
@@ -28,6 +76,8 @@ export class NodePlatform implements Platform {
   readonly http: HttpClient;
   readonly images: ImageMeasurer;
   readonly clipboard = new MemoryClipboard();
+  readonly share = new RecordingShareSheet();
+  readonly files = new MemoryFileTransfer();
   /** Every address the app asked to open, in order. */
   readonly opened: string[] = [];
   darkSystem: boolean;

@@ -4,6 +4,7 @@ import { hasOpfs, opfsDocumentsFolder, systemPrefersDark } from "./browser_env.t
 import { OpfsFileSystem } from "./opfs_file_system.ts";
 import { WebHttpClient } from "./web_http_client.ts";
 import { WebImageMeasurer } from "./web_image_measurer.ts";
+import { WebFileTransfer, WebShareSheet } from "./web_transfer.ts";
 
 const NO_OPFS_MESSAGE =
   "This browser cannot keep Pindle's data: it has no private file storage. Open Pindle in a current " +
@@ -21,6 +22,8 @@ export class WebPlatform implements Platform {
   readonly http = new WebHttpClient();
   readonly images = new WebImageMeasurer();
   readonly clipboard: Clipboard = new WebClipboard();
+  readonly share = new WebShareSheet(this.clipboard);
+  readonly files = new WebFileTransfer();
 
   // Made on first use: its worker cannot start in a browser without the storage it serves.
   get fileSystem(): FileSystem {
