@@ -82,7 +82,15 @@ function post(headers: Record<string, string>, body: unknown): Promise<{ status:
   });
 }
 
-const target = () => ({ url: `http://pages.test:${pagesPort}/page`, maxRedirects: 5, timeLimitMs: 5000 });
+// A header of its own keeps the web client from trying the address directly first: these tests are
+// about the relay.
+const AS_THE_APP = { "User-Agent": "WhatsApp/2" };
+const target = () => ({
+  url: `http://pages.test:${pagesPort}/page`,
+  headers: AS_THE_APP,
+  maxRedirects: 5,
+  timeLimitMs: 5000,
+});
 
 describe("the preview relay", () => {
   it("returns the final address, status, content type and the body bytes unchanged", async () => {
@@ -210,7 +218,7 @@ describe("the relay of a server bound beyond loopback", () => {
       endpoint: `${origin}/relay/get`,
       fetch: (input, init) =>
         fetch(input, { ...init, headers: { ...init?.headers, origin, "sec-fetch-site": "same-origin" } }),
-    }).get({ url, maxRedirects: 5, timeLimitMs: 5000 });
+    }).get({ url, headers: AS_THE_APP, maxRedirects: 5, timeLimitMs: 5000 });
   }
 
   it("fetches public addresses", async () => {
