@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { CodeDataFields } from "../database/code_data.ts";
 import { ImportProblem } from "./backup.ts";
-import { bookmarksFileName, bookmarksHtml, readBookmarks } from "./bookmarks.ts";
+import { bookmarksFileName, bookmarksHtml, readBookmarks, readBookmarksInSteps } from "./bookmarks.ts";
 import { desktopBookmarks } from "./bookmarks_fixture.ts";
 
 const bytes = (text: string) => new TextEncoder().encode(text);
@@ -64,6 +64,16 @@ describe("bookmark export and import", () => {
     expect(read.bookmarks).toBe(4);
     // A script and a browser-internal place are no web pages.
     expect(read.leftOut).toBe(2);
+  });
+
+  it("reads the same when the file comes in small slices with pauses between them", async () => {
+    let pauses = 0;
+    const pause = async () => {
+      pauses++;
+    };
+    const whole = readBookmarks(bytes(desktopBookmarks), "now");
+    expect(await readBookmarksInSteps(bytes(desktopBookmarks), "now", pause, 7)).toEqual(whole);
+    expect(pauses).toBe(Math.ceil(desktopBookmarks.length / 7));
   });
 
   it.each([

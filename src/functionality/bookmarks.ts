@@ -86,7 +86,31 @@ interface Folder {
  * returned, and a file with no bookmark in it is refused.
  */
 export function readBookmarks(bytes: Uint8Array, date: string): ReadBookmarks {
+  const reader = bookmarkReader(date);
+  reader.write(fileText(bytes, "a bookmark file"));
+  return reader.finish();
+}
+
+/** Text is handed to the parser in slices of this many characters, with a pause between them. */
+const SLICE = 64 * 1024;
+
+/** As `readBookmarks`, awaiting `pause` between slices of the file, so a big file does not hold the screen. */
+export async function readBookmarksInSteps(
+  bytes: Uint8Array,
+  date: string,
+  pause: () => Promise<void>,
+  slice = SLICE,
+): Promise<ReadBookmarks> {
   const html = fileText(bytes, "a bookmark file");
+  const reader = bookmarkReader(date);
+  for (let at = 0; at < html.length; at += slice) {
+    reader.write(html.slice(at, at + slice));
+    await pause();
+  }
+  return reader.finish();
+}
+
+function bookmarkReader(date: string): { write(text: string): void; finish(): ReadBookmarks } {
   const folders = new Map<string, Folder>();
   const path: (string | null)[] = [];
   const folderAt = (names: readonly string[]): Folder => {
@@ -173,24 +197,28 @@ export function readBookmarks(bytes: Uint8Array, date: string): ReadBookmarks {
     },
     { decodeEntities: true },
   );
-  parser.write(html);
-  parser.end();
-
-  if (!sawList) {
-    throw new ImportProblem("This file is not a bookmark file: it has no bookmark list.");
-  }
-  if (bookmarks === 0) {
-    throw new ImportProblem(
-      leftOut > 0
-        ? "This bookmark file holds no links to web pages, so there is nothing to import."
-        : "This bookmark file holds no bookmarks.",
-    );
-  }
-  const codes: IncomingCode[] = [];
-  for (const folder of folders.values()) {
-    if (folder.entries.length === 0 && (folder.hasSubfolders || folder.title === "")) continue;
-    const head = folder.title === "" ? LOOSE_TITLE : folder.title;
-    codes.push({ code: null, links: folder.entries, date, like: false, head });
-  }
-  return { codes, bookmarks, leftOut };
+  const finish = (): ReadBookmarks => {
+    parser.end();
+    return result();
+  };
+  const result = (): ReadBookmarks => {
+    if (!sawList) {
+      throw new ImportProblem("This file is not a bookmark file: it has no bookmark list.");
+    }
+    if (bookmarks === 0) {
+      throw new ImportProblem(
+        leftOut > 0
+          ? "This bookmark file holds no links to web pages, so there is nothing to import."
+          : "This bookmark file holds no bookmarks.",
+      );
+    }
+    const codes: IncomingCode[] = [];
+    for (const folder of folders.values()) {
+      if (folder.entries.length === 0 && (folder.hasSubfolders || folder.title === "")) continue;
+      const head = folder.title === "" ? LOOSE_TITLE : folder.title;
+      codes.push({ code: null, links: folder.entries, date, like: false, head });
+    }
+    return { codes, bookmarks, leftOut };
+  };
+  return { write: (text) => parser.write(text), finish };
 }
