@@ -1,5 +1,6 @@
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, realpathSync, writeFileSync } from "node:fs";
 import { arch, cpus, platform, release, totalmem } from "node:os";
+import { basename, dirname, join, sep } from "node:path";
 
 const resultsPath = new URL("./RESULTS.md", import.meta.url);
 const title =
@@ -24,13 +25,80 @@ export function writeSection(heading: string, body: string): void {
   writeFileSync(resultsPath, `${text.slice(0, start)}${section}${rest === "" ? "" : `\n${rest}`}`);
 }
 
-/** One line of machine facts for a results section. */
+/** One line of machine facts, as the system reports them. */
 export function machineFacts(): string {
   const cpu = cpus();
   return (
     `${cpu[0]?.model.trim() ?? "unknown CPU"} (${cpu.length} cores), ${Math.round(totalmem() / 2 ** 30)} GiB, ` +
-    `${platform()} ${release()} ${arch()}, Node ${process.versions.node}`
+    `${platform()} ${release()} ${arch()}${underHypervisor() ? " under a hypervisor" : ""}, Node ${process.versions.node}`
   );
+}
+
+function underHypervisor(): boolean {
+  const flags = readOrNull("/proc/cpuinfo")?.match(/^flags\s*:(.*)$/m)?.[1] ?? "";
+  return flags.split(" ").includes("hypervisor");
+}
+
+/**
+ * The file system that holds `folder` and the disk beneath it, e.g. "ext4 on /dev/vda, a virtio disk".
+ * Read from /proc/mounts and /sys, so it says "not detected" where those are missing.
+ */
+export function fileSystemFacts(folder: string): string {
+  const mounts = readOrNull("/proc/mounts");
+  if (mounts === null) return "file system not detected";
+  const path = realpathSync(folder);
+  let best: { point: string; type: string; source: string } | null = null;
+  for (const line of mounts.split("\n")) {
+    const [source, rawPoint, type] = line.split(" ");
+    if (source === undefined || rawPoint === undefined || type === undefined) continue;
+    const point = rawPoint.replace(/\\([0-7]{3})/g, (_, octal: string) =>
+      String.fromCharCode(Number.parseInt(octal, 8)),
+    );
+    const holds = point === "/" || path === point || path.startsWith(point + sep);
+    // The last of equally long mount points is the one on top.
+    if (holds && (best === null || point.length >= best.point.length)) best = { point, type, source };
+  }
+  if (best === null) return "file system not detected";
+  if (best.type === "tmpfs") return "tmpfs, in memory";
+  const disk = best.source.startsWith("/dev/") ? diskKind(basename(best.source)) : null;
+  return `${best.type} on ${best.source}${disk === null ? "" : `, a ${disk}`}`;
+}
+
+function diskKind(name: string): string | null {
+  let device: string;
+  try {
+    device = realpathSync(join("/sys/class/block", name));
+  } catch {
+    return null;
+  }
+  // A partition's queue and driver belong to the whole disk, one folder up.
+  if (existsSync(join(device, "partition"))) device = dirname(device);
+  if (readOrNull(join(device, "device", "modalias"))?.startsWith("virtio")) return "virtio disk";
+  const rotational = readOrNull(join(device, "queue", "rotational"))?.trim();
+  if (rotational === "1") return "spinning disk";
+  if (rotational === "0") return "solid-state disk";
+  return null;
+}
+
+function readOrNull(path: string): string | null {
+  try {
+    return readFileSync(path, "utf8");
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * How a ratio stands against its target over repeated runs. A target inside the spread of the repeats
+ * is parity: one run alone could have called it either way.
+ */
+export function against(target: number, ratios: number[]): string {
+  const low = Math.min(...ratios);
+  const high = Math.max(...ratios);
+  const spread = `${ratios.length} repeats ${low.toFixed(2)}–${high.toFixed(2)}`;
+  if (low >= target) return `met (${spread})`;
+  if (high < target) return `missed (${spread})`;
+  return `parity (${spread})`;
 }
 
 /** Median of the samples, in the samples' unit. */

@@ -17,9 +17,10 @@ export function makePage(bytes: number, seed = 1): string {
   const head: string[] = [
     '<!DOCTYPE html><html lang="en"><head><meta charset="utf-8">',
     '<meta name="viewport" content="width=device-width, initial-scale=1">',
-    "<title>Weekend markets &amp; the long road home | The Daily Example</title>",
+    // The title element and og:title agree, so that extractors reading either give the same title.
+    "<title>Weekend markets &amp; the long road home</title>",
     '<meta name="description" content="A look at the weekend markets of the region and the people who run them.">',
-    '<meta property="og:title" content="Weekend markets and the long road home">',
+    '<meta property="og:title" content="Weekend markets &amp; the long road home">',
     '<meta property="og:description" content="A look at the weekend markets of the region.">',
     '<meta property="og:site_name" content="The Daily Example">',
     '<meta property="og:type" content="article"><meta property="og:url" content="https://news.example/markets">',

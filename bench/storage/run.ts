@@ -6,7 +6,19 @@ import { runInNewContext } from "node:vm";
 import { CodeData, CodeDataAdapter } from "../../src/database/code_data.ts";
 import { NodeFileSystem } from "../../src/platform/node/node_file_system.ts";
 import { BoxEngine, type DataBox } from "../../src/storage/index.ts";
-import { machineFacts, mb, mean, median, ms, ratio, stats, us, writeSection } from "../results.ts";
+import {
+  against,
+  fileSystemFacts,
+  machineFacts,
+  mb,
+  mean,
+  median,
+  ms,
+  ratio,
+  stats,
+  us,
+  writeSection,
+} from "../results.ts";
 import { codeRecord, keyed, writeBoxFile } from "./records.ts";
 import { SqlitePeer, sqliteSettings } from "./sqlite_peer.ts";
 
@@ -178,15 +190,15 @@ try {
   const openRatio = open.peer / open.box;
   const putRatio = put.peer.mean / put.box.mean;
   const body = `
-Run: ${new Date().toISOString().slice(0, 10)}, ${machineFacts()}, ext4 on a virtual disk; both stores on the same
+Run: ${new Date().toISOString().slice(0, 10)}, ${machineFacts()}, ${fileSystemFacts(dir)}; both stores on the same
 temporary folder, measured in one process, one after the other. Peer: better-sqlite3 12 with ${sqliteSettings}.
 Box: the engine on \`NodeFileSystem\` (flushed appends written with \`O_DSYNC\`). Records: ${records.toLocaleString("en")}
 \`CodeData\` (0 to 4 web addresses each), ${mb(open.bytes)} of box file. \`npx tsx bench/storage/run.ts\`.
 
 | Measure | Box | Peer | Peer ÷ box | Target |
 |---|---|---|---|---|
-| Open and decode all records (median of ${repeats} × ${openRounds}, warm cache) | ${ms(open.box)} | ${ms(open.peer)} | ${ratio(openRatio)} | ≥ 2× ${openRatio >= 2 ? "(met)" : "(missed)"} |
-| Durable single put, mean of ${repeats} × ${puts.toLocaleString("en")} awaited | ${us(put.box.mean)} | ${us(put.peer.mean)} | ${ratio(putRatio)} | ≥ 1× ${putRatio >= 1 ? "(met)" : "(missed)"} |
+| Open and decode all records (median of ${repeats} × ${openRounds}, warm cache) | ${ms(open.box)} | ${ms(open.peer)} | ${ratio(openRatio)} | ≥ 2×: ${against(2, openRatios)} |
+| Durable single put, mean of ${repeats} × ${puts.toLocaleString("en")} awaited | ${us(put.box.mean)} | ${us(put.peer.mean)} | ${ratio(putRatio)} | ≥ 1×: ${against(1, putRatios)} |
 | Durable single put, median / p99 | ${us(put.box.median)} / ${us(put.box.p99)} | ${us(put.peer.median)} / ${us(put.peer.p99)} | | |
 | Compaction of a 50%-stale box (${compact.stale.toLocaleString("en")} stale frames) | ${ms(compact.took)} | ${ms(compact.peer)} (VACUUM) | ${ratio(compact.peer / compact.took)} | none |
 

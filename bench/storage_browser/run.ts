@@ -5,14 +5,29 @@ import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import { buildAndServe } from "../../e2e/harness_server.ts";
 import { chromiumArgs, findChromium } from "../../scripts/chromium_path.mjs";
-import { machineFacts, mb, median, ms, ratio, stats, us, writeSection } from "../results.ts";
+import {
+  against,
+  fileSystemFacts,
+  machineFacts,
+  mb,
+  mean,
+  median,
+  ms,
+  ratio,
+  stats,
+  us,
+  writeSection,
+} from "../results.ts";
 
-// Sizes can be lowered for a quick look (BENCH_RECORDS=10000 BENCH_PUTS=500); RESULTS.md is written only
-// at the full size.
+// Sizes can be lowered for a quick look (BENCH_RECORDS=10000 BENCH_PUTS=500 BENCH_REPEATS=2); RESULTS.md
+// is written only at the full size.
 const records = Number(process.env.BENCH_RECORDS ?? 100_000);
 const puts = Number(process.env.BENCH_PUTS ?? 10_000);
 const openRounds = 7;
-const fullSize = records === 100_000 && puts === 10_000;
+// Open and put run this many times over, on fresh files, and are reported pooled with each repeat's ratio:
+// the disk and the CPU drift between runs by more than some of the differences measured.
+const repeats = Number(process.env.BENCH_REPEATS ?? 5);
+const fullSize = records === 100_000 && puts === 10_000 && repeats >= 5;
 
 const executablePath = findChromium();
 if (executablePath === null) throw new Error("No Chromium found: install chromium or set CHROMIUM_PATH.");
@@ -31,67 +46,92 @@ try {
   await page.goto(served.url);
   await page.waitForFunction(() => "bench" in window);
 
-  // Open: the engine opening "codeData" against opening the database and reading every object.
-  const bytes = await page.evaluate((n) => window.bench.writeBox("/open", n, 1), records);
-  await page.evaluate((n) => window.bench.fillPeer("open", n), records);
-  const boxOpens: number[] = [];
-  const peerOpens: number[] = [];
-  // Round 0 warms caches and the JIT for both and is not counted.
-  for (let round = 0; round <= openRounds; round++) {
-    const box = await page.evaluate(() => window.bench.timeOpen("/open"));
-    const peer = await page.evaluate(() => window.bench.timePeerOpen("open"));
-    if (box.size !== records || peer.size !== records) {
-      throw new Error(`Opened ${box.size} and read ${peer.size} of ${records} records.`);
+  const openSamples = { box: [] as number[], peer: [] as number[] };
+  const putSamples = { box: [] as number[], peer: [] as number[] };
+  const openRatios: number[] = [];
+  const putRatios: number[] = [];
+  let bytes = 0;
+  for (let r = 1; r <= repeats; r++) {
+    // Open: the engine opening "codeData" against opening the database and reading every object.
+    bytes = await page.evaluate(({ n, r }) => window.bench.writeBox(`/open-${r}`, n, 1), { n: records, r });
+    await page.evaluate(({ n, r }) => window.bench.fillPeer(`open-${r}`, n), { n: records, r });
+    const boxOpens: number[] = [];
+    const peerOpens: number[] = [];
+    // Round 0 warms caches and the JIT for both and is not counted; who opens first swaps every round.
+    for (let round = 0; round <= openRounds; round++) {
+      const boxOpen = () => page.evaluate((r) => window.bench.timeOpen(`/open-${r}`), r);
+      const peerOpen = () => page.evaluate((r) => window.bench.timePeerOpen(`open-${r}`), r);
+      let box: { took: number; size: number };
+      let peer: { took: number; size: number };
+      if (round % 2 === 0) {
+        box = await boxOpen();
+        peer = await peerOpen();
+      } else {
+        peer = await peerOpen();
+        box = await boxOpen();
+      }
+      if (box.size !== records || peer.size !== records) {
+        throw new Error(`Opened ${box.size} and read ${peer.size} of ${records} records.`);
+      }
+      if (round > 0) {
+        boxOpens.push(box.took);
+        peerOpens.push(peer.took);
+      }
     }
-    if (round > 0) {
-      boxOpens.push(box.took);
-      peerOpens.push(peer.took);
-    }
-  }
-  const open = { box: median(boxOpens), peer: median(peerOpens) };
-  console.log(`open: box ${ms(open.box)}, IndexedDB ${ms(open.peer)} (${mb(bytes)})`);
+    openSamples.box.push(...boxOpens);
+    openSamples.peer.push(...peerOpens);
+    openRatios.push(median(peerOpens) / median(boxOpens));
 
-  // Durable single puts over existing keys.
-  await page.evaluate((n) => window.bench.writeBox("/puts", n, 1), records);
-  await page.evaluate((n) => window.bench.fillPeer("puts", n), records);
-  const put = {
-    box: stats(
-      await page.evaluate(({ n, p }) => window.bench.timePuts("/puts", n, p), { n: records, p: puts }),
-    ),
-    peer: stats(
-      await page.evaluate(({ n, p }) => window.bench.timePeerPuts("puts", n, p), { n: records, p: puts }),
-    ),
-  };
-  console.log(`put: box ${us(put.box.mean)}, IndexedDB ${us(put.peer.mean)} (means)`);
+    // Durable single puts over existing keys, box and peer alternating put by put.
+    await page.evaluate(({ n, r }) => window.bench.writeBox(`/puts-${r}`, n, 1), { n: records, r });
+    await page.evaluate(({ n, r }) => window.bench.fillPeer(`puts-${r}`, n), { n: records, r });
+    const pairs = await page.evaluate(
+      ({ n, p, r }) => window.bench.timePutPairs(`/puts-${r}`, `puts-${r}`, n, p),
+      { n: records, p: puts, r },
+    );
+    putSamples.box.push(...pairs.box);
+    putSamples.peer.push(...pairs.peer);
+    putRatios.push(mean(pairs.peer) / mean(pairs.box));
+    console.log(
+      `repeat ${r}: open box ${ms(median(boxOpens))}, IndexedDB ${ms(median(peerOpens))}; ` +
+        `put box ${us(mean(pairs.box))}, IndexedDB ${us(mean(pairs.peer))} (means)`,
+    );
+  }
+  const open = { box: median(openSamples.box), peer: median(openSamples.peer) };
+  const put = { box: stats(putSamples.box), peer: stats(putSamples.peer) };
 
   // One compaction of a box whose file holds every record twice.
   const staleBytes = await page.evaluate((n) => window.bench.writeBox("/compact", n, 2), records);
   const compact = await page.evaluate(() => window.bench.timeCompact("/compact"));
   console.log(`compact: ${ms(compact.took)} (${mb(staleBytes)} to ${mb(compact.after)})`);
 
+  const range = (ratios: number[]) => ratios.map((n) => n.toFixed(2)).join(", ");
   const openRatio = open.peer / open.box;
   const putRatio = put.peer.mean / put.box.mean;
   const body = `
 Run: ${new Date().toISOString().slice(0, 10)}, ${machineFacts()}; headless Chromium ${version} with a persistent
-profile in a temporary folder (OPFS and IndexedDB on disk), both stores in one page, measured one after the
-other in the page with \`performance.now()\`. Box: the engine on \`OpfsFileSystem\` (one worker, sync access
+profile in a temporary folder on ${fileSystemFacts(profile)} (OPFS and IndexedDB on disk), both stores in one
+page, timed in the page with \`performance.now()\`. Box: the engine on \`OpfsFileSystem\` (one worker, sync access
 handles, each append flushed). Peer: IndexedDB, one object store, one plain object per record under the
 record's key. Records: ${records.toLocaleString("en")} \`CodeData\` (0 to 4 web addresses each), ${mb(bytes)} of box file.
 \`npx tsx bench/storage_browser/run.ts\`.
 
 | Measure | Box | IndexedDB | IndexedDB ÷ box | Target |
 |---|---|---|---|---|
-| Open and decode all records (median of ${openRounds}) | ${ms(open.box)} | ${ms(open.peer)} | ${ratio(openRatio)} | ≥ 2× ${openRatio >= 2 ? "(met)" : "(missed)"} |
-| Durable single put, mean of ${puts.toLocaleString("en")} awaited | ${us(put.box.mean)} | ${us(put.peer.mean)} | ${ratio(putRatio)} | ≥ 1× ${putRatio >= 1 ? "(met)" : "(missed)"} |
+| Open and decode all records (median of ${repeats} × ${openRounds}) | ${ms(open.box)} | ${ms(open.peer)} | ${ratio(openRatio)} | ≥ 2×: ${against(2, openRatios)} |
+| Durable single put, mean of ${repeats} × ${puts.toLocaleString("en")} awaited | ${us(put.box.mean)} | ${us(put.peer.mean)} | ${ratio(putRatio)} | ≥ 1×: ${against(1, putRatios)} |
 | Durable single put, median / p99 | ${us(put.box.median)} / ${us(put.box.p99)} | ${us(put.peer.median)} / ${us(put.peer.p99)} | | |
 | Compaction of a 50%-stale box (${compact.stale.toLocaleString("en")} stale frames) | ${ms(compact.took)} | — | | none |
+
+IndexedDB ÷ box in each of the ${repeats} repeats: open ${range(openRatios)}; put ${range(putRatios)}.
 
 Open: a fresh engine (on the page's one \`OpfsFileSystem\`) opens "codeData": the file handles, the lock, one
 whole-file read in the worker, the bytes handed to the page, frame checks and decoding into \`CodeData\`. The
 peer opens its database and reads the store with one \`getAll()\` in a read-only transaction, then makes a
-\`CodeData\` of each object. Puts replace existing keys with new records on both sides: each box put is one
-append flushed in the worker; each peer put is its own read-write transaction opened with
-\`{ durability: "strict" }\` and awaited to \`complete\`. Compaction copies the live frames into the
+\`CodeData\` of each object; who opens first swaps every round. Puts replace existing keys with new records on
+both sides: each box put is one append flushed in the worker; each peer put is its own read-write
+transaction opened with \`{ durability: "strict" }\` and awaited to \`complete\`; the two alternate put by
+put, the first of each pair swapping every round. Compaction copies the live frames into the
 compaction file and renames it over the box file (${mb(staleBytes)} to ${mb(compact.after)}); IndexedDB has no
 compaction to call (its store compacts itself in the background), so there is no peer figure.
 `;

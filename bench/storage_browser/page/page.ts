@@ -48,20 +48,6 @@ async function timeOpen(folder: string): Promise<{ took: number; size: number }>
   return { took, size };
 }
 
-async function timePuts(folder: string, records: number, puts: number): Promise<number[]> {
-  const box = await openBox(folder);
-  const times: number[] = [];
-  for (let i = 0; i < puts; i++) {
-    const key = putKey(i, records);
-    const record = codeRecord(key, 1);
-    const start = performance.now();
-    await box.put(key, record);
-    times.push(performance.now() - start);
-  }
-  await box.close();
-  return times;
-}
-
 async function timeCompact(folder: string): Promise<{ took: number; stale: number; after: number }> {
   const box = await openBox(folder);
   const stale = box.staleCount;
@@ -112,23 +98,50 @@ async function timePeerOpen(name: string): Promise<{ took: number; size: number 
   return { took, size: codes.length };
 }
 
-async function timePeerPuts(name: string, records: number, puts: number): Promise<number[]> {
+/**
+ * Awaited single puts over existing keys on both sides, alternating put by put so that both meet the
+ * same state of the disk; who goes first swaps every pair, as a flush right after the other store's runs
+ * measurably faster or slower.
+ */
+async function timePutPairs(
+  folder: string,
+  name: string,
+  records: number,
+  puts: number,
+): Promise<{ box: number[]; peer: number[] }> {
+  const box = await openBox(folder);
   const db = await openPeer(name);
-  const times: number[] = [];
-  for (let i = 0; i < puts; i++) {
-    const key = putKey(i, records);
+  const times = { box: [] as number[], peer: [] as number[] };
+  const boxPut = async (key: number) => {
+    const record = codeRecord(key, 1);
+    const start = performance.now();
+    await box.put(key, record);
+    times.box.push(performance.now() - start);
+  };
+  const peerPut = async (key: number) => {
     const record = codeRecord(key, 1);
     const start = performance.now();
     const tx = db.transaction(STORE, "readwrite", { durability: "strict" });
     tx.objectStore(STORE).put(fields(record), key);
     await done(tx);
-    times.push(performance.now() - start);
+    times.peer.push(performance.now() - start);
+  };
+  for (let i = 0; i < puts; i++) {
+    const key = putKey(i, records);
+    if (i % 2 === 0) {
+      await boxPut(key);
+      await peerPut(key);
+    } else {
+      await peerPut(key);
+      await boxPut(key);
+    }
   }
+  await box.close();
   db.close();
   return times;
 }
 
-const bench = { writeBox, timeOpen, timePuts, timeCompact, fillPeer, timePeerOpen, timePeerPuts };
+const bench = { writeBox, timeOpen, timePutPairs, timeCompact, fillPeer, timePeerOpen };
 
 declare global {
   interface Window {
