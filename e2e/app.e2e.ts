@@ -33,15 +33,16 @@ test.describe("start-up", () => {
     await page.goto("/");
     await expect(page.getByText("Generate Code to view")).toBeVisible();
     await page.getByRole("button", { name: "Create code" }).click();
-    const row = page.locator(".code-row");
+    // The new code's page opens at once; its tile waits on the home screen beneath.
+    await page.getByRole("button", { name: "Back" }).click();
+    const row = page.getByRole("listitem", { name: /^Code [1-9]\d{5}$/ });
     await expect(row).toHaveCount(1);
-    const number = await row.locator(".code-row-code").textContent();
-    expect(number).toMatch(/^#[1-9]\d{5}$/);
+    const name = (await row.getAttribute("aria-label")) ?? "";
     await expect(page.getByText("1 Code", { exact: true })).toBeVisible();
 
     await page.reload();
-    await expect(page.locator(".code-row-code")).toHaveText([number ?? ""]);
-    await expect(page.locator(".code-row-head")).toHaveText(["Untitled"]);
+    await expect(page.getByRole("listitem", { name: /^Code / })).toHaveCount(1);
+    await expect(page.getByRole("listitem", { name }).getByRole("heading")).toHaveText("Untitled");
   });
 
   test("a second page of the app says that Pindle is open elsewhere", async ({ page, context }) => {
