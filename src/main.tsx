@@ -5,11 +5,18 @@ import { CustomOverlay } from "./components/custom_overlay.tsx";
 import { InnerPage } from "./components/inner_page.tsx";
 import { SettingsPage } from "./components/settings_page.tsx";
 import { ToastBar } from "./components/show_toast.tsx";
+import {
+  BoxOpenFailure,
+  folderProblem,
+  RecoveryNoticeList,
+  RecoveryNotices,
+  StartupMessage,
+} from "./components/startup_screens.tsx";
 import { PreviewDataModel, PreviewDataModelAdapter } from "./database/preview_data.ts";
 import { CodeGen } from "./functionality/code_gen.ts";
 import { PreviewMap } from "./functionality/preview_map.ts";
 import { HomePage } from "./home/home_page.tsx";
-import { type Platform, StartupProblem } from "./platform/platform.ts";
+import type { Platform } from "./platform/platform.ts";
 import { PreviewFetcher } from "./preview/preview_fetcher.ts";
 import { PreviewFetcherContext } from "./preview/preview_view.tsx";
 import { ModelProvider, ModelScope, useModel } from "./shell/model_scope.tsx";
@@ -19,8 +26,6 @@ import { BoxEngine } from "./storage/index.ts";
 import { AppColors, cssColor, paletteProperties } from "./theme/app_colors.ts";
 import "./theme/font.css";
 import "./theme/app_theme.css";
-
-const LOCK_HELD_MESSAGE = "Pindle is already open in another tab or window. Close it and reload this page.";
 
 /** The root of the interface: applies the palette in force to the whole document and holds the page stack, home first. */
 function MyApp() {
@@ -75,39 +80,6 @@ async function pickPlatform(): Promise<Platform> {
   return new WebPlatform();
 }
 
-function StartupMessage({ title, text }: { title: string; text: string }) {
-  return (
-    <main className="startup-problem" role="alert">
-      <h1>{title}</h1>
-      <p>{text}</p>
-    </main>
-  );
-}
-
-function isLockRefusal(error: unknown): boolean {
-  for (let cause = error; cause instanceof Error; cause = cause.cause) {
-    if (cause.name === "NoModificationAllowedError") return true;
-  }
-  return false;
-}
-
-function reason(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function folderProblem(error: unknown): string {
-  if (error instanceof StartupProblem) return error.message;
-  return (
-    `Pindle cannot reach its storage on this device (${reason(error)}). Reload this page to try again; ` +
-    "if that does not help, check that this browser lets the site keep data."
-  );
-}
-
-function previewsProblem(error: unknown): string {
-  if (isLockRefusal(error)) return LOCK_HELD_MESSAGE;
-  return `Pindle could not open its saved data (${reason(error)}). Reload this page to try again.`;
-}
-
 /**
  * Start-up: storage first, then the models, then the first frame. When storage cannot be had the page
  * says so in place of the app, since without its boxes the app can do nothing.
@@ -119,31 +91,49 @@ async function main(): Promise<void> {
   const platform = await pickPlatform();
   const previews = new PreviewFetcher(platform);
 
-  const engine = new BoxEngine(platform.fileSystem);
+  // Storage is asked for before the file system is touched: on the web that starts a worker, which a
+  // browser without the private file storage may not even have.
+  let folder: string;
   try {
-    await engine.init(await platform.documentsFolder());
+    folder = await platform.documentsFolder();
   } catch (error) {
     root.render(<StartupMessage title="Pindle cannot start" text={folderProblem(error)} />);
-    throw error;
+    return;
   }
+  const recoveries = new RecoveryNotices();
+  const engine = new BoxEngine(platform.fileSystem, { onRecovery: recoveries.add });
+  engine.init(folder);
+  // A box that cannot be opened stops the app with a message in its place, whenever that is found.
+  const boxFiles = { files: platform.fileSystem, transfer: platform.files };
+  const unreadable = (box: string) => (error: unknown) =>
+    root.render(<BoxOpenFailure box={box} error={error} source={boxFiles} folder={folder} />);
   try {
     engine.register(new PreviewDataModelAdapter());
     await engine.open("previewsBox", PreviewDataModel);
   } catch (error) {
-    root.render(<StartupMessage title="Pindle cannot start" text={previewsProblem(error)} />);
-    throw error;
+    unreadable("previewsBox")(error);
+    return;
   }
 
   const scope = new ModelScope();
-  scope.declare(CodeGen, () => new CodeGen(engine));
+  scope.declare(CodeGen, () => {
+    const store = new CodeGen(engine);
+    store.initialised.catch(unreadable("codeData"));
+    return store;
+  });
   scope.declare(PreviewMap, () => new PreviewMap(engine));
-  scope.declare(AppColors, () => new AppColors(engine, platform.systemIsDark()));
+  scope.declare(AppColors, () => {
+    const theme = new AppColors(engine, platform.systemIsDark());
+    theme.initialised.catch(unreadable("togglesData"));
+    return theme;
+  });
   root.render(
     <PlatformContext.Provider value={platform}>
       <ModelProvider scope={scope}>
         <PreviewFetcherContext.Provider value={previews}>
           <MyApp />
         </PreviewFetcherContext.Provider>
+        <RecoveryNoticeList notices={recoveries} source={boxFiles} />
       </ModelProvider>
     </PlatformContext.Provider>,
   );

@@ -31,6 +31,8 @@ export interface PickedFile {
 export interface FileTransfer {
   /** Hands a text file to the user: a download in a browser, the share sheet or file saver on a phone. */
   saveText(name: string, mimeType: string, text: string): Promise<void>;
+  /** The same for bytes kept as they are, such as a copy of a box file. */
+  saveBytes(name: string, mimeType: string, bytes: Uint8Array): Promise<void>;
   /** Lets the user choose one file; null when they choose none. */
   pick(accept: string): Promise<PickedFile | null>;
 }

@@ -49,6 +49,20 @@ export class NativeFileTransfer implements FileTransfer {
       directory: Directory.Cache,
       encoding: Encoding.UTF8,
     });
+    await this.offer(name, uri);
+  }
+
+  // Without an encoding the plugin takes the data as base64 and writes the bytes it stands for.
+  async saveBytes(name: string, _mimeType: string, bytes: Uint8Array): Promise<void> {
+    const { uri } = await Filesystem.writeFile({
+      path: name,
+      data: base64(bytes),
+      directory: Directory.Cache,
+    });
+    await this.offer(name, uri);
+  }
+
+  private async offer(name: string, uri: string): Promise<void> {
     try {
       await Share.share({ title: name, files: [uri], dialogTitle: name });
     } catch (error) {
@@ -60,4 +74,13 @@ export class NativeFileTransfer implements FileTransfer {
   pick(accept: string): Promise<PickedFile | null> {
     return this.picker.pick(accept);
   }
+}
+
+function base64(bytes: Uint8Array): string {
+  let binary = "";
+  // In slices, since spreading a large array into one call overflows the argument limit.
+  for (let at = 0; at < bytes.length; at += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
+  }
+  return btoa(binary);
 }

@@ -46,10 +46,15 @@ export class RecordingShareSheet implements ShareSheet {
 /** Files saved are kept by name; a pick takes the next file queued with `offer`. */
 export class MemoryFileTransfer implements FileTransfer {
   readonly saved = new Map<string, string>();
+  readonly savedBytes = new Map<string, Uint8Array>();
   private readonly offered: (PickedFile | null)[] = [];
 
   async saveText(name: string, _mimeType: string, text: string): Promise<void> {
     this.saved.set(name, text);
+  }
+
+  async saveBytes(name: string, _mimeType: string, bytes: Uint8Array): Promise<void> {
+    this.savedBytes.set(name, bytes.slice());
   }
 
   offer(file: PickedFile | null): void {

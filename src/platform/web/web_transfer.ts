@@ -28,16 +28,11 @@ export class WebShareSheet implements ShareSheet {
 /** Downloads for saving, the browser's file chooser for picking; both also serve a phone's web view. */
 export class WebFileTransfer implements FileTransfer {
   async saveText(name: string, mimeType: string, text: string): Promise<void> {
-    const url = URL.createObjectURL(new Blob([text], { type: mimeType }));
-    const link = document.createElement("a");
-    link.href = url;
-    link.download = name;
-    link.rel = "noopener";
-    document.body.append(link);
-    link.click();
-    link.remove();
-    // The download has taken the bytes once the click has been handled.
-    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+    download(name, new Blob([text], { type: mimeType }));
+  }
+
+  async saveBytes(name: string, mimeType: string, bytes: Uint8Array): Promise<void> {
+    download(name, new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeType }));
   }
 
   pick(accept: string): Promise<PickedFile | null> {
@@ -67,4 +62,17 @@ export class WebFileTransfer implements FileTransfer {
       input.click();
     });
   }
+}
+
+function download(name: string, blob: Blob): void {
+  const url = URL.createObjectURL(blob);
+  const link = document.createElement("a");
+  link.href = url;
+  link.download = name;
+  link.rel = "noopener";
+  document.body.append(link);
+  link.click();
+  link.remove();
+  // The download has taken the bytes once the click has been handled.
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }

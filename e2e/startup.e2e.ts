@@ -1,0 +1,166 @@
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { crc32 } from "node:zlib";
+import { expect, type Page, test } from "@playwright/test";
+import { CodeData, CodeDataAdapter } from "../src/database/code_data.ts";
+import { NodeFileSystem } from "../src/platform/node/node_file_system.ts";
+import { BoxEngine } from "../src/storage/index.ts";
+
+/** A real codedata.stow holding `count` codes, one frame each, written by the storage engine. */
+async function codeBoxBytes(count: number): Promise<Uint8Array> {
+  const folder = await mkdtemp(join(tmpdir(), "startup-seed-"));
+  try {
+    const engine = new BoxEngine(new NodeFileSystem());
+    engine.init(folder);
+    engine.register(new CodeDataAdapter());
+    const box = await engine.open("codeData", CodeData);
+    for (let i = 0; i < count; i++) {
+      const fields = {
+        code: 100000 + i,
+        links: [],
+        date: "2026-01-01 10:00:00.000",
+        like: false,
+        head: `Code ${i}`,
+      };
+      await box.put(i, new CodeData(fields));
+    }
+    await box.close();
+    return new Uint8Array(await readFile(join(folder, "codedata.stow")));
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
+/** Offsets at which each frame of a box file starts. */
+function frameOffsets(bytes: Uint8Array): number[] {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const offsets: number[] = [];
+  for (let at = 0; at < bytes.length; at += view.getUint32(at, true)) offsets.push(at);
+  return offsets;
+}
+
+/** One frame whose checksum is right but whose value has a tag no reader knows: it cannot be decoded. */
+function undecodableFrame(): Uint8Array {
+  const frame = new Uint8Array(14);
+  const view = new DataView(frame.buffer);
+  view.setUint32(0, frame.length, true);
+  frame.set([0x00, 0, 0, 0, 0, 13], 4);
+  view.setUint32(10, crc32(frame.subarray(0, 10)), true);
+  return frame;
+}
+
+type Seed = { name: string; bytes?: Uint8Array; folder?: true };
+
+/** Puts files (or folders) into the origin's private storage before the app first starts there. */
+async function seed(page: Page, entries: Seed[]): Promise<void> {
+  await page.route("**/seed", (route) =>
+    route.fulfill({ contentType: "text/html", body: "<!doctype html>" }),
+  );
+  await page.goto("/seed");
+  await page.evaluate(
+    async (list) => {
+      const root = await navigator.storage.getDirectory();
+      for (const { name, bytes, folder } of list) {
+        if (folder) {
+          await root.getDirectoryHandle(name, { create: true });
+          continue;
+        }
+        const writable = await (await root.getFileHandle(name, { create: true })).createWritable();
+        await writable.write(new Uint8Array(bytes ?? []));
+        await writable.close();
+      }
+    },
+    entries.map((entry) => ({ ...entry, bytes: entry.bytes && [...entry.bytes] })),
+  );
+}
+
+/** Errors the page did not handle, unhandled rejections included. */
+function pageErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(error.message));
+  return errors;
+}
+
+async function downloaded(page: Page, button: string): Promise<{ name: string; bytes: Uint8Array }> {
+  const download = page.waitForEvent("download");
+  await page.getByRole("button", { name: button }).click();
+  const file = await download;
+  const path = await file.path();
+  return { name: file.suggestedFilename(), bytes: new Uint8Array(await readFile(path)) };
+}
+
+test.describe("a box that cannot be read", () => {
+  const undecodable = async () => {
+    const good = await codeBoxBytes(2);
+    const bytes = new Uint8Array(good.length + 14);
+    bytes.set(good);
+    bytes.set(undecodableFrame(), good.length);
+    return bytes;
+  };
+
+  for (const [file, what] of [
+    ["codedata.stow", "your codes"],
+    ["previewsbox.stow", "the saved link previews"],
+    ["togglesdata.stow", "your dark mode setting"],
+  ] as const) {
+    test(`stops on a message that keeps ${file} and offers it as it is`, async ({ page }) => {
+      const errors = pageErrors(page);
+      const bytes = file === "codedata.stow" ? await undecodable() : undecodableFrame();
+      await seed(page, [{ name: file, bytes }]);
+      await page.goto("/");
+      const alert = page.getByRole("alert");
+      await expect(alert.getByRole("heading")).toHaveText(`Pindle could not read ${what}`);
+      await expect(alert).toContainText(`Nothing was deleted: ${file} is kept`);
+      await expect(page.getByRole("progressbar")).toHaveCount(0);
+
+      const copy = await downloaded(page, `Download ${file}`);
+      expect(copy.name).toBe(file);
+      expect(copy.bytes).toEqual(bytes);
+      expect(errors).toEqual([]);
+    });
+  }
+
+  test("a folder where the box file should be gives the same message", async ({ page }) => {
+    const errors = pageErrors(page);
+    await seed(page, [{ name: "codedata.stow", folder: true }]);
+    await page.goto("/");
+    await expect(page.getByRole("heading")).toHaveText("Pindle could not read your codes");
+    await expect(page.getByRole("progressbar")).toHaveCount(0);
+    await page.getByRole("button", { name: "Download codedata.stow" }).click();
+    await expect(page.getByRole("status")).toContainText("codedata.stow could not be read");
+    expect(errors).toEqual([]);
+  });
+});
+
+test("a damaged end of the codes is set aside, said once, and can be downloaded", async ({ page }) => {
+  const good = await codeBoxBytes(5);
+  const damagedAt = frameOffsets(good)[3] ?? 0;
+  const bytes = good.slice();
+  bytes[damagedAt + 8] = (bytes[damagedAt + 8] ?? 0) ^ 0xff;
+  await seed(page, [{ name: "codedata.stow", bytes }]);
+
+  await page.goto("/");
+  const notice = page.getByRole("alert").filter({ hasText: "A damaged end of codedata was set aside" });
+  await expect(notice).toBeVisible();
+  await expect(page.getByText("3 Codes", { exact: true })).toBeVisible();
+  const side = await downloaded(page, "Download the damaged part");
+  expect(side.name).toMatch(/^codedata\.stow\./);
+  expect(side.bytes).toEqual(bytes.subarray(damagedAt));
+
+  await notice.getByRole("button", { name: "Dismiss" }).click();
+  await expect(notice).toHaveCount(0);
+  await page.reload();
+  await expect(page.getByText("3 Codes", { exact: true })).toBeVisible();
+  await expect(page.getByRole("alert")).toHaveCount(0);
+});
+
+test("a browser without workers gets the no-storage message instead of a blank page", async ({ page }) => {
+  const errors = pageErrors(page);
+  await page.addInitScript(() => {
+    delete (window as { Worker?: unknown }).Worker;
+  });
+  await page.goto("/");
+  await expect(page.getByRole("alert")).toContainText("it has no private file storage");
+  expect(errors).toEqual([]);
+});
