@@ -1,24 +1,288 @@
-import { expect, type Page, test } from "@playwright/test";
+import { fileURLToPath } from "node:url";
+import { test as base, expect, type Page } from "@playwright/test";
+import { buildAndServe } from "./harness_server.ts";
 
-/** Makes one code with the home screen's create button, which opens its page. */
-async function openNewCode(page: Page): Promise<number> {
-  await page.goto("/");
-  // The button does nothing until the store is open.
-  await expect(page.getByText("0 Codes")).toBeVisible();
-  await page.getByRole("button", { name: "Create code" }).click();
+const test = base.extend<object, { harness: string }>({
+  harness: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's dependencies from this pattern.
+    async ({}, use) => {
+      const served = await buildAndServe(fileURLToPath(new URL("./code_page_harness", import.meta.url)));
+      await use(served.url);
+      await served.close();
+    },
+    { scope: "worker" },
+  ],
+});
+
+/** Opens the harness, makes a code with this title and these entries, and opens its page. */
+async function openCode(page: Page, harness: string, head: string, links: string[]): Promise<number> {
+  await page.goto(harness);
+  await page.waitForFunction(() => "pageHarness" in window);
+  await page.evaluate(() => window.pageHarness.ready);
+  const code = await page.evaluate(([h, l]) => window.pageHarness.makeCode(h, l), [head, links] as const);
+  await page.getByRole("button", { name: `Open ${code}`, exact: true }).click();
   await expect(page.getByRole("button", { name: "Back" })).toBeVisible();
-  const match = /^\/code\/(\d+)$/.exec(new URL(page.url()).pathname);
-  expect(match).not.toBeNull();
-  return Number(match?.[1]);
+  return code;
 }
 
+const links = (page: Page, code: number) => page.evaluate((c) => window.pageHarness.links(c), code);
+const field = (page: Page) => page.getByRole("textbox", { name: "Entry" });
+const card = (page: Page, number: number) =>
+  page.getByRole("listitem", { name: `Entry ${number}`, exact: true });
+const toasts = (page: Page) => page.getByRole("status");
+const press = (page: Page, name: string) => page.getByRole("button", { name, exact: true }).click();
+
+test.describe("input bar", () => {
+  test("an empty confirm or cancel shows no toast, closes the field and goes back to adding", async ({
+    page,
+    harness,
+  }) => {
+    const code = await openCode(page, harness, "Modes", ["first"]);
+    for (const button of ["Confirm", "Cancel"]) {
+      await card(page, 1).getByRole("button", { name: "Edit" }).click();
+      await expect(field(page)).toHaveValue("first");
+      await expect(field(page)).toBeFocused();
+      await field(page).fill("");
+      await press(page, button);
+      await expect(field(page)).not.toBeFocused();
+    }
+    // Back in the adding mode: the next confirm appends instead of editing entry 1.
+    await field(page).fill("second");
+    await press(page, "Confirm");
+    await expect(toasts(page)).toHaveText(["New entry added!"]);
+    expect(await links(page, code)).toEqual(["first", "second"]);
+    await expect(field(page)).toHaveValue("");
+  });
+
+  test("spaces are an entry, Enter starts a new line, and cancelling typed text says so", async ({
+    page,
+    harness,
+  }) => {
+    const code = await openCode(page, harness, "Typing", []);
+    await expect(page.getByText("It's so empty here...")).toBeVisible();
+    await field(page).fill("   ");
+    await press(page, "Confirm");
+    await expect(toasts(page)).toHaveText(["New entry added!"]);
+    await expect(card(page, 1)).toBeVisible();
+
+    await field(page).click();
+    await page.keyboard.type("line one");
+    await page.keyboard.press("Enter");
+    await page.keyboard.type("line two");
+    await press(page, "Confirm");
+    await field(page).fill("never mind");
+    await press(page, "Cancel");
+    await expect(toasts(page).filter({ hasText: "Action cancelled!" })).toHaveCount(1);
+    expect(await links(page, code)).toEqual(["   ", "line one\nline two"]);
+  });
+
+  test("delete asks in the field; confirm deletes, an emptied prompt or a cancel keeps the entry", async ({
+    page,
+    harness,
+  }) => {
+    const code = await openCode(page, harness, "Deleting", ["one", "two", "three"]);
+    await card(page, 3).getByRole("button", { name: "Delete entry" }).click();
+    await expect(field(page)).toHaveValue("Do you want to delete entry no.3 ? This is irreversible.");
+    await expect(field(page)).toBeFocused();
+    await press(page, "Confirm");
+    await expect(toasts(page)).toHaveText(["Entry deleted!"]);
+    await expect(card(page, 3)).toHaveCount(0);
+    expect(await links(page, code)).toEqual(["one", "two"]);
+
+    await card(page, 1).getByRole("button", { name: "Delete entry" }).click();
+    await field(page).fill("");
+    await press(page, "Confirm");
+    await card(page, 1).getByRole("button", { name: "Delete entry" }).click();
+    await press(page, "Cancel");
+    await expect(toasts(page).filter({ hasText: "Action cancelled!" })).toHaveCount(1);
+    await expect(toasts(page).filter({ hasText: "Entry deleted!" })).toHaveCount(1);
+    expect(await links(page, code)).toEqual(["one", "two"]);
+  });
+
+  test("a long title is cut to twelve characters and the pencil brings back the whole of it", async ({
+    page,
+    harness,
+  }) => {
+    const code = await openCode(page, harness, "A title of 22 letters!", []);
+    const title = page.getByRole("heading", { level: 1 });
+    await expect(title).toHaveText("A title of 2...");
+    await press(page, "Edit title");
+    await expect(field(page)).toHaveValue("A title of 22 letters!");
+    await expect(field(page)).toBeFocused();
+
+    await field(page).fill("Twelve chars");
+    await press(page, "Confirm");
+    await expect(toasts(page)).toHaveText(["New title added!"]);
+    await expect(title).toHaveText("Twelve chars");
+    await press(page, "Edit title");
+    await field(page).fill("Thirteen char");
+    await press(page, "Confirm");
+    await expect(title).toHaveText("Thirteen cha...");
+    expect(await page.evaluate((c) => window.pageHarness.head(c), code)).toBe("Thirteen char");
+  });
+
+  test("badges count from 1, and edit moves from one card to another", async ({ page, harness }) => {
+    const code = await openCode(page, harness, "Editing", ["alpha", "beta", "gamma"]);
+    await expect(page.getByRole("listitem")).toHaveCount(3);
+    for (const [i, text] of ["alpha", "beta", "gamma"].entries()) {
+      await expect(card(page, i + 1)).toContainText(`${i + 1}${text}`);
+    }
+    await card(page, 1).getByRole("button", { name: "Edit" }).click();
+    await expect(field(page)).toHaveValue("alpha");
+    await card(page, 3).getByRole("button", { name: "Edit" }).click();
+    await expect(field(page)).toHaveValue("gamma");
+    await field(page).fill("GAMMA");
+    await press(page, "Confirm");
+    await expect(toasts(page)).toHaveText(["Entry edited!"]);
+    await expect(card(page, 3)).toContainText("GAMMA");
+    expect(await links(page, code)).toEqual(["alpha", "beta", "GAMMA"]);
+  });
+
+  test("text with a lone surrogate is stored well-formed", async ({ page, harness }) => {
+    const code = await openCode(page, harness, "Odd text", []);
+    // Typed through the element itself: a keyboard cannot produce half of a surrogate pair.
+    await field(page).evaluate((element: HTMLTextAreaElement) => {
+      const setValue = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, "value")?.set;
+      setValue?.call(element, "cut \ud83d emoji");
+      element.dispatchEvent(new Event("input", { bubbles: true }));
+    });
+    await press(page, "Confirm");
+    expect(await links(page, code)).toEqual(["cut \ufffd emoji"]);
+  });
+});
+
+test.describe("entry cards", () => {
+  test("link cards show header, link text and preview, and open their first word", async ({
+    page,
+    harness,
+  }) => {
+    await openCode(page, harness, "Links", [
+      "https://news.example.com/page read later",
+      "blog.example.org/x",
+      "note https://c.example",
+    ]);
+    const withHeader = card(page, 1);
+    await expect(withHeader.getByText("read later", { exact: true })).toBeVisible();
+    await expect(withHeader.getByText("Page at https://news.example.com/page")).toBeVisible();
+    await withHeader.getByRole("link", { name: "https://news.example.com/page" }).click();
+
+    const bare = card(page, 2);
+    await expect(bare.getByText("Page at blog.example.org/x")).toBeVisible();
+    await bare.getByRole("link", { name: "blog.example.org/x" }).click();
+    await bare.getByText("Page at blog.example.org/x").click();
+
+    // A first word that is no address makes a plain card, with nothing to open.
+    const plain = card(page, 3);
+    await expect(plain.getByText("note https://c.example", { exact: true })).toBeVisible();
+    await expect(plain.getByRole("link")).toHaveCount(0);
+    expect(await page.evaluate(() => window.pageHarness.opened)).toEqual([
+      "https://news.example.com/page",
+      "https://blog.example.org/x",
+      "https://blog.example.org/x",
+    ]);
+  });
+
+  test("copy hands the whole text over, and a refused copy says so", async ({ page, harness }) => {
+    await openCode(page, harness, "Copying", ["https://a.example two words"]);
+    await card(page, 1).getByRole("button", { name: "Copy" }).click();
+    await expect(toasts(page)).toHaveText(["Item copied!"]);
+    expect(await page.evaluate(() => window.pageHarness.copied)).toEqual(["https://a.example two words"]);
+
+    await page.evaluate(() => window.pageHarness.refuseCopy(true));
+    await card(page, 1).getByRole("button", { name: "Copy" }).click();
+    await expect(toasts(page).filter({ hasText: "Could not copy" })).toHaveCount(1);
+  });
+
+  test("a write that fails is reported and the page shows what is stored", async ({ page, harness }) => {
+    const code = await openCode(page, harness, "Kept", ["stored"]);
+    await page.evaluate(() => window.pageHarness.failWrites(true));
+    await field(page).fill("lost");
+    await press(page, "Confirm");
+    await expect(toasts(page).filter({ hasText: "New entry added!" })).toHaveCount(1);
+    await expect(toasts(page).filter({ hasText: /^Not saved: .+/ })).toHaveCount(1);
+    await expect(card(page, 2)).toHaveCount(0);
+    expect(await links(page, code)).toEqual(["stored"]);
+
+    await press(page, "Edit title");
+    await field(page).fill("Never stored");
+    await press(page, "Confirm");
+    await expect(toasts(page).filter({ hasText: /^Not saved: / })).toHaveCount(2);
+    await expect(page.getByRole("heading", { level: 1 })).toHaveText("Kept");
+  });
+});
+
 test.describe("page stack", () => {
-  test("a code page survives a reload, and back returns to home", async ({ page }) => {
-    const code = await openNewCode(page);
-    await page.reload();
+  test("back returns to a home screen that kept its state", async ({ page, harness }) => {
+    await page.goto(harness);
+    await page.waitForFunction(() => "pageHarness" in window);
+    await page.evaluate(() => window.pageHarness.ready);
+    const code = await page.evaluate(() => window.pageHarness.makeCode("Stack", []));
+    await page.getByRole("textbox", { name: "Home note" }).fill("typed before");
+    await press(page, `Open ${code}`);
+    await expect(page.getByRole("textbox", { name: "Home note" })).toHaveCount(0);
+    await press(page, "Back");
+    await expect(page.getByRole("textbox", { name: "Home note" })).toHaveValue("typed before");
+    await press(page, `Open ${code}`);
+    await page.goBack();
+    await expect(page.getByRole("textbox", { name: "Home note" })).toHaveValue("typed before");
+  });
+
+  for (const viewTransitions of [true, false]) {
+    test(`the morph ${viewTransitions ? "uses view transitions" : "falls back to the ordinary motion"}`, async ({
+      page,
+      harness,
+    }) => {
+      await page.addInitScript((keep) => {
+        const counts = { transitions: 0 };
+        (window as unknown as { counts: typeof counts }).counts = counts;
+        const original = document.startViewTransition?.bind(document);
+        if (!keep || original === undefined) {
+          delete (Document.prototype as { startViewTransition?: unknown }).startViewTransition;
+          return;
+        }
+        document.startViewTransition = ((update: ViewTransitionUpdateCallback) => {
+          counts.transitions++;
+          return original(update);
+        }) as typeof document.startViewTransition;
+      }, viewTransitions);
+      await page.goto(harness);
+      await page.waitForFunction(() => "pageHarness" in window);
+      await page.evaluate(() => window.pageHarness.ready);
+      const code = await page.evaluate(() => window.pageHarness.makeCode("Morph", []));
+      await press(page, `Morph to ${code}`);
+      await expect(page.getByRole("heading", { name: "Morph" })).toBeVisible();
+      await press(page, "Back");
+      await expect(page.getByRole("textbox", { name: "Home note" })).toBeVisible();
+      const counts = await page.evaluate(
+        () => (window as unknown as { counts: { transitions: number } }).counts,
+      );
+      expect(counts.transitions).toBe(viewTransitions ? 2 : 0);
+    });
+  }
+});
+
+test.describe("in the app", () => {
+  /** Makes one code with the home screen's create button, which opens its page. */
+  async function openNewCode(page: Page): Promise<number> {
+    await page.goto("/");
+    // The button does nothing until the store is open.
+    await expect(page.getByText("0 Codes")).toBeVisible();
+    await page.getByRole("button", { name: "Create code" }).click();
     await expect(page.getByRole("button", { name: "Back" })).toBeVisible();
+    const match = /^\/code\/(\d+)$/.exec(new URL(page.url()).pathname);
+    expect(match).not.toBeNull();
+    return Number(match?.[1]);
+  }
+
+  test("a code page with its entries survives a reload, and back returns home", async ({ page }) => {
+    const code = await openNewCode(page);
+    await field(page).fill("https://a.example kept over reload");
+    await press(page, "Confirm");
+    await expect(card(page, 1)).toBeVisible();
+    await page.reload();
+    await expect(card(page, 1).getByText("kept over reload")).toBeVisible();
     expect(new URL(page.url()).pathname).toBe(`/code/${code}`);
-    await page.getByRole("button", { name: "Back" }).click();
+    await press(page, "Back");
     await expect(page.getByRole("button", { name: "Create code" })).toBeVisible();
     expect(new URL(page.url()).pathname).toBe("/");
   });
@@ -31,5 +295,15 @@ test.describe("page stack", () => {
     await page.goBack();
     await expect(page.getByRole("button", { name: "Create code" })).toBeVisible();
     expect(new URL(page.url()).pathname).toBe("/");
+  });
+
+  test("copy puts the entry on the system clipboard", async ({ page, context }) => {
+    await context.grantPermissions(["clipboard-read", "clipboard-write"]);
+    await openNewCode(page);
+    await field(page).fill("copy me please");
+    await press(page, "Confirm");
+    await card(page, 1).getByRole("button", { name: "Copy" }).click();
+    await expect(toasts(page).filter({ hasText: "Item copied!" })).toHaveCount(1);
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe("copy me please");
   });
 });
