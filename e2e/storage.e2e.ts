@@ -270,6 +270,63 @@ test.describe("a box in the browser", () => {
     expect(await second.evaluate(open)).toBe("open with 123456");
   });
 
+  test("a second tab is refused while the first compacts 1,500 codes, and changes no file", async ({
+    context,
+    harness,
+  }) => {
+    const owner = await context.newPage();
+    const other = await context.newPage();
+    await openHarness(owner, harness);
+    await openHarness(other, harness);
+    await owner.evaluate(async () => {
+      const { openStoppable, code } = window.storageHarness;
+      // Stopped with its compaction file written and closed, just before renaming it over the box file:
+      // the moment at which an opener that cleared compaction files before locking destroyed the box.
+      const box = await openStoppable("rename");
+      await box.addAll(Array.from({ length: 1500 }, (_, i) => code(100000 + i)));
+      const record = box.get(0);
+      if (!record) throw new Error("record 0 is missing");
+      for (let i = 0; i < 10; i++) {
+        record.links = [`https://example.com/${i}`];
+        await record.save();
+      }
+      window.storageHarness.kept.push(box, box.compact());
+    });
+    await owner.waitForFunction(() => window.storageHarness.stop.at === "rename");
+
+    const refused = await other.evaluate(async () => {
+      const { OpfsFileSystem, openCodes, snapshot } = window.storageHarness;
+      const fs = new OpfsFileSystem();
+      const files = ["/codedata.stow", "/codedata.stowc"];
+      const before = await snapshot(fs, files);
+      const error = await openCodes().then(
+        () => "opened",
+        (e: Error) => `${e.name}: ${e.message}`,
+      );
+      const after = await snapshot(fs, files);
+      return { names: before.names, error, unchanged: JSON.stringify(after) === JSON.stringify(before) };
+    });
+    expect(refused).toEqual({
+      names: ["codedata.lock", "codedata.stow", "codedata.stowc"],
+      error: 'StoreError: Box "codedata" is open elsewhere: another tab, window or process holds it.',
+      unchanged: true,
+    });
+
+    const compacted = await owner.evaluate(async () => {
+      const { stop, kept } = window.storageHarness;
+      stop.resume();
+      await kept.at(-1);
+      return (kept.at(-2) as { staleCount: number; size: number }).staleCount;
+    });
+    expect(compacted).toBe(0);
+    await owner.close();
+    const reopened = await other.evaluate(async () => {
+      const box = await window.storageHarness.openCodes();
+      return { size: box.size, first: box.get(0)?.links, stale: box.staleCount };
+    });
+    expect(reopened).toEqual({ size: 1500, first: ["https://example.com/9"], stale: 0 });
+  });
+
   test("cuts a damaged tail off on reopening, reports it, and appends after the cut", async ({
     page,
     harness,

@@ -3,6 +3,7 @@ import { CodeData, CodeDataAdapter } from "../../src/database/code_data.ts";
 import type { FileSystem } from "../../src/platform/file_system.ts";
 import { OpfsFileSystem } from "../../src/platform/web/opfs_file_system.ts";
 import { BoxEngine, type DataBox, type RecoveryReport } from "../../src/storage/index.ts";
+import { PausingFileSystem } from "../../src/storage/testing/pausing_file_system.ts";
 
 /** Objects a test needs to outlive its `evaluate` call (a worker with held handles, a lock). */
 const kept: unknown[] = [];
@@ -33,6 +34,33 @@ async function openCodes(fs: FileSystem = new OpfsFileSystem()): Promise<DataBox
   return engine.open("codeData", CodeData);
 }
 
+/** Where the owner's compaction stopped, and how to let it go on; see `openStoppable`. */
+const stop: { at: string | null; resume: () => void } = { at: null, resume: () => {} };
+
+/** Opens "codeData" on a file system that stops the box's next compaction before `point`. */
+async function openStoppable(point: string): Promise<DataBox<CodeData>> {
+  const fs = new PausingFileSystem(new OpfsFileSystem(), {
+    pauseAt: point,
+    onPause: (_n, op) =>
+      new Promise<void>((resolve) => {
+        stop.at = op;
+        stop.resume = resolve;
+      }),
+  });
+  return openCodes(fs);
+}
+
+/** The names in the private folder's root, and the bytes of the named files (read while nobody holds them). */
+async function snapshot(fs: FileSystem, files: string[]): Promise<{ names: string[]; bytes: string[] }> {
+  const root = (await navigator.storage.getDirectory()) as FileSystemDirectoryHandle & {
+    keys(): AsyncIterable<string>;
+  };
+  const names: string[] = [];
+  for await (const name of root.keys()) names.push(name);
+  const bytes = await Promise.all(files.map(async (path) => (await fs.readWhole(path)).join(",")));
+  return { names: names.sort(), bytes };
+}
+
 function code(n: number, links: string[] = []): CodeData {
   return new CodeData({
     code: n,
@@ -49,6 +77,9 @@ const harness = {
   code,
   kept,
   reports,
+  stop,
+  openStoppable,
+  snapshot,
   lockedAtStart: lockAtStart(new URLSearchParams(location.search).get("lock")),
 };
 
