@@ -5,7 +5,7 @@ import { WebHttpClient } from "./web_http_client.ts";
 /** A stand-in for the browser's fetch: the relay answers 200 with its headers, other sites as `site` says. */
 function browser(site: "answers" | "refuses") {
   const asked: string[] = [];
-  const fetch = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
+  const fetch = async (input: string | URL | Request, init?: RequestInit): Promise<Response> => {
     const url = String(input);
     asked.push(url === RELAY_PATH ? `relay ${JSON.parse(String(init?.body)).url}` : `direct ${url}`);
     if (url === RELAY_PATH) {
