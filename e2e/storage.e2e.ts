@@ -94,13 +94,16 @@ test.describe("the browser file system", () => {
           ),
         ),
       );
+      const kinds = await Promise.all(
+        ["/", "docs/deep", "docs/x.stow", "docs/none"].map((p) => fs.kindOf(p)),
+      );
       await fs.rename("docs/x.stowc", "docs/x.stow");
       await fs.rename("docs/x.stow", "docs/deep/y.stow");
       const moved = { y: text(await fs.readWhole("docs/deep/y.stow")), x: await fs.exists("docs/x.stow") };
       await fs.remove("docs/deep/y.stow");
       await fs.remove("docs/deep/y.stow");
       await fs.remove("no/such/folder");
-      return { exists, moved, removed: await fs.exists("docs/deep/y.stow") };
+      return { exists, kinds, moved, removed: await fs.exists("docs/deep/y.stow") };
     });
     expect(seen).toEqual({
       exists: {
@@ -113,6 +116,7 @@ test.describe("the browser file system", () => {
         "none/x": false,
         "docs/x.stow/below": false,
       },
+      kinds: ["folder", "folder", "file", null],
       moved: { y: "new", x: false },
       removed: false,
     });

@@ -11,7 +11,7 @@ import { AdapterRegistry } from "./adapter_registry.ts";
 import { deletionFrame, storedFrame } from "./box_frame.ts";
 import { BoxWriter } from "./box_writer.ts";
 import { crc32 } from "./crc32.ts";
-import { BoxEngine, type DataBox, StoreError } from "./index.ts";
+import { BoxEngine, type DataBox, type RecoveryReport, StoreError } from "./index.ts";
 import { FaultFileSystem } from "./testing/fault_file_system.ts";
 
 let dir: string;
@@ -320,11 +320,30 @@ describe("BoxEngine", () => {
     expect([reopenedBeforeRelease, (await again).keys()]).toEqual([false, []]);
   });
 
+  it("tells its recovery listener, and nobody else, of each damaged end it cut off", async () => {
+    const writer = new BoxWriter(new AdapterRegistry());
+    for (let k = 0; k < 3; k++) writer.encodeFrame(storedFrame(k, `v${k}`));
+    const good = writer.bytes().slice();
+    await writeFile(boxFile(), new Uint8Array([...good, 1, 2, 3]));
+    const reports: RecoveryReport[] = [];
+    const e = new BoxEngine(new NodeFileSystem(), { onRecovery: (r) => reports.push(r) });
+    e.init(dir);
+    const box = await open(e, "Box");
+    expect([box.keys(), reports.map(({ box, offset, cutBytes }) => [box, offset, cutBytes])]).toEqual([
+      [0, 1, 2],
+      [["box", good.length, 3]],
+    ]);
+    await box.close();
+    await open(e, "box");
+    expect(reports).toHaveLength(1);
+    expect(console.log).not.toHaveBeenCalled();
+  });
+
   it("keeps a second engine from loading an open box until it is closed", async () => {
     const first = await open(engine());
     await first.put(0, "mine");
     const second = engine();
-    await expect(second.open("box")).rejects.toThrow();
+    await expect(second.open("box")).rejects.toThrow(/open elsewhere/);
     expect(() => second.lookup("box")).toThrow(StoreError);
     await first.close();
     expect((await open(second)).get(0)).toBe("mine");

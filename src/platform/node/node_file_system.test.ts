@@ -1,8 +1,9 @@
 import { execFileSync } from "node:child_process";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { LockHeldError } from "../file_system.ts";
 import { NodeFileSystem } from "./node_file_system.ts";
 
 const fs = new NodeFileSystem();
@@ -77,9 +78,37 @@ describe("NodeFileSystem", () => {
         { cwd: process.cwd(), encoding: "utf8" },
       );
     expect(tryInChild()).toBe("refused");
+    await expect(fs.lock(path)).rejects.toBeInstanceOf(LockHeldError);
 
     await held.release();
     expect(tryInChild()).toBe("locked");
     await (await fs.lock(path)).release();
+  });
+
+  it("a release deletes its own lock file, never one that another holder has taken since", async () => {
+    const path = join(dir, "box.lock");
+    await (await fs.lock(path)).release();
+    expect(await fs.exists(path)).toBe(false);
+
+    const stale = await fs.lock(path);
+    // Its file is taken away and another holder locks a new one at the same path.
+    await rm(path);
+    const current = await fs.lock(path);
+    await stale.release();
+    await expect(fs.lock(path)).rejects.toBeInstanceOf(LockHeldError);
+    await current.release();
+  });
+
+  it("tells files, folders, other entries and nothing apart", async () => {
+    await writeFile(join(dir, "file"), "x");
+    await mkdir(join(dir, "folder"));
+    await symlink(join(dir, "missing"), join(dir, "dangling"));
+    await symlink(join(dir, "folder"), join(dir, "to-folder"));
+    const kinds = await Promise.all(
+      ["file", "folder", "dangling", "to-folder", "missing", "file/below"].map((n) =>
+        fs.kindOf(join(dir, n)),
+      ),
+    );
+    expect(kinds).toEqual(["file", "folder", "other", "folder", null, null]);
   });
 });

@@ -119,7 +119,9 @@ export class NodeFileSystem implements FileSystem {
 }
 
 function isMissing(e: unknown): boolean {
-  return (e as NodeJS.ErrnoException | null)?.code === "ENOENT";
+  // A path below a file names nothing, as a path in a missing folder does.
+  const code = (e as NodeJS.ErrnoException | null)?.code;
+  return code === "ENOENT" || code === "ENOTDIR";
 }
 
 class NodeReadHandle implements ReadHandle {
