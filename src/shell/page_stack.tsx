@@ -91,6 +91,14 @@ function storedStack(state: unknown): StoredPage[] | null {
   return pages;
 }
 
+/**
+ * How many pages are on the stack, read from history, for code outside the interface (the phone's back
+ * button leaves the app from the first page).
+ */
+export function stackDepth(): number {
+  return storedStack(history.state)?.length ?? 1;
+}
+
 function pathRoute(path: string): Route {
   const url = new URL(path, "http://pindle.invalid");
   return parseRoute(url.pathname, url.search);
@@ -195,6 +203,8 @@ export function PageStackView({
   }, []);
   const layersRef = useRef(layers);
   layersRef.current = layers;
+  // Keys below this belong to the pages shown at start.
+  const startKeys = useRef(nextKey.current);
 
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
   useEffect(() => {
@@ -256,8 +266,10 @@ export function PageStackView({
     [later],
   );
 
+  const backsUnderWay = useRef(0);
   useEffect(() => {
     const onPop = (event: PopStateEvent) => {
+      backsUnderWay.current = Math.max(0, backsUnderWay.current - 1);
       const stored = storedStack(event.state);
       const pages = stored ?? pagesOf(parseRoute(location.pathname, location.search));
       const current = layersRef.current.entries;
@@ -287,8 +299,11 @@ export function PageStackView({
         moveTo(next);
       },
       pop() {
-        // History does the popping, so the browser's back and ours are one path.
-        if (layersRef.current.entries.length > 1) history.back();
+        // History does the popping, so the browser's back and ours are one path. A second tap before the
+        // first has landed must not go back past the first page and out of the app.
+        if (layersRef.current.entries.length - backsUnderWay.current <= 1) return;
+        backsUnderWay.current++;
+        history.back();
       },
       get depth() {
         return layersRef.current.entries.length;
@@ -306,7 +321,7 @@ export function PageStackView({
           // One list for staying and leaving pages, so a page that starts to leave is not mounted afresh.
           if (i > topIndex) {
             return (
-              <PageLayer key={entry.key} top={false} covered={false} motion={entry.transition} leaving>
+              <PageLayer key={entry.key} top={false} covered={false} motion={entry.transition} leaving pushed>
                 {renderPage(entry.route, entry.transition)}
               </PageLayer>
             );
@@ -316,7 +331,14 @@ export function PageStackView({
           const covered = i < topIndex && !(i === topIndex - 1 && entering !== null);
           const motion = entering?.key === entry.key ? entering.transition : null;
           return (
-            <PageLayer key={entry.key} top={top} covered={covered} motion={motion} leaving={false}>
+            <PageLayer
+              key={entry.key}
+              top={top}
+              covered={covered}
+              motion={motion}
+              leaving={false}
+              pushed={entry.key >= startKeys.current}
+            >
               {renderPage(entry.route, entry.transition)}
             </PageLayer>
           );
@@ -331,9 +353,38 @@ function PageLayer(props: {
   covered: boolean;
   motion: Transition | null;
   leaving: boolean;
+  /** Opened while the app runs, not shown at start. */
+  pushed: boolean;
   children: ReactNode;
 }) {
-  const { top, covered, motion, leaving } = props;
+  const { top, covered, motion, leaving, pushed } = props;
+  const layer = useRef<HTMLDivElement>(null);
+  const lastFocused = useRef<HTMLElement | null>(null);
+  const wasTop = useRef<boolean | null>(null);
+
+  useEffect(() => {
+    const element = layer.current;
+    if (element === null) return;
+    const remember = (event: FocusEvent) => {
+      if (event.target instanceof HTMLElement) lastFocused.current = event.target;
+    };
+    element.addEventListener("focusin", remember);
+    return () => element.removeEventListener("focusin", remember);
+  }, []);
+
+  // Focus follows the top page, so keyboard and screen-reader users land on the page they see: a pushed
+  // page takes it itself, a page uncovered again gives it back to the control that last had it.
+  useEffect(() => {
+    const was = wasTop.current;
+    wasTop.current = top;
+    const element = layer.current;
+    if (!top || was === true || element === null) return;
+    if (was === null && !pushed) return;
+    if (element.contains(document.activeElement)) return;
+    const previous = lastFocused.current;
+    (previous?.isConnected ? previous : element).focus({ preventScroll: true });
+  }, [top, pushed]);
+
   const className = [
     "page-layer",
     top ? "page-top" : "",
@@ -341,7 +392,7 @@ function PageLayer(props: {
     motion === null ? "" : `page-${leaving ? "exit" : "enter"}-${motion}`,
   ].join(" ");
   return (
-    <div className={className} inert={!top} aria-hidden={top ? undefined : true}>
+    <div ref={layer} className={className} inert={!top} aria-hidden={top ? undefined : true} tabIndex={-1}>
       <TopContext.Provider value={top}>{props.children}</TopContext.Provider>
     </div>
   );

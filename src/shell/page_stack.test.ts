@@ -1,0 +1,37 @@
+import { describe, expect, it } from "vitest";
+import { parseRoute, type Route, routePath, stackForRoute } from "./page_stack.tsx";
+
+describe("page addresses", () => {
+  it.each<[Route, string]>([
+    [{ page: "home" }, "/"],
+    [{ page: "code", code: 123456 }, "/code/123456"],
+    [{ page: "settings" }, "/settings"],
+    [
+      { page: "share", text: "https://a.example/?q=1&r=2 #tag ü" },
+      "/?share=https%3A%2F%2Fa.example%2F%3Fq%3D1%26r%3D2%20%23tag%20%C3%BC",
+    ],
+    [{ page: "share", text: "" }, "/?share="],
+  ])("%j is at %s and back", (route, path) => {
+    expect(routePath(route)).toBe(path);
+    const url = new URL(path, "http://host.invalid");
+    expect(parseRoute(url.pathname, url.search)).toEqual(route);
+  });
+
+  it.each([
+    ["/code/123456/", "", { page: "code", code: 123456 }],
+    ["/settings/", "", { page: "settings" }],
+    // An unknown or malformed address opens the app at home rather than failing.
+    ["/code/abc", "", { page: "home" }],
+    ["/code/", "", { page: "home" }],
+    ["/code/12345678901234567890", "", { page: "home" }],
+    ["/nowhere", "?share=x", { page: "home" }],
+    ["/", "?other=1", { page: "home" }],
+  ])("%s%s opens %j", (pathname, search, route) => {
+    expect(parseRoute(pathname, search)).toEqual(route);
+  });
+
+  it("puts home beneath every page but home itself", () => {
+    expect(stackForRoute({ page: "home" })).toEqual([{ page: "home" }]);
+    expect(stackForRoute({ page: "settings" })).toEqual([{ page: "home" }, { page: "settings" }]);
+  });
+});
