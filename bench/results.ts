@@ -124,3 +124,5 @@ export const ms = (n: number): string => `${n.toFixed(1)} ms`;
 export const us = (n: number): string => `${(n * 1000).toFixed(0)} µs`;
 export const mb = (bytes: number): string => `${(bytes / 1e6).toFixed(1)} MB`;
 export const ratio = (n: number): string => `${n.toFixed(2)}×`;
+/** Each repeat's ratio, in run order. */
+export const ratios = (each: number[]): string => each.map((n) => n.toFixed(2)).join(", ");

@@ -15,6 +15,7 @@ import {
   median,
   ms,
   ratio,
+  ratios,
   stats,
   us,
   writeSection,
@@ -134,8 +135,6 @@ async function benchPuts(repeat: number) {
   return { box: boxTimes, peer: peerTimes };
 }
 
-const range = (ratios: number[]) => ratios.map((r) => r.toFixed(2)).join(", ");
-
 /** One compaction of a box whose file is half stale, against VACUUM of a table with half its rows deleted. */
 async function benchCompact() {
   function* twice(): Generator<[number, CodeData]> {
@@ -202,7 +201,7 @@ Box: the engine on \`NodeFileSystem\` (flushed appends written with \`O_DSYNC\`)
 | Durable single put, median / p99 | ${us(put.box.median)} / ${us(put.box.p99)} | ${us(put.peer.median)} / ${us(put.peer.p99)} | | |
 | Compaction of a 50%-stale box (${compact.stale.toLocaleString("en")} stale frames) | ${ms(compact.took)} | ${ms(compact.peer)} (VACUUM) | ${ratio(compact.peer / compact.took)} | none |
 
-Peer ÷ box in each of the ${repeats} repeats: open ${range(openRatios)}; put ${range(putRatios)}.
+Peer ÷ box in each of the ${repeats} repeats: open ${ratios(openRatios)}; put ${ratios(putRatios)}.
 
 Open: a fresh engine opens "codeData" (lock, one whole-file read, frame checks, decoding into \`CodeData\`);
 the peer opens the database and reads \`SELECT … ORDER BY key\` into \`CodeData\` objects (links parsed from

@@ -14,6 +14,7 @@ import {
   median,
   ms,
   ratio,
+  ratios,
   stats,
   us,
   writeSection,
@@ -105,7 +106,6 @@ try {
   const compact = await page.evaluate(() => window.bench.timeCompact("/compact"));
   console.log(`compact: ${ms(compact.took)} (${mb(staleBytes)} to ${mb(compact.after)})`);
 
-  const range = (ratios: number[]) => ratios.map((n) => n.toFixed(2)).join(", ");
   const openRatio = open.peer / open.box;
   const putRatio = put.peer.mean / put.box.mean;
   const body = `
@@ -123,7 +123,7 @@ record's key. Records: ${records.toLocaleString("en")} \`CodeData\` (0 to 4 web 
 | Durable single put, median / p99 | ${us(put.box.median)} / ${us(put.box.p99)} | ${us(put.peer.median)} / ${us(put.peer.p99)} | | |
 | Compaction of a 50%-stale box (${compact.stale.toLocaleString("en")} stale frames) | ${ms(compact.took)} | — | | none |
 
-IndexedDB ÷ box in each of the ${repeats} repeats: open ${range(openRatios)}; put ${range(putRatios)}.
+IndexedDB ÷ box in each of the ${repeats} repeats: open ${ratios(openRatios)}; put ${ratios(putRatios)}.
 
 Open: a fresh engine (on the page's one \`OpfsFileSystem\`) opens "codeData": the file handles, the lock, one
 whole-file read in the worker, the bytes handed to the page, frame checks and decoding into \`CodeData\`. The
