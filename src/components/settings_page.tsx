@@ -6,6 +6,7 @@ import { useModel } from "../shell/model_scope.tsx";
 import { sharedElement, usePageStack } from "../shell/page_stack.tsx";
 import { usePlatform } from "../shell/platform_context.ts";
 import { AppColors, cssColor } from "../theme/app_colors.ts";
+import { DataSection } from "./data_section.tsx";
 import "./settings_page.css";
 
 function SettingsTitle({ children }: { children: string }) {
@@ -164,6 +165,7 @@ export function SettingsPage() {
 
   const sections: SettingsSection[] = [
     { title: "Settings", content: <DarkModeRow /> },
+    { title: "Data", content: <DataSection showDialog={_showDialog} /> },
     {
       title: "Updates",
       content: <LinkRow label="Check for updates" icon={<DownloadIcon size={24} />} onTap={checkUpdates} />,

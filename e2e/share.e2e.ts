@@ -1,0 +1,65 @@
+import { expect, type Page, test } from "@playwright/test";
+
+/** Makes a code through the home screen and comes back; gives its number. */
+async function makeCode(page: Page): Promise<number> {
+  const before = await page.getByRole("listitem", { name: /^Code \d{6}$/ }).count();
+  await page.getByRole("button", { name: "Create code" }).click();
+  await page.getByRole("button", { name: "Back" }).click();
+  const tiles = page.getByRole("listitem", { name: /^Code \d{6}$/ });
+  await expect(tiles).toHaveCount(before + 1);
+  // The list is newest first.
+  const name = await tiles.first().getAttribute("aria-label");
+  return Number(name?.slice("Code ".length));
+}
+
+/** The entries of a code, read on its page. */
+async function entriesOf(page: Page, code: number): Promise<string[]> {
+  await page.goto(`/code/${code}`);
+  const entries = page.getByRole("list", { name: "Entries" }).getByRole("listitem");
+  await expect(entries.first()).toBeVisible();
+  return entries.allInnerTexts();
+}
+
+test.describe("the share sheet", () => {
+  test("saves a shared text into a new code and opens nothing else", async ({ page }) => {
+    const shared = "https://example.org/article Worth reading";
+    await page.goto(`/?share=${encodeURIComponent(shared)}`);
+    const sheet = page.getByRole("dialog", { name: "Save to Pindle" });
+    await expect(sheet.getByLabel("Shared text")).toHaveText(shared);
+    await expect(sheet.getByText("No codes yet")).toBeVisible();
+
+    await sheet.getByRole("button", { name: "New code" }).click();
+    const toast = page.getByRole("status").filter({ hasText: /^Saved to #\d{6}$/ });
+    await expect(toast).toBeVisible();
+    await expect(sheet).toHaveCount(0);
+    await expect(page).toHaveURL(/\/$/);
+    await expect(page.getByText("1 Code", { exact: true })).toBeVisible();
+
+    const code = Number((await toast.textContent())?.slice("Saved to #".length));
+    const entries = await entriesOf(page, code);
+    expect(entries.join("\n")).toContain("https://example.org/article");
+    expect(entries).toHaveLength(1);
+  });
+
+  test("saves into a code found by the home screen's search rule, among the recent ones", async ({
+    page,
+  }) => {
+    await page.goto("/");
+    await expect(page.getByText("Generate Code to view")).toBeVisible();
+    const first = await makeCode(page);
+    const second = await makeCode(page);
+
+    await page.goto(`/?share=${encodeURIComponent("a note from elsewhere")}`);
+    const sheet = page.getByRole("dialog", { name: "Save to Pindle" });
+    const recent = sheet.getByRole("region", { name: "Recent codes" }).getByRole("button");
+    await expect(recent).toHaveText([new RegExp(`#${second}`), new RegExp(`#${first}`)]);
+
+    await sheet.getByRole("searchbox", { name: "Find a code" }).fill(String(first));
+    await expect(sheet.getByRole("region", { name: "1 found" })).toBeVisible();
+    await sheet.getByRole("button", { name: `Save to #${first}` }).click();
+    await expect(page.getByRole("status").filter({ hasText: `Saved to #${first}` })).toBeVisible();
+    await expect(sheet).toHaveCount(0);
+
+    expect(await entriesOf(page, first)).toEqual([expect.stringContaining("a note from elsewhere")]);
+  });
+});

@@ -1,0 +1,127 @@
+import { type ReactNode, useEffect, useState } from "react";
+import { CodeGen } from "../functionality/code_gen.ts";
+import { Filters, listFilter } from "../home/home_page.tsx";
+import { CloseIcon, PlusIcon, SearchIcon } from "../home/icons.tsx";
+import { useModel, useModelScope } from "../shell/model_scope.tsx";
+import { usePageStack } from "../shell/page_stack.tsx";
+import { usePlatform } from "../shell/platform_context.ts";
+import { failureReason } from "./inner_page_fun.tsx";
+import { showToastMsg } from "./show_toast.tsx";
+import "./share_sheet.css";
+
+/** How many of the newest codes the sheet offers before anything is typed. */
+const RECENT = 5;
+/** Search results past this many are not drawn; a longer query narrows them. */
+const MOST_RESULTS = 50;
+
+/**
+ * "Save to Pindle": a text shared from another app or a bookmarklet goes into a code the user picks, or a
+ * new one. Saving closes the sheet and opens nothing else, so the user is back where the text came from.
+ */
+export function ShareSheet({ text }: { text: string }) {
+  const store = useModel(CodeGen);
+  const scope = useModelScope();
+  const stack = usePageStack();
+  const [query, setQuery] = useState("");
+  const [saved, setSaved] = useState(false);
+
+  const notSaved = (error: unknown) => showToastMsg(scope, `Not saved: ${failureReason(error)}`);
+
+  const saveTo = (code: number) => {
+    if (saved) return;
+    setSaved(true);
+    store.addLink(code, text).catch(notSaved);
+    showToastMsg(scope, `Saved to #${code}`);
+    stack.pop();
+  };
+
+  const saveToNew = () => {
+    if (saved) return;
+    // The new code is the last of the list as soon as it is asked for, before its write is done.
+    store.generateCode().catch(notSaved);
+    const code = store.codeList.at(-1);
+    if (code !== undefined) saveTo(code);
+  };
+
+  let body: ReactNode;
+  if (!store.isReady) {
+    body = <div className="share-progress" role="progressbar" aria-label="Loading codes" />;
+  } else {
+    const found = listFilter(store, Filters.all, query).reverse();
+    const shown = query === "" ? found.slice(0, RECENT) : found.slice(0, MOST_RESULTS);
+    const heading = query === "" ? "Recent codes" : `${found.length} found`;
+    body = (
+      <>
+        <section className="share-codes" aria-label={heading}>
+          <h2 className="share-heading">{heading}</h2>
+          {shown.length === 0 ? (
+            <p className="share-empty">{query === "" ? "No codes yet" : `No codes match "${query}"`}</p>
+          ) : (
+            <ul className="share-list">
+              {shown.map((code) => (
+                <li key={code}>
+                  <button
+                    type="button"
+                    className="share-code"
+                    aria-label={`Save to #${code}`}
+                    onClick={() => saveTo(code)}
+                  >
+                    <span className="share-code-number">#{code}</span>
+                    <span className="share-code-title">{store.getHeadForCode(code)}</span>
+                  </button>
+                </li>
+              ))}
+            </ul>
+          )}
+        </section>
+        <button type="button" className="share-new" onClick={saveToNew}>
+          <PlusIcon size={24} />
+          New code
+        </button>
+      </>
+    );
+  }
+
+  return (
+    <div className="share-sheet" role="dialog" aria-modal="false" aria-labelledby="share-sheet-title">
+      <header className="share-top-bar">
+        <h1 id="share-sheet-title" className="share-title">
+          Save to Pindle
+        </h1>
+        <button type="button" className="share-close" aria-label="Close" onClick={() => stack.pop()}>
+          <CloseIcon size={24} />
+        </button>
+      </header>
+      <blockquote className="share-text" aria-label="Shared text">
+        {text === "" ? <em>Nothing was shared.</em> : text}
+      </blockquote>
+      {store.isReady && (
+        <label className="share-search">
+          <SearchIcon size={22} />
+          <input
+            type="search"
+            aria-label="Find a code"
+            placeholder="Find a code by number or title"
+            value={query}
+            onChange={(event) => setQuery(event.target.value)}
+          />
+        </label>
+      )}
+      {text !== "" && body}
+    </div>
+  );
+}
+
+/**
+ * Opens the sheet for each text another app shares in while Pindle runs. It sits on the home page, which
+ * is at the bottom of every stack, so it listens for as long as the app shows anything.
+ */
+export function SharedTextInbox() {
+  const platform = usePlatform();
+  const stack = usePageStack();
+  useEffect(
+    () => platform.share.onSharedText((text) => stack.push({ page: "share", text })),
+    [platform, stack],
+  );
+  return null;
+}
