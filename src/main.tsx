@@ -4,6 +4,7 @@ import { createRoot, type Root } from "react-dom/client";
 import { CustomOverlay } from "./components/custom_overlay.tsx";
 import { InnerPage } from "./components/inner_page.tsx";
 import { SettingsPage } from "./components/settings_page.tsx";
+import { SharedTextInbox, ShareSheet } from "./components/share_sheet.tsx";
 import { ToastBar } from "./components/show_toast.tsx";
 import {
   BoxOpenFailure,
@@ -66,21 +67,24 @@ function screenFor(route: Route, transition: Transition): ReactNode {
       );
     case "settings":
       return <SettingsPage />;
+    case "share":
+      return <ShareSheet text={route.text} />;
     default:
-      return <HomePage />;
+      return (
+        <>
+          <HomePage />
+          <SharedTextInbox />
+        </>
+      );
   }
 }
 
 async function pickPlatform(): Promise<Platform> {
   if (Capacitor.isNativePlatform()) {
     const { NativePlatform } = await import("./platform/native/native_platform.ts");
-    const { installNativeShell } = await import("./platform/native/native_shell.ts");
-    // The hardware back button leaves the app from the home page, the only page with nothing beneath.
-    installNativeShell(() => location.pathname === "/" && !new URLSearchParams(location.search).has("share"));
     return new NativePlatform();
   }
   const { WebPlatform } = await import("./platform/web/web_platform.ts");
-  (await import("./platform/web/offline_shell.ts")).keepAppForOffline();
   return new WebPlatform();
 }
 
