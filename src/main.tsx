@@ -82,9 +82,13 @@ function screenFor(route: Route, transition: Transition): ReactNode {
 async function pickPlatform(): Promise<Platform> {
   if (Capacitor.isNativePlatform()) {
     const { NativePlatform } = await import("./platform/native/native_platform.ts");
+    const { installNativeShell } = await import("./platform/native/native_shell.ts");
+    // The hardware back button leaves the app from the home page, the only page with nothing beneath.
+    installNativeShell(() => location.pathname === "/" && !new URLSearchParams(location.search).has("share"));
     return new NativePlatform();
   }
   const { WebPlatform } = await import("./platform/web/web_platform.ts");
+  (await import("./platform/web/offline_shell.ts")).keepAppForOffline();
   return new WebPlatform();
 }
 
