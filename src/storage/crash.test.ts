@@ -174,7 +174,7 @@ describe("a box file under SIGKILL", () => {
         const figures = await Promise.all(Array.from({ length: lanes }, (_, i) => lane(i)));
         const sum = (pick: (f: LaneFigures) => number) => figures.reduce((n, f) => n + pick(f), 0);
         // Every third kill stops a compaction at a chosen step first, so these land inside one for sure.
-        expect(sum((f) => f.paused)).toBeGreaterThanOrEqual(Math.floor((lanes * roundsPerLane) / 3));
+        expect(sum((f) => f.paused)).toBeGreaterThanOrEqual(lanes * Math.floor(roundsPerLane / 3));
         if (large) {
           const restores = log.mock.calls.filter(([m]) => m === "Restoring compacted file.").length;
           console.info(
