@@ -1,5 +1,5 @@
 import { cp, mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
-import type { Server } from "node:http";
+import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -67,43 +67,102 @@ test.describe("installable app", () => {
   });
 
   test.describe("a second build", () => {
+    // One build for the tests below, so they share a worker.
+    test.describe.configure({ mode: "default" });
     let secondBuild = "";
     let served = "";
     let server: Server;
     let origin = "";
+    /** The second build, served as it is. */
+    let plain: Server;
+    let plainOrigin = "";
+    /** Stands in for the release service; the second build is made to ask it. */
+    let service: Server;
+    let serviceAllowsPages = true;
+    const serviceSaw: ("page" | "relay")[] = [];
 
     test.beforeAll(async () => {
       test.setTimeout(120_000);
+      service = createServer((request, response) => {
+        // Only the browser says which page is asking; the relay's request comes with no origin.
+        serviceSaw.push(request.headers.origin === undefined ? "relay" : "page");
+        const headers: Record<string, string> = { "content-type": "application/json" };
+        if (serviceAllowsPages) headers["access-control-allow-origin"] = "*";
+        const known = request.url === "/repos/release-test/pindle/releases/latest";
+        response
+          .writeHead(known ? 200 : 404, headers)
+          .end(JSON.stringify(known ? NEWER : { message: "Not Found" }));
+      });
+      const servicePort = await listen(service);
+
       await mkdir(join(repo, ".tmp"), { recursive: true });
       secondBuild = await mkdtemp(join(repo, ".tmp", "offline-second-build-"));
       // Another build number changes one of the app's scripts, so this is a new version in every file
       // that names it, as a release is. (Built in this process: the command line refuses to build while
       // another build of the project runs.)
-      const previous = process.env.PINDLE_BUILD;
-      process.env.PINDLE_BUILD = "second";
-      try {
-        await build({
-          root: repo,
-          configFile: join(repo, "vite.config.ts"),
-          logLevel: "warn",
-          build: { outDir: secondBuild, emptyOutDir: true },
-        });
-      } finally {
-        if (previous === undefined) delete process.env.PINDLE_BUILD;
-        else process.env.PINDLE_BUILD = previous;
-      }
+      await withEnv(
+        {
+          PINDLE_BUILD: "2",
+          PINDLE_API_HOST: `http://127.0.0.1:${servicePort}`,
+          PINDLE_OWNER: "release-test",
+        },
+        () =>
+          build({
+            root: repo,
+            configFile: join(repo, "vite.config.ts"),
+            logLevel: "warn",
+            build: { outDir: secondBuild, emptyOutDir: true },
+          }),
+      );
       served = await mkdtemp(join(repo, ".tmp", "offline-served-"));
       await cp(firstBuild, served, { recursive: true });
       server = createAppServer({ root: served, client: new NodeHttpClient() });
-      await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-      origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      origin = `http://127.0.0.1:${await listen(server)}`;
+      plain = createAppServer({ root: secondBuild, client: new NodeHttpClient() });
+      plainOrigin = `http://127.0.0.1:${await listen(plain)}`;
     });
 
     test.afterAll(async () => {
-      server?.closeAllConnections();
-      await new Promise((resolve) => server?.close(resolve));
+      for (const s of [server, plain, service]) {
+        s?.closeAllConnections();
+        await new Promise((resolve) => s?.close(resolve));
+      }
       await rm(secondBuild, { recursive: true, force: true });
       await rm(served, { recursive: true, force: true });
+    });
+
+    test("asks the release service set at build time, straight when it allows pages and through the relay otherwise", async ({
+      page,
+    }) => {
+      await page.addInitScript(() => {
+        const opened: string[] = [];
+        (window as unknown as { opened: string[] }).opened = opened;
+        window.open = (url?: string | URL) => {
+          opened.push(String(url));
+          return null;
+        };
+      });
+      await page.goto(`${plainOrigin}/`);
+      await page.getByRole("button", { name: "Settings" }).click();
+      const check = page.getByRole("button", { name: "Check for updates" });
+      const available = page.getByRole("dialog", { name: "Update Available" });
+
+      for (const [allows, asked] of [
+        [true, ["page"]],
+        [false, ["page", "relay"]],
+      ] as const) {
+        serviceAllowsPages = allows;
+        serviceSaw.length = 0;
+        await check.click();
+        await expect(available).toContainText("A new version (99.0.0) is available.");
+        expect(serviceSaw).toEqual(asked);
+        await available.getByRole("button", { name: "OK" }).click();
+        await expect(available).toHaveCount(0);
+      }
+      expect(await page.evaluate(() => (window as unknown as { opened: string[] }).opened)).toEqual([
+        NEWER.assets[0].browser_download_url,
+        NEWER.assets[0].browser_download_url,
+      ]);
     });
 
     /** Puts the second build where the first was, as a deployment does. */
@@ -173,6 +232,30 @@ test.describe("installable app", () => {
     });
   });
 });
+
+const NEWER = {
+  tag_name: "99.0.0",
+  assets: [{ browser_download_url: "https://downloads.test/pindle-99.apk" }],
+};
+
+async function listen(server: Server): Promise<number> {
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return (server.address() as AddressInfo).port;
+}
+
+/** Runs `work` with these environment variables set, as the build reads them. */
+async function withEnv<T>(values: Record<string, string>, work: () => Promise<T>): Promise<T> {
+  const before = Object.fromEntries(Object.keys(values).map((name) => [name, process.env[name]]));
+  Object.assign(process.env, values);
+  try {
+    return await work();
+  } finally {
+    for (const [name, value] of Object.entries(before)) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+  }
+}
 
 /** The app script's path as a build's index.html names it. */
 async function scriptOf(build: string): Promise<string> {
