@@ -160,8 +160,8 @@ test.describe("installable app", () => {
         await expect(available).toHaveCount(0);
       }
       expect(await page.evaluate(() => (window as unknown as { opened: string[] }).opened)).toEqual([
-        NEWER.assets[0].browser_download_url,
-        NEWER.assets[0].browser_download_url,
+        DOWNLOAD,
+        DOWNLOAD,
       ]);
     });
 
