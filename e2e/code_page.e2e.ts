@@ -225,6 +225,12 @@ test.describe("page stack", () => {
     await press(page, `Open ${code}`);
     await page.goBack();
     await expect(page.getByRole("textbox", { name: "Home note" })).toHaveValue("typed before");
+
+    // A second tap before the first back has landed stays in the app.
+    await press(page, `Open ${code}`);
+    await page.getByRole("button", { name: "Back" }).dblclick();
+    await expect(page.getByRole("textbox", { name: "Home note" })).toHaveValue("typed before");
+    expect(page.url()).toBe(harness);
   });
 
   for (const viewTransitions of [true, false]) {

@@ -201,8 +201,14 @@ export function PageStackView({
       history.pushState({ pindleStack: pages.slice(0, depth) } satisfies StackState, "", top.path);
     }
   }, []);
+  // The stack as the latest push or pop left it, which can be ahead of the state drawn (a morph
+  // commits its state only once the old page has been captured).
   const layersRef = useRef(layers);
-  layersRef.current = layers;
+  const drawn = useRef(layers);
+  if (drawn.current !== layers) {
+    drawn.current = layers;
+    layersRef.current = layers;
+  }
   // Keys below this belong to the pages shown at start.
   const startKeys = useRef(nextKey.current);
 
@@ -240,6 +246,8 @@ export function PageStackView({
       const opening = added[added.length - 1];
       const closing = removed[removed.length - 1];
       const transition = opening?.transition ?? closing?.transition ?? "ordinary";
+      // Known at once, so a second push or pop in the same moment builds on this one.
+      layersRef.current = { ...layersRef.current, entries };
 
       if (transition === "morph" && canMorph()) {
         document.startViewTransition(() => {
