@@ -233,10 +233,8 @@ test.describe("installable app", () => {
   });
 });
 
-const NEWER = {
-  tag_name: "99.0.0",
-  assets: [{ browser_download_url: "https://downloads.test/pindle-99.apk" }],
-};
+const DOWNLOAD = "https://downloads.test/pindle-99.apk";
+const NEWER = { tag_name: "99.0.0", assets: [{ browser_download_url: DOWNLOAD }] };
 
 async function listen(server: Server): Promise<number> {
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
