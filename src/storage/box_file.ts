@@ -131,7 +131,7 @@ export class BoxFile {
   async load(registry: AdapterRegistry, onFrame: (frame: BoxFrame) => void): Promise<void> {
     this.writer = new BoxWriter(registry);
     const bytes = await this.fs.readWhole(this.boxPath);
-    const cut = scanFrames(bytes, registry, onFrame, this.fs.text);
+    const cut = scanFrames(bytes, registry, onFrame);
     if (cut === -1) return;
     const sideFile = await this.keepDamaged(bytes.subarray(cut));
     await this.handles().appender.truncate(cut);
@@ -294,6 +294,8 @@ export class BoxFile {
         );
       }
     }
+    // The compaction file's name must be durable before the only other copy goes.
+    await this.fs.syncFolder(this.folder);
     await this.fs.remove(this.boxPath);
     await this.fs.rename(this.compactPath, this.boxPath);
   }

@@ -22,7 +22,7 @@ const roundsPerLane = large ? 260 : 9;
 /** A box compacts once a write leaves more than 60 entries stale (with few keys, the share always fits). */
 const STALE_EDGE = 60;
 /** File operations of one compaction: with a rename over the box file, and with remove and rename. */
-const COMPACTION_STEPS = { renaming: 11, removingFirst: 17 };
+const COMPACTION_STEPS = { renaming: 11, removingFirst: 18 };
 const child = fileURLToPath(new URL("./testing/crash_child.ts", import.meta.url));
 const root = mkdtempSync(join(tmpdir(), "pindle-crash-"));
 afterAll(() => rmSync(root, { recursive: true, force: true }));

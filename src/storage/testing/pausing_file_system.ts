@@ -24,12 +24,15 @@ export interface PauseOptions {
 /**
  * Wraps a file system and stops the next compaction at a chosen file operation, so that a test can kill
  * the process or open the box from elsewhere at exactly that moment. A compaction runs from the creation
- * of its compaction file to the folder sync that ends it; the operations between are counted. Works the
+ * of its compaction file to the folder sync after it has opened the box file again; the operations
+ * between are counted. Works the
  * same on Node and in a browser.
  */
 export class PausingFileSystem implements FileSystem {
   private pauseAt: PausePoint | null;
   private compacting = false;
+  /** Set once the compaction has opened the box file again: its next folder sync is its last step. */
+  private reopened = false;
   private step = 0;
 
   constructor(
@@ -91,7 +94,10 @@ export class PausingFileSystem implements FileSystem {
   async openAppend(path: string, options?: { truncate?: boolean }): Promise<AppendHandle> {
     if (path.endsWith(".stowc") && options?.truncate) {
       this.compacting = true;
+      this.reopened = false;
       this.step = 0;
+    } else if (this.compacting && path.endsWith(".stow")) {
+      this.reopened = true;
     }
     await this.gate("openAppend", path);
     const handle = await this.inner.openAppend(path, options);
@@ -140,7 +146,7 @@ export class PausingFileSystem implements FileSystem {
   async syncFolder(path: string): Promise<void> {
     await this.gate("syncFolder", path);
     await this.inner.syncFolder(path);
-    this.compacting = false;
+    if (this.reopened) this.compacting = false;
   }
 
   private async gate(op: string, path: string): Promise<void> {
