@@ -62,4 +62,40 @@ test.describe("the share sheet", () => {
 
     expect(await entriesOf(page, first)).toEqual([expect.stringContaining("a note from elsewhere")]);
   });
+
+  test("a code is shared out as its title and its entries, one per line", async ({ page, context }) => {
+    await page.addInitScript(() => {
+      const sent: unknown[] = [];
+      (window as unknown as { sent: unknown[] }).sent = sent;
+      Object.defineProperty(navigator, "share", {
+        configurable: true,
+        value: async (data: unknown) => void sent.push(data),
+      });
+      Object.defineProperty(navigator, "canShare", { value: () => true });
+    });
+    await page.goto(`/?share=${encodeURIComponent("https://example.org/a First")}`);
+    await page.getByRole("button", { name: "New code" }).click();
+    const toast = page.getByRole("status").filter({ hasText: /^Saved to #\d{6}$/ });
+    const code = Number((await toast.textContent())?.slice("Saved to #".length));
+    await page.goto(`/?share=${encodeURIComponent("second line")}`);
+    await page.getByRole("button", { name: `Save to #${code}` }).click();
+    await expect(page.getByRole("status").filter({ hasText: `Saved to #${code}` })).toBeVisible();
+
+    await page.goto(`/code/${code}`);
+    await page.getByRole("button", { name: "Share code" }).click();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { sent: unknown[] }).sent))
+      .toEqual([{ title: "Untitled", text: "Untitled\nhttps://example.org/a First\nsecond line" }]);
+
+    // Without a share sheet the text goes to the clipboard, and the page says so.
+    await context.grantPermissions(["clipboard-read", "clipboard-write"]);
+    await page.evaluate(() => Object.defineProperty(navigator, "share", { value: undefined }));
+    await page.getByRole("button", { name: "Share code" }).click();
+    await expect(
+      page.getByRole("status").filter({ hasText: "No share sheet here: copied to the clipboard" }),
+    ).toBeVisible();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+      "Untitled\nhttps://example.org/a First\nsecond line",
+    );
+  });
 });

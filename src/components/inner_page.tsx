@@ -23,6 +23,7 @@ import {
   icons,
   wellFormed,
 } from "./inner_page_fun.tsx";
+import { ShareCodeButton } from "./share_sheet.tsx";
 import { showToastMsg } from "./show_toast.tsx";
 
 /** What the list's rows need from the page, handed through the list so that its rows stay the same components. */
@@ -165,6 +166,7 @@ export function InnerPage({ code }: { code: number }) {
         >
           {icons.back}
         </button>
+        {exists && <ShareCodeButton code={code} />}
       </header>
       <div className={styles.body}>{body}</div>
       {exists && (

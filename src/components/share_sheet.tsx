@@ -125,3 +125,50 @@ export function SharedTextInbox() {
   );
   return null;
 }
+
+/** The text a code is shared as: its title, then its entries, one per line. */
+export function codeShareText(title: string, entries: readonly string[]): string {
+  return [title, ...entries].join("\n");
+}
+
+/** The code page's "Share code": the system share sheet where there is one, else the clipboard, said so. */
+export function ShareCodeButton({ code }: { code: number }) {
+  const store = useModel(CodeGen);
+  const scope = useModelScope();
+  const platform = usePlatform();
+  const share = () => {
+    const title = store.getHeadForCode(code);
+    platform.share.shareText(title, codeShareText(title, store.getLinksForCode(code))).then(
+      (outcome) => {
+        if (outcome === "copied") showToastMsg(scope, "No share sheet here: copied to the clipboard");
+      },
+      (error: unknown) => showToastMsg(scope, `Not shared: ${failureReason(error)}`),
+    );
+  };
+  return (
+    <button
+      type="button"
+      className="share-code-button"
+      aria-label="Share code"
+      title="Share code"
+      onClick={share}
+    >
+      <svg
+        width={24}
+        height={24}
+        viewBox="0 0 24 24"
+        aria-hidden="true"
+        fill="none"
+        stroke="currentColor"
+        strokeWidth={2}
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      >
+        <circle cx="18" cy="5" r="3" />
+        <circle cx="6" cy="12" r="3" />
+        <circle cx="18" cy="19" r="3" />
+        <path d="M8.6 13.5l6.8 4M15.4 6.5l-6.8 4" />
+      </svg>
+    </button>
+  );
+}
