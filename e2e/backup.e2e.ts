@@ -1,0 +1,123 @@
+import { readFile } from "node:fs/promises";
+import { expect, type Page, test } from "@playwright/test";
+import { desktopBookmarks } from "../src/functionality/bookmarks_fixture.ts";
+
+/** Saves a text into a new code through the share route; gives the code's number. */
+async function codeWith(page: Page, text: string): Promise<number> {
+  await page.goto(`/?share=${encodeURIComponent(text)}`);
+  await page.getByRole("button", { name: "New code" }).click();
+  const toast = page.getByRole("status").filter({ hasText: /^Saved to #\d{6}$/ });
+  return Number((await toast.first().textContent())?.slice("Saved to #".length));
+}
+
+/** Clicks a settings row and gives the text of the file it downloads, and the file's name. */
+async function download(page: Page, row: string): Promise<{ name: string; text: string }> {
+  const waiting = page.waitForEvent("download");
+  await page.getByRole("button", { name: row }).click();
+  const file = await waiting;
+  return { name: file.suggestedFilename(), text: await readFile((await file.path()) as string, "utf8") };
+}
+
+/** Clicks a settings row, gives the file chooser the file, and gives the dialog that ends the import. */
+async function importFile(page: Page, row: string, name: string, content: string) {
+  const choosing = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: row }).click();
+  await (await choosing).setFiles({
+    name,
+    mimeType: "application/octet-stream",
+    buffer: Buffer.from(content),
+  });
+  const dialog = page.getByRole("dialog").filter({ has: page.getByRole("button", { name: "OK" }) });
+  await expect(dialog).toBeVisible();
+  return dialog;
+}
+
+async function codeCount(page: Page): Promise<string | null> {
+  await page.goto("/");
+  const badge = page.getByText(/^\d+ Codes?$/);
+  await expect(badge).toBeVisible();
+  return badge.textContent();
+}
+
+test.describe("backups and bookmark files in the settings' Data section", () => {
+  test("a backup exported here and imported into an empty store gives the same codes", async ({
+    page,
+    browser,
+  }) => {
+    const first = await codeWith(page, "https://example.org/one One");
+    const second = await codeWith(page, "a plain note");
+    await page.goto("/settings");
+    const { name, text } = await download(page, "Export backup");
+    expect(name).toMatch(/^pindle-backup-\d{4}-\d{2}-\d{2}\.json$/);
+    const backup = JSON.parse(text);
+    expect(backup).toMatchObject({ format: "pindle-backup", version: 1, theme: "light" });
+    expect(backup.codes.map((c: { code: number }) => c.code)).toEqual([first, second]);
+
+    // A fresh browser profile is an empty store.
+    const other = await (await browser.newContext()).newPage();
+    await other.goto("/settings");
+    const dialog = await importFile(other, "Import backup", name, text);
+    await expect(dialog).toHaveAccessibleName("Import finished");
+    await expect(dialog).toContainText("2 added, 0 already here");
+    await dialog.getByRole("button", { name: "OK" }).click();
+    expect(await codeCount(other)).toBe("2 Codes");
+
+    await other.goto("/settings");
+    const again = await importFile(other, "Import backup", name, text);
+    await expect(again).toContainText("0 added, 2 already here");
+    await again.getByRole("button", { name: "OK" }).click();
+    await other.goto("/settings");
+    const exported = JSON.parse((await download(other, "Export backup")).text);
+    expect(exported.codes).toEqual(backup.codes);
+    await other.context().close();
+  });
+
+  test("a file that is not a backup is refused by name and changes nothing", async ({ page }) => {
+    await codeWith(page, "kept");
+    await page.goto("/settings");
+    const dialog = await importFile(page, "Import backup", "notes.json", '{"notes": []}');
+    await expect(dialog).toHaveAccessibleName("Nothing imported");
+    await expect(dialog).toContainText(
+      'This file is not a Pindle backup: it has no "format": "pindle-backup".',
+    );
+    await dialog.getByRole("button", { name: "OK" }).click();
+    expect(await codeCount(page)).toBe("1 Code");
+  });
+
+  test("a desktop browser's bookmark file comes in with a progress bar, and goes out again", async ({
+    page,
+  }) => {
+    await page.addInitScript(() => {
+      const seen = { progress: false };
+      (window as unknown as { seen: typeof seen }).seen = seen;
+      new MutationObserver(() => {
+        if (document.querySelector('progress[aria-label="Import progress"]')) seen.progress = true;
+      }).observe(document, { subtree: true, childList: true });
+    });
+    await page.goto("/settings");
+    const dialog = await importFile(page, "Import bookmarks", "bookmarks.html", desktopBookmarks);
+    await expect(dialog).toHaveAccessibleName("Bookmark import finished");
+    await expect(dialog).toContainText(
+      "5 added, 0 already here (4 bookmarks). 2 that are not web pages were left out.",
+    );
+    expect(
+      await page.evaluate(() => (window as unknown as { seen: { progress: boolean } }).seen.progress),
+    ).toBe(true);
+    await dialog.getByRole("button", { name: "OK" }).click();
+    await expect(page.getByRole("progressbar", { name: "Import progress" })).toHaveCount(0);
+
+    const { name, text } = await download(page, "Export bookmarks");
+    expect(name).toMatch(/^pindle-bookmarks-\d{4}-\d{2}-\d{2}\.html$/);
+    expect(text).toMatch(/^<!DOCTYPE NETSCAPE-Bookmark-file-1>/);
+    for (const address of [
+      "https://loose.example.com/page",
+      "https://news.example.org/",
+      "https://cook.example.com/bread?x=1&amp;y=2",
+      "http://soup.example.net/",
+    ]) {
+      expect(text).toContain(`HREF="${address}"`);
+    }
+    expect(text).toContain("<DD>Good for weekends");
+    expect(await codeCount(page)).toBe("5 Codes");
+  });
+});
