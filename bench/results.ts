@@ -1,5 +1,5 @@
 import { existsSync, readFileSync, realpathSync, writeFileSync } from "node:fs";
-import { arch, cpus, platform, release, totalmem } from "node:os";
+import { arch, cpus, loadavg, platform, release, totalmem } from "node:os";
 import { basename, dirname, join, sep } from "node:path";
 
 const resultsPath = new URL("./RESULTS.md", import.meta.url);
@@ -25,12 +25,17 @@ export function writeSection(heading: string, body: string): void {
   writeFileSync(resultsPath, `${text.slice(0, start)}${section}${rest === "" ? "" : `\n${rest}`}`);
 }
 
+// Taken when a bench starts, before its own work adds to it.
+const loadAtStart = loadavg()[0] ?? 0;
+
 /** One line of machine facts, as the system reports them. */
 export function machineFacts(): string {
   const cpu = cpus();
   return (
     `${cpu[0]?.model.trim() ?? "unknown CPU"} (${cpu.length} cores), ${Math.round(totalmem() / 2 ** 30)} GiB, ` +
-    `${platform()} ${release()} ${arch()}${underHypervisor() ? " under a hypervisor" : ""}, Node ${process.versions.node}`
+    `${platform()} ${release()} ${arch()}${underHypervisor() ? " under a hypervisor" : ""}, Node ${process.versions.node}, ` +
+    // Other work on the machine slows both sides, but not always alike.
+    `load average ${loadAtStart.toFixed(1)} at the start`
   );
 }
 
