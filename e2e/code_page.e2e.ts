@@ -267,6 +267,40 @@ test.describe("page stack", () => {
   }
 });
 
+test.describe("edge swipe", () => {
+  test.use({ hasTouch: true });
+
+  /** Drags one finger from `from` to `to` across the page's middle, in steps, as a hand would. */
+  async function swipe(page: Page, from: number, to: number): Promise<void> {
+    const cdp = await page.context().newCDPSession(page);
+    const y = 400;
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: from, y }] });
+    for (let step = 1; step <= 10; step++) {
+      const x = from + ((to - from) * step) / 10;
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y }] });
+    }
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  }
+
+  test("a drag from the edge takes the page away; a short one lets it settle back", async ({
+    page,
+    harness,
+  }) => {
+    await openCode(page, harness, "Swiped", []);
+    const back = page.getByRole("button", { name: "Back" });
+    const left = async () => (await back.boundingBox())?.x;
+    await page.waitForFunction(() => document.getAnimations().length === 0);
+    const before = await left();
+    await swipe(page, 4, 44);
+    await expect.poll(left).toBe(before);
+    await swipe(page, 200, 390);
+    await expect(page.getByRole("button", { name: "Back" })).toBeVisible();
+    await swipe(page, 4, 330);
+    await expect(page.getByRole("textbox", { name: "Home note" })).toBeVisible();
+    expect(page.url()).toBe(harness);
+  });
+});
+
 test.describe("in the app", () => {
   /** Makes one code with the home screen's create button, which opens its page. */
   async function openNewCode(page: Page): Promise<number> {

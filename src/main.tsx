@@ -49,7 +49,8 @@ function MyApp() {
   }, []);
   return (
     <>
-      <PageStackView renderPage={screenFor} />
+      {/* iOS has no back button: there a drag from the leading edge takes the top page away. */}
+      <PageStackView renderPage={screenFor} edgeSwipe={Capacitor.getPlatform() === "ios"} />
       <ToastBar />
     </>
   );

@@ -144,7 +144,7 @@ function App() {
   });
   return (
     <>
-      <PageStackView renderPage={screenFor} />
+      <PageStackView renderPage={screenFor} edgeSwipe />
       <ToastBar />
     </>
   );

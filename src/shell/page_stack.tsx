@@ -26,6 +26,11 @@ export interface PageStack {
 
 export const SHARED_TAG = "fab_to_page";
 
+/** A touch that starts this close to the leading edge can drag the top page away. */
+const EDGE_PX = 24;
+/** How long a dragged page takes to settle, off the screen or back in place. */
+const SETTLE_MS = 200;
+
 /** How long each transition's own motion runs; the morph's length is the browser's. */
 const DURATION_MS: Readonly<Record<Transition, number>> = { ordinary: 300, scale: 500, morph: 300 };
 
@@ -178,9 +183,12 @@ function canMorph(): boolean {
  */
 export function PageStackView({
   renderPage,
+  edgeSwipe = false,
 }: {
   /** The screen of a route; `transition` is the one the page was opened with. */
   renderPage: (route: Route, transition: Transition) => ReactNode;
+  /** Lets a drag from the leading edge take the top page away, for systems without a back button. */
+  edgeSwipe?: boolean;
 }) {
   const nextKey = useRef(0);
   const makeEntry = useCallback((path: string, transition: Transition): Entry => {
@@ -211,6 +219,10 @@ export function PageStackView({
   }
   // Keys below this belong to the pages shown at start.
   const startKeys = useRef(nextKey.current);
+
+  const [swiping, setSwiping] = useState(false);
+  /** Set when a drag has taken the top page off the screen and the pop it started is under way. */
+  const dragged = useRef(false);
 
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
   useEffect(() => {
@@ -248,6 +260,14 @@ export function PageStackView({
       const transition = opening?.transition ?? closing?.transition ?? "ordinary";
       // Known at once, so a second push or pop in the same moment builds on this one.
       layersRef.current = { ...layersRef.current, entries };
+
+      if (dragged.current && opening === undefined) {
+        // The finger has already taken the page off the screen.
+        dragged.current = false;
+        setSwiping(false);
+        setLayers((prev) => ({ ...prev, entries, entering: null }));
+        return;
+      }
 
       if (transition === "morph" && canMorph()) {
         document.startViewTransition(() => {
@@ -320,11 +340,34 @@ export function PageStackView({
     [makeEntry, moveTo],
   );
 
+  const stackElement = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const root = stackElement.current;
+    if (!edgeSwipe || root === null) return;
+    return followEdgeSwipe(root, {
+      canPop: () => layersRef.current.entries.length - backsUnderWay.current > 1,
+      onDragStart: () => setSwiping(true),
+      onRelease: (layer, away) => {
+        layer.style.transition = `transform ${SETTLE_MS}ms cubic-bezier(0.2, 0, 0, 1)`;
+        layer.style.transform = away ? "translateX(100%)" : "";
+        later(SETTLE_MS, () => {
+          if (away) {
+            dragged.current = true;
+            stack.pop();
+          } else {
+            layer.style.transition = "";
+            setSwiping(false);
+          }
+        });
+      },
+    });
+  }, [edgeSwipe, later, stack]);
+
   const { entries, entering, leaving } = layers;
   const topIndex = entries.length - 1;
   return (
     <StackContext.Provider value={stack}>
-      <div className="page-stack">
+      <div className="page-stack" ref={stackElement}>
         {[...entries, ...leaving].map((entry, i) => {
           // One list for staying and leaving pages, so a page that starts to leave is not mounted afresh.
           if (i > topIndex) {
@@ -335,8 +378,9 @@ export function PageStackView({
             );
           }
           const top = i === topIndex;
-          // A covered page is hidden only once the page over it has finished moving in.
-          const covered = i < topIndex && !(i === topIndex - 1 && entering !== null);
+          // A covered page is hidden only once the page over it has finished moving in, and shows again
+          // while a finger drags that page aside.
+          const covered = i < topIndex && !(i === topIndex - 1 && (entering !== null || swiping));
           const motion = entering?.key === entry.key ? entering.transition : null;
           return (
             <PageLayer
@@ -354,6 +398,88 @@ export function PageStackView({
       </div>
     </StackContext.Provider>
   );
+}
+
+interface SwipeHandlers {
+  canPop(): boolean;
+  onDragStart(): void;
+  /** The finger let go; `away` when the page should leave rather than settle back. */
+  onRelease(layer: HTMLElement, away: boolean): void;
+}
+
+/** Moves the top page with a finger that starts at the leading edge and goes sideways; returns the way to stop. */
+function followEdgeSwipe(root: HTMLElement, handlers: SwipeHandlers): () => void {
+  let drag: {
+    id: number;
+    x0: number;
+    y0: number;
+    t0: number;
+    dx: number;
+    layer: HTMLElement;
+    active: boolean;
+  } | null = null;
+  const touchOf = (event: TouchEvent) =>
+    drag === null ? undefined : [...event.changedTouches].find((touch) => touch.identifier === drag?.id);
+
+  const start = (event: TouchEvent) => {
+    const touch = event.changedTouches[0];
+    if (drag !== null || touch === undefined || touch.clientX > EDGE_PX || !handlers.canPop()) return;
+    const layer = root.querySelector<HTMLElement>(":scope > .page-top");
+    if (layer === null) return;
+    drag = {
+      id: touch.identifier,
+      x0: touch.clientX,
+      y0: touch.clientY,
+      t0: event.timeStamp,
+      dx: 0,
+      layer,
+      active: false,
+    };
+  };
+  const move = (event: TouchEvent) => {
+    const touch = touchOf(event);
+    if (drag === null || touch === undefined) return;
+    const dx = touch.clientX - drag.x0;
+    const dy = touch.clientY - drag.y0;
+    if (!drag.active) {
+      // Mostly upright: the finger is scrolling, not swiping.
+      if (Math.abs(dy) > 8 && Math.abs(dy) > Math.abs(dx)) {
+        drag = null;
+        return;
+      }
+      if (dx < 8) return;
+      drag.active = true;
+      handlers.onDragStart();
+    }
+    event.preventDefault();
+    drag.dx = Math.max(0, dx);
+    drag.layer.style.transition = "none";
+    drag.layer.style.transform = `translateX(${drag.dx}px)`;
+  };
+  const end = (event: TouchEvent) => {
+    const touch = touchOf(event);
+    if (drag === null || touch === undefined) return;
+    const finished = drag;
+    drag = null;
+    if (!finished.active) return;
+    const speed = finished.dx / Math.max(1, event.timeStamp - finished.t0);
+    // Far enough, or a quick flick that has clearly begun to move the page.
+    const away =
+      event.type === "touchend" &&
+      (finished.dx > root.clientWidth * 0.35 || (speed > 0.6 && finished.dx > 64));
+    handlers.onRelease(finished.layer, away);
+  };
+
+  root.addEventListener("touchstart", start, { passive: true });
+  root.addEventListener("touchmove", move, { passive: false });
+  root.addEventListener("touchend", end);
+  root.addEventListener("touchcancel", end);
+  return () => {
+    root.removeEventListener("touchstart", start);
+    root.removeEventListener("touchmove", move);
+    root.removeEventListener("touchend", end);
+    root.removeEventListener("touchcancel", end);
+  };
 }
 
 function PageLayer(props: {
