@@ -34,6 +34,8 @@ const installableApp = VitePWA({
       { src: "pwa-512x512.png", sizes: "512x512", type: "image/png", purpose: "any" },
       { src: "maskable-512x512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
     ],
+    // A text or page shared to the installed app opens its share sheet; both arrive as "share".
+    share_target: { action: "/", method: "GET", params: { text: "share", url: "share" } },
   },
   workbox: {
     // The manifest is added by the plugin itself.

@@ -54,8 +54,9 @@ export function routePath(route: Route): string {
 export function parseRoute(pathname: string, search: string): Route {
   const path = pathname.replace(/\/+$/, "") || "/";
   if (path === "/") {
-    const shared = new URLSearchParams(search).get("share");
-    return shared === null ? { page: "home" } : { page: "share", text: shared };
+    // An installed app's share target may send the text and the page's address as two values.
+    const shared = new URLSearchParams(search).getAll("share");
+    return shared.length === 0 ? { page: "home" } : { page: "share", text: shared.filter(Boolean).join(" ") };
   }
   if (path === "/settings") return { page: "settings" };
   const code = /^\/code\/(\d{1,9})$/.exec(path);
