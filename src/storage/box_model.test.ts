@@ -1,5 +1,5 @@
 import fc from "fast-check";
-import { expect, it } from "vitest";
+import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { CodeData, CodeDataAdapter } from "../database/code_data.ts";
 import { BoxEngine } from "./box_engine.ts";
 import { UNDONE_LATER } from "./box_file.ts";
@@ -474,6 +474,14 @@ const commands = fc.commands(
   ],
   { maxCommands: large ? 200 : 40, size: "+1" },
 );
+
+// Restores of interrupted compactions are many here; their console line says nothing to a reader of the run.
+beforeEach(() => {
+  vi.spyOn(console, "log").mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+});
 
 it(
   "a box on a failing file system matches an ordered map through faults, reopens and crashes",
