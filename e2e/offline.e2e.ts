@@ -66,6 +66,20 @@ test.describe("installable app", () => {
     await context.setOffline(false);
   });
 
+  test("names itself in its manifest, with every icon there at the size it claims", async ({ request }) => {
+    const manifest = await (await request.get("/manifest.webmanifest")).json();
+    expect(manifest).toMatchObject({ name: "Pindle", start_url: "/", display: "standalone" });
+    const icons = manifest.icons as { src: string; sizes: string; purpose: string }[];
+    expect(new Set(icons.map((icon) => `${icon.sizes} ${icon.purpose}`))).toEqual(
+      new Set(["192x192 any", "512x512 any", "512x512 maskable"]),
+    );
+    for (const { src, sizes } of icons) {
+      const png = await (await request.get(`/${src}`)).body();
+      // A PNG's header chunk holds its width and height as big-endian words.
+      expect(`${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`).toBe(sizes);
+    }
+  });
+
   test.describe("a second build", () => {
     // One build for the tests below, so they share a worker.
     test.describe.configure({ mode: "default" });
