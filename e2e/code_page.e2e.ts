@@ -1,4 +1,5 @@
 import { fileURLToPath } from "node:url";
+import AxeBuilder from "@axe-core/playwright";
 import { test as base, expect, type Page } from "@playwright/test";
 import { buildAndServe } from "./harness_server.ts";
 
@@ -263,6 +264,32 @@ test.describe("page stack", () => {
         () => (window as unknown as { counts: { transitions: number } }).counts,
       );
       expect(counts.transitions).toBe(viewTransitions ? 2 : 0);
+    });
+  }
+});
+
+test.describe("accessibility", () => {
+  for (const dark of [false, true]) {
+    test(`the code page has no serious findings in ${dark ? "dark" : "light"} mode`, async ({
+      page,
+      harness,
+    }) => {
+      await openCode(page, harness, "Checked", ["https://news.example.com/page two words", "plain words"]);
+      if (dark) await page.evaluate(() => window.pageHarness.toggleTheme());
+      await expect(card(page, 1).getByText("Page at https://news.example.com/page")).toBeVisible();
+      await card(page, 1).getByRole("button", { name: "Delete entry" }).click();
+      const { violations } = await new AxeBuilder({ page }).analyze();
+      // The palette is fixed, so contrast findings are reported rather than failed.
+      const contrast = violations.filter((v) => v.id === "color-contrast");
+      for (const finding of contrast) {
+        test
+          .info()
+          .annotations.push({ type: "contrast", description: `${finding.nodes.length} × ${finding.help}` });
+      }
+      const serious = violations.filter(
+        (v) => v.id !== "color-contrast" && (v.impact === "serious" || v.impact === "critical"),
+      );
+      expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`)).toEqual([]);
     });
   }
 });

@@ -168,17 +168,19 @@ export function InnerPage({ code }: { code: number }) {
         </button>
         {exists && <ShareCodeButton code={code} />}
       </header>
-      <div className={styles.body}>{body}</div>
-      {exists && (
-        <CustomInnerFAB
-          onConfirm={onConfirm}
-          onCancel={onCancel}
-          text={text}
-          onTextChange={setText}
-          mode={mode}
-          focus={field}
-        />
-      )}
+      <main className={styles.main}>
+        <div className={styles.body}>{body}</div>
+        {exists && (
+          <CustomInnerFAB
+            onConfirm={onConfirm}
+            onCancel={onCancel}
+            text={text}
+            onTextChange={setText}
+            mode={mode}
+            focus={field}
+          />
+        )}
+      </main>
     </div>
   );
 }
