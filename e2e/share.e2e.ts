@@ -41,7 +41,7 @@ test.describe("the share sheet", () => {
     expect(entries).toHaveLength(1);
   });
 
-  test("joins the text and the address an installed app's share target sends as two values", async ({ page }) => {
+  test("joins the text and the address a share target sends as two values", async ({ page }) => {
     await page.goto("/?share=Worth%20reading&share=https%3A%2F%2Fexample.org%2Fa");
     await expect(page.getByLabel("Shared text")).toHaveText("Worth reading https://example.org/a");
   });
