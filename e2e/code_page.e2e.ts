@@ -364,6 +364,14 @@ test.describe("in the app", () => {
     expect(new URL(page.url()).pathname).toBe("/");
   });
 
+  test("the address of a code that does not exist says so instead of failing", async ({ page }) => {
+    await page.goto("/code/100000");
+    await expect(page.getByText("There is no code #100000.")).toBeVisible();
+    await expect(page.getByRole("textbox", { name: "Entry" })).toHaveCount(0);
+    await press(page, "Back");
+    await expect(page.getByText("0 Codes")).toBeVisible();
+  });
+
   test("copy puts the entry on the system clipboard", async ({ page, context }) => {
     await context.grantPermissions(["clipboard-read", "clipboard-write"]);
     await openNewCode(page);
