@@ -6,7 +6,13 @@ function fakeSystem() {
   const bars: StatusBarLook[] = [];
   let back = () => {};
   let colour: (c: string) => void = () => {};
+  let dialogs = 0;
   const system: ShellSystem = {
+    closeTopDialog: () => {
+      if (dialogs === 0) return false;
+      done.push(`close dialog ${dialogs--}`);
+      return true;
+    },
     onBackButton: (listener) => {
       back = listener;
     },
@@ -17,16 +23,28 @@ function fakeSystem() {
     },
     setStatusBar: (look) => bars.push(look),
   };
-  return { system, done, bars, pressBack: () => back(), pageColour: (c: string) => colour(c) };
+  return {
+    system,
+    done,
+    bars,
+    pressBack: () => back(),
+    pageColour: (c: string) => colour(c),
+    openDialogs: (n: number) => {
+      dialogs = n;
+    },
+  };
 }
 
 describe("native shell", () => {
-  it("goes back through the pages and leaves the app from the first one", () => {
+  it("closes open dialogs first, then goes back through the pages, and leaves the app from the first one", () => {
     const phone = fakeSystem();
     let depth = 3;
     installNativeShell(() => depth === 1, phone.system);
+    phone.openDialogs(2);
+    phone.pressBack();
+    phone.pressBack();
     for (; depth >= 1; depth--) phone.pressBack();
-    expect(phone.done).toEqual(["back", "back", "exit"]);
+    expect(phone.done).toEqual(["close dialog 2", "close dialog 1", "back", "back", "exit"]);
   });
 
   it("gives the status bar the page's colour, with light text on dark and none for an unreadable colour", () => {

@@ -5,6 +5,8 @@ import { StatusBar, Style } from "@capacitor/status-bar";
 /** What the shell asks of the phone; the tests stand in their own. */
 export interface ShellSystem {
   onBackButton(listener: () => void): void;
+  /** Cancels the topmost open modal dialog, as Escape does; false when none is open. */
+  closeTopDialog(): boolean;
   exitApp(): void;
   goBack(): void;
   /** Calls `listener` with the page's bar colour now and after every change of it. */
@@ -20,15 +22,16 @@ export interface StatusBarLook {
 }
 
 /**
- * Makes the phone's own controls behave as in a native app: the hardware back button closes the top
- * page (through history, as the page stack's back does) and leaves the app from the first page; the
- * status bar takes the colour the page gives its bars, which follows the palette.
+ * Makes the phone's own controls behave as in a native app: the hardware back button closes an open
+ * dialog first, then the top page (through history, as the page stack's back does), and leaves the app
+ * from the first page; the status bar takes the colour the page gives its bars, which follows the palette.
  */
 export function installNativeShell(
   atFirstPage: () => boolean,
   system: ShellSystem = capacitorSystem(),
 ): void {
   system.onBackButton(() => {
+    if (system.closeTopDialog()) return;
     if (atFirstPage()) system.exitApp();
     else system.goBack();
   });
@@ -56,6 +59,13 @@ function capacitorSystem(): ShellSystem {
   const android = Capacitor.getPlatform() === "android";
   return {
     onBackButton: (listener) => void App.addListener("backButton", listener),
+    closeTopDialog() {
+      const top = [...document.querySelectorAll("dialog[open]")].at(-1);
+      if (!(top instanceof HTMLDialogElement)) return false;
+      // The dialog's own cancel handling runs first, as for Escape; one without any is simply closed.
+      if (top.dispatchEvent(new Event("cancel", { cancelable: true }))) top.close();
+      return true;
+    },
     exitApp: () => void App.exitApp(),
     goBack: () => history.back(),
     watchBarColour(listener) {
