@@ -12,6 +12,10 @@ const config: CapacitorConfig = {
     // Android 15 draws every app under the system bars; keep the page clear of them and of the keyboard.
     adjustMarginsForEdgeToEdge: "auto",
   },
+  ios: {
+    // The pages keep clear of the status bar and the home indicator; the page's background shows behind them.
+    contentInset: "always",
+  },
   plugins: {
     // The web view itself shrinks above the keyboard, so the page's bottom bar rides on top of it.
     Keyboard: { resize: KeyboardResize.Native, resizeOnFullScreen: true },
