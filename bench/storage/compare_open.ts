@@ -1,12 +1,12 @@
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { median, ms } from "../results.ts";
-import { keyed, writeBoxFile } from "./records.ts";
+import { boxFileBytes, keyed } from "./records.ts";
 
 // Whether a change makes opening a box faster, told apart from this machine's drift: the working tree and
 // another commit (default HEAD) open the same box file in one process, in alternating order, and each pair
@@ -55,7 +55,7 @@ try {
   symlinkSync(join(root, "node_modules"), join(otherRoot, "node_modules"));
   const folder = join(dir, "box");
   mkdirSync(folder);
-  writeBoxFile(join(folder, "codedata.stow"), keyed(records));
+  writeFileSync(join(folder, "codedata.stow"), boxFileBytes(keyed(records)));
 
   const trees = [await treeAt("working tree", root), await treeAt(ref, otherRoot)];
   const times = trees.map(() => [] as number[]);

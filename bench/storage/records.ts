@@ -1,4 +1,4 @@
-import { writeFileSync } from "node:fs";
+// Shared by the Node benches and the bench pages in Chromium, so it uses nothing of either.
 import { CodeData, CodeDataAdapter } from "../../src/database/code_data.ts";
 import { storedFrame } from "../../src/storage/box_frame.ts";
 import { AdapterRegistry, BoxWriter } from "../../src/storage/index.ts";
@@ -42,12 +42,11 @@ export function* keyed(count: number, version = 0): Generator<[number, CodeData]
   for (let i = 0; i < count; i++) yield [i, codeRecord(i, version)];
 }
 
-/** Writes a box file of the given frames straight through the writer (setup, not timed); gives its size. */
-export function writeBoxFile(path: string, frames: Iterable<[number, CodeData]>): number {
+/** The bytes of a box file holding the given frames, straight from the writer (setup, not timed). */
+export function boxFileBytes(frames: Iterable<[number, CodeData]>): Uint8Array {
   const registry = new AdapterRegistry();
   registry.register(new CodeDataAdapter());
   const writer = new BoxWriter(registry);
   for (const [key, record] of frames) writer.encodeFrame(storedFrame(key, record));
-  writeFileSync(path, writer.bytes());
-  return writer.bytes().length;
+  return writer.bytes();
 }

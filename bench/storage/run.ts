@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setFlagsFromString } from "node:v8";
@@ -20,7 +20,7 @@ import {
   us,
   writeSection,
 } from "../results.ts";
-import { codeRecord, keyed, writeBoxFile } from "./records.ts";
+import { boxFileBytes, codeRecord, keyed } from "./records.ts";
 import { SqlitePeer, sqliteSettings } from "./sqlite_peer.ts";
 
 // Sizes can be lowered for a quick look (BENCH_RECORDS=10000 BENCH_PUTS=500); RESULTS.md is written only
@@ -43,7 +43,9 @@ const dir = mkdtempSync(join(tmpdir(), "pindle-bench-"));
 function boxFolder(name: string, frames: Iterable<[number, CodeData]>): { folder: string; bytes: number } {
   const folder = join(dir, name);
   mkdirSync(folder, { recursive: true });
-  return { folder, bytes: writeBoxFile(join(folder, "codedata.stow"), frames) };
+  const bytes = boxFileBytes(frames);
+  writeFileSync(join(folder, "codedata.stow"), bytes);
+  return { folder, bytes: bytes.length };
 }
 
 function sqliteFile(name: string, frames: Iterable<[number, CodeData]>): string {

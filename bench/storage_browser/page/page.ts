@@ -2,9 +2,8 @@
 // inside the page so that no round trip to the driving process is counted.
 import { CodeData, CodeDataAdapter, type CodeDataFields } from "../../../src/database/code_data.ts";
 import { OpfsFileSystem } from "../../../src/platform/web/opfs_file_system.ts";
-import { storedFrame } from "../../../src/storage/box_frame.ts";
-import { AdapterRegistry, BoxEngine, BoxWriter, type DataBox } from "../../../src/storage/index.ts";
-import { codeRecord } from "../../storage/records.ts";
+import { BoxEngine, type DataBox } from "../../../src/storage/index.ts";
+import { boxFileBytes, codeRecord } from "../../storage/records.ts";
 
 const fs = new OpfsFileSystem();
 const STORE = "codes";
@@ -24,19 +23,19 @@ async function openBox(folder: string): Promise<DataBox<CodeData>> {
   return engine.open("codeData", CodeData);
 }
 
-/** Writes a box file of `versions` rounds of all records straight through the writer (setup, not timed). */
+/** Writes a box file of `versions` rounds of all records (setup, not timed); gives its size. */
 async function writeBox(folder: string, records: number, versions: number): Promise<number> {
-  const registry = new AdapterRegistry();
-  registry.register(new CodeDataAdapter());
-  const writer = new BoxWriter(registry);
-  for (let version = 0; version < versions; version++) {
-    for (let i = 0; i < records; i++) writer.encodeFrame(storedFrame(i, codeRecord(i, version)));
+  function* frames(): Generator<[number, CodeData]> {
+    for (let version = 0; version < versions; version++) {
+      for (let i = 0; i < records; i++) yield [i, codeRecord(i, version)];
+    }
   }
+  const bytes = boxFileBytes(frames());
   await fs.makeFolder(folder);
   const out = await fs.openAppend(`${folder}/codedata.stow`, { truncate: true });
-  await out.append(writer.bytes(), true);
+  await out.append(bytes, true);
   await out.close();
-  return writer.bytes().length;
+  return bytes.length;
 }
 
 async function timeOpen(folder: string): Promise<{ took: number; size: number }> {
