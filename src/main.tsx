@@ -2,6 +2,7 @@ import { Capacitor } from "@capacitor/core";
 import { type ReactNode, useLayoutEffect } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { CustomOverlay } from "./components/custom_overlay.tsx";
+import { SetAsideContext } from "./components/data_section.tsx";
 import { InnerPage } from "./components/inner_page.tsx";
 import { SettingsPage } from "./components/settings_page.tsx";
 import { SharedTextInbox, ShareSheet } from "./components/share_sheet.tsx";
@@ -144,7 +145,9 @@ async function main(): Promise<void> {
     <PlatformContext.Provider value={platform}>
       <ModelProvider scope={scope}>
         <PreviewFetcherContext.Provider value={previews}>
-          <MyApp />
+          <SetAsideContext.Provider value={recoveries}>
+            <MyApp />
+          </SetAsideContext.Provider>
         </PreviewFetcherContext.Provider>
         <RecoveryNoticeList notices={recoveries} source={boxFiles} />
       </ModelProvider>

@@ -1,4 +1,4 @@
-import { type ReactNode, useState } from "react";
+import { createContext, type ReactNode, useContext, useState, useSyncExternalStore } from "react";
 import type { CodeDataFields } from "../database/code_data.ts";
 import {
   type Backup,
@@ -17,7 +17,14 @@ import { isEntryLink } from "../preview/link_test.ts";
 import { useModel } from "../shell/model_scope.tsx";
 import { usePlatform } from "../shell/platform_context.ts";
 import { AppColors } from "../theme/app_colors.ts";
+import type { RecoveryNotices } from "./startup_screens.tsx";
 import "./data_section.css";
+
+/** The recoveries of this run, whose set-aside bytes the section offers for download. */
+export const SetAsideContext = createContext<RecoveryNotices | null>(null);
+
+const noRecoveries = () => [] as const;
+const noSubscription = () => () => {};
 
 type ShowDialog = (title: string, message: string, onOk: () => void) => void;
 
@@ -68,6 +75,8 @@ export function DataSection({ showDialog }: { showDialog: ShowDialog }) {
   const store = useModel(CodeGen);
   const theme = useModel(AppColors);
   const platform = usePlatform();
+  const notices = useContext(SetAsideContext);
+  const recoveries = useSyncExternalStore(notices?.subscribe ?? noSubscription, notices?.all ?? noRecoveries);
   const [progress, setProgress] = useState<Progress | null>(null);
   const busy = progress !== null || !store.isReady;
 
@@ -127,6 +136,16 @@ export function DataSection({ showDialog }: { showDialog: ShowDialog }) {
     }
   };
 
+  const downloadSetAside = (path: string) => {
+    const name = path.slice(path.lastIndexOf("/") + 1);
+    platform.fileSystem
+      .readWhole(path)
+      .then((bytes) => platform.files.saveBytes(name, "application/octet-stream", bytes))
+      .catch((error: unknown) =>
+        showDialog("Not downloaded", `${name} could not be read: ${reason(error)}`, () => {}),
+      );
+  };
+
   const importBackup = () =>
     void importFile(".json,application/json", "Import", async (bytes) => {
       const backup: Backup = readBackup(bytes);
@@ -147,6 +166,17 @@ export function DataSection({ showDialog }: { showDialog: ShowDialog }) {
       <DataRow label="Import backup" icon={<UploadIcon />} disabled={busy} onTap={importBackup} />
       <DataRow label="Export bookmarks" icon={<DownloadIcon />} disabled={busy} onTap={exportBookmarks} />
       <DataRow label="Import bookmarks" icon={<UploadIcon />} disabled={busy} onTap={importBookmarks} />
+      {recoveries.map(({ box, sideFile }) =>
+        sideFile === null ? null : (
+          <DataRow
+            key={sideFile}
+            label={`Download the set-aside part of ${box}`}
+            icon={<DownloadIcon />}
+            disabled={false}
+            onTap={() => downloadSetAside(sideFile)}
+          />
+        ),
+      )}
       {progress !== null && (
         <div className="data-progress" role="status" aria-live="polite">
           <span className="data-progress-label">

@@ -118,10 +118,12 @@ export function BoxOpenFailure(props: { box: string; error: unknown; source: Fil
 /** The recoveries of this start, kept until the user has seen and dismissed each. */
 export class RecoveryNotices {
   private _shown: readonly RecoveryReport[] = [];
+  private _all: readonly RecoveryReport[] = [];
   private readonly _listeners = new Set<() => void>();
 
   readonly add = (report: RecoveryReport): void => {
     this._shown = [...this._shown, report];
+    this._all = [...this._all, report];
     for (const listener of this._listeners) listener();
   };
 
@@ -136,6 +138,9 @@ export class RecoveryNotices {
   };
 
   readonly current = (): readonly RecoveryReport[] => this._shown;
+
+  /** Every recovery of this run, dismissed ones too: the settings keep offering their side files. */
+  readonly all = (): readonly RecoveryReport[] => this._all;
 }
 
 /**
