@@ -1,3 +1,4 @@
+import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
 
 /** Makes a code through the home screen and comes back; gives its number. */
@@ -103,4 +104,24 @@ test.describe("the share sheet", () => {
       "Untitled\nhttps://example.org/a First\nsecond line",
     );
   });
+
+  for (const mode of ["light", "dark"] as const) {
+    test(`has no serious accessibility faults in ${mode} mode, nor the Data section`, async ({ page }) => {
+      await page.goto("/settings");
+      if (mode === "dark") {
+        await page.getByRole("switch", { name: "Dark Mode" }).click();
+        await expect(page.locator("html")).toHaveAttribute("data-mode", "dark");
+      }
+      await expect(page.getByRole("button", { name: "Import backup" })).toBeEnabled();
+      const problems = async () =>
+        (await new AxeBuilder({ page }).analyze()).violations
+          // The palette is fixed by design: its contrast is reviewed, not failed.
+          .filter((v) => v.id !== "color-contrast" && (v.impact === "serious" || v.impact === "critical"))
+          .map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(", ")}`);
+      expect(await problems()).toEqual([]);
+      await page.goto(`/?share=${encodeURIComponent("https://example.org/ Shared")}`);
+      await expect(page.getByRole("button", { name: "New code" })).toBeVisible();
+      expect(await problems()).toEqual([]);
+    });
+  }
 });

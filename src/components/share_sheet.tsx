@@ -95,7 +95,7 @@ export function ShareSheet({ text }: { text: string }) {
       <blockquote className="share-text" aria-label="Shared text">
         {text === "" ? <em>Nothing was shared.</em> : text}
       </blockquote>
-      {store.isReady && (
+      {store.isReady && text !== "" && (
         <label className="share-search">
           <SearchIcon size={22} />
           <input
