@@ -50,3 +50,10 @@ it("syncs both phone shells without a native toolchain, and the committed shells
   }
   expect(drifted).toEqual([]);
 });
+
+it("gives the iOS shell the web app's version name (npm run ios sets it)", async () => {
+  const { version } = JSON.parse(await readFile(join(repo, "package.json"), "utf8"));
+  const project = await readFile(join(repo, "ios/App/App.xcodeproj/project.pbxproj"), "utf8");
+  const names = new Set([...project.matchAll(/MARKETING_VERSION = ([^;]*);/g)].map((m) => m[1]));
+  expect(names).toEqual(new Set([version]));
+});
