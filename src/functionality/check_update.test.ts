@@ -137,6 +137,15 @@ describe("checkForUpdates against a local service", () => {
       },
     ],
     [
+      "a download address whose user name looks like a host",
+      release("1.3.0", [{ browser_download_url: "https://github.com@elsewhere.test/pindle.apk" }]),
+      {
+        title: "Update Check Failed",
+        message: "Could not find download link for the latest version.",
+        openOnOk: null,
+      },
+    ],
+    [
       "a plain http download address",
       release("1.3.0", [{ browser_download_url: "http://downloads.test/pindle.apk" }]),
       {

@@ -110,9 +110,15 @@ function firstDownloadAddress(release: ReleaseRecord): string | null {
   return typeof link === "string" ? link : null;
 }
 
-/** A secure web address with a host, and nothing a browser would quietly strip or reinterpret. */
+/**
+ * A secure web address with a plain host: no user name that could pass for the host
+ * ("https://github.com@elsewhere.test/"), and nothing a browser would quietly strip or reinterpret.
+ */
 function isHttpsAddress(text: string): boolean {
-  if (!/^https:\/\/[^/?#\\@:]/i.test(text)) return false;
+  const authority = /^https:\/\/([^/?#]*)/i.exec(text)?.[1];
+  if (authority === undefined || authority === "" || authority.includes("@") || authority.startsWith(":")) {
+    return false;
+  }
   for (let i = 0; i < text.length; i++) {
     const code = text.charCodeAt(i);
     if (code <= 0x20 || code === 0x7f || code === 0x5c) return false;
