@@ -120,6 +120,10 @@ export function plain(value: unknown): unknown {
   return value;
 }
 
+function count(n: number, one: string, many: string): string {
+  return `${n} ${n === 1 ? one : many}`;
+}
+
 function keyText(key: BoxKey): string {
   return typeof key === "number" ? String(key) : JSON.stringify(key);
 }
@@ -129,7 +133,7 @@ function describe(good: GoodFrame): string {
   if (good.frame.deleted) return "deleted";
   const value = good.frame.value;
   if (value instanceof CodeData)
-    return `code #${value.code} ${JSON.stringify(value.head)}, ${value.links.length} entries`;
+    return `code #${value.code} ${JSON.stringify(value.head)}, ${count(value.links.length, "entry", "entries")}`;
   if (value instanceof TogglesData) return `dark mode ${value.darkMode ? "on" : "off"}`;
   const shown = JSON.stringify(plain(value)) ?? "";
   return shown.length > 60 ? `${shown.slice(0, 57)}...` : shown;
@@ -265,7 +269,7 @@ export function main(args: string[]): number {
       const salvaged = salvageBackup(file);
       writeOut(salvaged.text, out);
       console.error(
-        `${basename(file)}: ${salvaged.frames} frames pass their checksums; ${salvaged.codes} codes written${out ? ` to ${out}` : ""}.`,
+        `${basename(file)}: ${count(salvaged.frames, "frame passes its checksum", "frames pass their checksums")}; ${count(salvaged.codes, "code", "codes")} written${out ? ` to ${out}` : ""}.`,
       );
     }
     return 0;
