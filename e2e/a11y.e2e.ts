@@ -1,0 +1,184 @@
+import AxeBuilder from "@axe-core/playwright";
+import { expect, type Page, test } from "@playwright/test";
+
+// Motion off: a page still sliding in or a palette mid-fade would be measured half-drawn.
+test.use({ reducedMotion: "reduce" });
+
+const RELEASE = "https://api.github.com/repos/pindle-app/pindle/releases/latest";
+
+type Mode = "light" | "dark";
+
+const field = (page: Page) => page.getByRole("textbox", { name: "Entry" });
+const card = (page: Page, number: number) =>
+  page.getByRole("listitem", { name: `Entry ${number}`, exact: true });
+
+/** Opens the app on the home screen, in the chosen mode; dark is stored through the settings' switch. */
+async function home(page: Page, mode: Mode): Promise<void> {
+  await page.goto("/");
+  await expect(page.getByRole("region", { name: "Your codes" })).toBeVisible();
+  if (mode === "light") return;
+  await page.getByRole("button", { name: "Settings" }).click();
+  await page.getByRole("switch", { name: "Dark Mode" }).click();
+  await expect(page.locator("html")).toHaveAttribute("data-mode", "dark");
+  await page.getByRole("button", { name: "Back", exact: true }).click();
+  await expect(page.getByRole("button", { name: "Create code" })).toBeVisible();
+}
+
+/** Makes a code from the home screen and stays on its page. */
+async function newCode(page: Page, mode: Mode): Promise<void> {
+  await home(page, mode);
+  await page.getByRole("button", { name: "Create code" }).click();
+  await expect(page.getByRole("region", { name: "Title" })).toBeVisible();
+}
+
+async function codeWithEntry(page: Page, mode: Mode): Promise<void> {
+  await newCode(page, mode);
+  await field(page).fill("Milk, eggs and bread");
+  await page.getByRole("button", { name: "Confirm", exact: true }).click();
+  await expect(card(page, 1)).toContainText("Milk, eggs and bread");
+}
+
+async function homeWithCodes(page: Page, mode: Mode): Promise<void> {
+  await home(page, mode);
+  for (let i = 0; i < 2; i++) {
+    await page.getByRole("button", { name: "Create code" }).click();
+    await page.getByRole("button", { name: "Back", exact: true }).click();
+  }
+  await expect(page.getByRole("listitem", { name: /^Code \d+$/ })).toHaveCount(2);
+}
+
+/** Each screen (or state of one) that is checked, reached the way a user reaches it. */
+const screens: { name: string; open: (page: Page, mode: Mode) => Promise<void> }[] = [
+  { name: "home, empty", open: home },
+  { name: "home with codes", open: homeWithCodes },
+  {
+    name: "home searching",
+    open: async (page, mode) => {
+      await homeWithCodes(page, mode);
+      await page.getByRole("button", { name: "Search" }).click();
+      await page.getByRole("searchbox", { name: "Search codes" }).fill("1");
+      await expect(page.getByRole("button", { name: "Close search" })).toBeVisible();
+    },
+  },
+  {
+    name: "home, a tile asking to delete",
+    open: async (page, mode) => {
+      await homeWithCodes(page, mode);
+      await page.getByRole("button", { name: "Delete code" }).first().click();
+      await expect(page.getByRole("button", { name: "Yes" })).toBeVisible();
+    },
+  },
+  { name: "code page, empty", open: newCode },
+  { name: "code page with a plain entry", open: codeWithEntry },
+  {
+    name: "code page, editing an entry",
+    open: async (page, mode) => {
+      await codeWithEntry(page, mode);
+      await card(page, 1).getByRole("button", { name: "Edit" }).click();
+      await expect(field(page)).toBeFocused();
+    },
+  },
+  {
+    name: "code page, renaming",
+    open: async (page, mode) => {
+      await codeWithEntry(page, mode);
+      await page.getByRole("button", { name: "Edit title" }).click();
+      await expect(field(page)).toHaveValue("Untitled");
+    },
+  },
+  {
+    name: "code page, asking to delete an entry",
+    open: async (page, mode) => {
+      await codeWithEntry(page, mode);
+      await card(page, 1).getByRole("button", { name: "Delete entry" }).click();
+      await expect(field(page)).toHaveValue(/^Do you want to delete entry no\.1/);
+    },
+  },
+  {
+    name: "settings",
+    open: async (page, mode) => {
+      await home(page, mode);
+      await page.getByRole("button", { name: "Settings" }).click();
+      await expect(page.getByRole("switch", { name: "Dark Mode" })).toBeVisible();
+    },
+  },
+  {
+    name: "the release check's message",
+    open: async (page, mode) => {
+      await page.route(RELEASE, (route) =>
+        route.fulfill({
+          status: 200,
+          contentType: "application/json",
+          headers: { "access-control-allow-origin": "*" },
+          body: JSON.stringify({
+            tag_name: "99.0.0",
+            assets: [{ browser_download_url: "https://downloads.example/pindle.apk" }],
+          }),
+        }),
+      );
+      await home(page, mode);
+      await page.getByRole("button", { name: "Settings" }).click();
+      await page.getByRole("button", { name: "Check for updates" }).click();
+      await expect(page.getByRole("dialog", { name: "Update Available" })).toBeVisible();
+    },
+  },
+  {
+    name: "share sheet",
+    open: async (page, mode) => {
+      await homeWithCodes(page, mode);
+      await page.goto(`/?share=${encodeURIComponent("https://example.com/a shared page")}`);
+      await expect(page.getByRole("button", { name: "New code" })).toBeVisible();
+      await expect(page.getByRole("button", { name: /^Save to #\d+$/ })).toHaveCount(2);
+    },
+  },
+  {
+    name: "start-up failure",
+    open: async (page, mode) => {
+      // The app is not running yet on this screen: it follows the system's colours.
+      await page.emulateMedia({ colorScheme: mode });
+      await page.route("**/seed", (route) =>
+        route.fulfill({ contentType: "text/html", body: "<!doctype html>" }),
+      );
+      await page.goto("/seed");
+      // A folder where the codes' file belongs cannot be opened as a box.
+      await page.evaluate(async () => {
+        await (await navigator.storage.getDirectory()).getDirectoryHandle("codedata.stow", { create: true });
+      });
+      await page.goto("/");
+      await expect(page.getByRole("heading", { name: "Pindle could not read your codes" })).toBeVisible();
+    },
+  },
+];
+
+for (const mode of ["light", "dark"] as const) {
+  test.describe(`${mode} mode`, () => {
+    for (const screen of screens) {
+      test(`${screen.name} has no serious accessibility fault`, async ({ page }, testInfo) => {
+        await screen.open(page, mode);
+        const { violations, incomplete } = await new AxeBuilder({ page }).analyze();
+
+        // The palette is fixed by design: its contrast is reported for review, not failed. Text over
+        // pictures or translucent layers cannot be measured and comes back as "incomplete".
+        const contrast = (results: typeof violations) =>
+          results
+            .filter((v) => v.id === "color-contrast")
+            .flatMap((v) => v.nodes.map((n) => ({ target: n.target, html: n.html, why: n.failureSummary })));
+        const failing = contrast(violations);
+        const unmeasured = contrast(incomplete);
+        if (failing.length + unmeasured.length > 0) {
+          await testInfo.attach("colour contrast", {
+            contentType: "application/json",
+            body: JSON.stringify({ failing, unmeasured }, null, 2),
+          });
+        }
+
+        const serious = violations
+          .filter((v) => v.id !== "color-contrast" && (v.impact === "serious" || v.impact === "critical"))
+          .map(
+            (v) => `${v.id} (${v.impact}): ${v.help} at ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`,
+          );
+        expect(serious).toEqual([]);
+      });
+    }
+  });
+}
