@@ -64,6 +64,11 @@ describe("bookmark export and import", () => {
     expect(read.bookmarks).toBe(4);
     // A script and a browser-internal place are no web pages.
     expect(read.leftOut).toBe(2);
+
+    // Written out again and read back, the same links come back in the same folders.
+    const numbered = read.codes.map((c, i) => ({ ...c, code: 100000 + i }));
+    const again = readBookmarks(bytes(bookmarksHtml(numbered, new Date(0), isLink)), "now");
+    expect(again.codes.map((c) => c.links)).toEqual(read.codes.map((c) => c.links));
   });
 
   it("reads the same when the file comes in small slices with pauses between them", async () => {
