@@ -21,8 +21,43 @@ const lanes = large ? 4 : 1;
 const roundsPerLane = large ? 260 : 9;
 /** A box compacts once a write leaves more than 60 entries stale (with few keys, the share always fits). */
 const STALE_EDGE = 60;
-/** File operations of one compaction: with a rename over the box file, and with remove and rename. */
-const COMPACTION_STEPS = { renaming: 11, removingFirst: 18 };
+/**
+ * Points inside a compaction to stop a child at, each there in every compaction: the first steps (creating
+ * the compaction file, copying) by number, the rest by name, with a rename over the box file and, where
+ * that fails, with the box file removed first.
+ */
+const STOPS = {
+  renaming: [
+    0,
+    1,
+    2,
+    "close",
+    "close#2",
+    "close#3",
+    "rename",
+    "openRead",
+    "openAppend#2",
+    "size",
+    "syncFolder",
+  ],
+  removingFirst: [
+    ...[
+      0,
+      1,
+      2,
+      "close",
+      "close#2",
+      "close#3",
+      "rename",
+      "kindOf",
+      "openRead",
+      "size",
+      "close#4",
+      "syncFolder",
+    ],
+    ...["remove", "rename#2", "openRead#2", "openAppend#2", "size#2", "syncFolder#2"],
+  ],
+};
 const child = fileURLToPath(new URL("./testing/crash_child.ts", import.meta.url));
 const root = mkdtempSync(join(tmpdir(), "pindle-crash-"));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -137,13 +172,13 @@ async function lane(index: number): Promise<LaneFigures> {
   let next = 0;
   for (let round = 0; round < roundsPerLane; round++) {
     const renameOverFails = Math.floor(round / 3) % 2 === 1;
-    const steps = renameOverFails ? COMPACTION_STEPS.removingFirst : COMPACTION_STEPS.renaming;
+    const stops = renameOverFails ? STOPS.removingFirst : STOPS.renaming;
     const kill: Kill =
       round % 3 === 0
         ? { when: "acks", acks: Math.floor(Math.random() * 160) }
         : round % 3 === 1
           ? { when: "edge" }
-          : { when: "paused", at: Math.floor(Math.random() * steps) };
+          : { when: "paused", at: stops[Math.floor(Math.random() * stops.length)] as number | string };
     const lastAck = await runAndKill(folder, seed, next, kill, renameOverFails);
     figures.kills++;
     if (kill.when === "paused") figures.paused++;

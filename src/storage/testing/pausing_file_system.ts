@@ -6,7 +6,10 @@ import type {
   ReadHandle,
 } from "../../platform/file_system.ts";
 
-/** Where a compaction stops: before its `n`th file operation (from 0), or before its first of that name. */
+/**
+ * Where a compaction stops: before its `n`th file operation (from 0), or before an operation by name,
+ * "rename" for its first rename and "rename#2" for its second.
+ */
 export type PausePoint = number | string;
 
 export interface PauseOptions {
@@ -34,6 +37,7 @@ export class PausingFileSystem implements FileSystem {
   /** Set once the compaction has opened the box file again: its next folder sync is its last step. */
   private reopened = false;
   private step = 0;
+  private readonly seen = new Map<string, number>();
 
   constructor(
     private readonly inner: FileSystem,
@@ -96,6 +100,7 @@ export class PausingFileSystem implements FileSystem {
       this.compacting = true;
       this.reopened = false;
       this.step = 0;
+      this.seen.clear();
     } else if (this.compacting && path.endsWith(".stow")) {
       this.reopened = true;
     }
@@ -152,8 +157,15 @@ export class PausingFileSystem implements FileSystem {
   private async gate(op: string, path: string): Promise<void> {
     if (!this.compacting) return;
     const n = this.step++;
+    const occurrence = (this.seen.get(op) ?? 0) + 1;
+    this.seen.set(op, occurrence);
     const point = this.pauseAt;
-    if (point === null || (typeof point === "number" ? point !== n : point !== op)) return;
+    if (point === null) return;
+    const due =
+      typeof point === "number"
+        ? point === n
+        : point === `${op}#${occurrence}` || (point === op && occurrence === 1);
+    if (!due) return;
     this.pauseAt = null;
     await this.options.onPause?.(n, op, path);
   }
