@@ -28,9 +28,14 @@ export function getFormattedDate(dateTime: string): string {
   return `${day} ${monthName} ${year}, ${clock}:${minutes} ${hour < 12 ? "am" : "pm"}`;
 }
 
-/** The title as a tile shows it: at most 18 code units, then "...". */
+/** The title as a tile shows it: at most 18 UTF-16 code units, then "...". */
 export function shownTitle(head: string): string {
-  return head.length > TITLE_LIMIT ? `${head.slice(0, TITLE_LIMIT)}...` : head;
+  if (head.length <= TITLE_LIMIT) return head;
+  let end = TITLE_LIMIT;
+  // A cut between the two halves of a surrogate pair would show a broken character; cut before the pair.
+  const last = head.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end--;
+  return `${head.slice(0, end)}...`;
 }
 
 export function entryCountText(count: number): string {
