@@ -58,7 +58,9 @@ async function importFile(page: Page, row: string, name: string, content: string
     mimeType: "application/octet-stream",
     buffer: Buffer.from(content),
   });
-  const dialog = page.getByRole("dialog").filter({ has: page.getByRole("button", { name: "OK" }) });
+  const dialog = page
+    .getByRole("dialog")
+    .filter({ has: page.getByRole("button", { name: "OK", exact: true }) });
   await expect(dialog).toBeVisible();
   return dialog;
 }
@@ -90,13 +92,13 @@ test.describe("backups and bookmark files in the settings' Data section", () => 
     const dialog = await importFile(other, "Import backup", name, text);
     await expect(dialog).toHaveAccessibleName("Import finished");
     await expect(dialog).toContainText("2 added, 0 already here");
-    await dialog.getByRole("button", { name: "OK" }).click();
+    await dialog.getByRole("button", { name: "OK", exact: true }).click();
     expect(await codeCount(other)).toBe("2 Codes");
 
     await other.goto("/settings");
     const again = await importFile(other, "Import backup", name, text);
     await expect(again).toContainText("0 added, 2 already here");
-    await again.getByRole("button", { name: "OK" }).click();
+    await again.getByRole("button", { name: "OK", exact: true }).click();
     await other.goto("/settings");
     const exported = JSON.parse((await download(other, "Export backup")).text);
     expect(exported.codes).toEqual(backup.codes);
@@ -111,7 +113,7 @@ test.describe("backups and bookmark files in the settings' Data section", () => 
     await expect(dialog).toContainText(
       'This file is not a Pindle backup: it has no "format": "pindle-backup".',
     );
-    await dialog.getByRole("button", { name: "OK" }).click();
+    await dialog.getByRole("button", { name: "OK", exact: true }).click();
     expect(await codeCount(page)).toBe("1 Code");
   });
 
@@ -129,12 +131,12 @@ test.describe("backups and bookmark files in the settings' Data section", () => 
     const dialog = await importFile(page, "Import bookmarks", "bookmarks.html", desktopBookmarks);
     await expect(dialog).toHaveAccessibleName("Bookmark import finished");
     await expect(dialog).toContainText(
-      "5 added, 0 already here (4 bookmarks). 2 that are not web pages were left out.",
+      "5 added, 0 already here. 4 bookmarks read; 2 that are not web pages were left out.",
     );
     expect(
       await page.evaluate(() => (window as unknown as { seen: { progress: boolean } }).seen.progress),
     ).toBe(true);
-    await dialog.getByRole("button", { name: "OK" }).click();
+    await dialog.getByRole("button", { name: "OK", exact: true }).click();
     await expect(page.getByRole("progressbar", { name: "Import progress" })).toHaveCount(0);
 
     const { name, text } = await download(page, "Export bookmarks");

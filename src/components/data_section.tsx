@@ -155,8 +155,10 @@ export function DataSection({ showDialog }: { showDialog: ShowDialog }) {
   const importBookmarks = () =>
     void importFile(".html,.htm,text/html", "Bookmark import", async (bytes) => {
       const read = await readBookmarksInSteps(bytes, dateText(new Date()), pause);
-      let note = ` (${thousands(read.bookmarks)} bookmarks).`;
-      if (read.leftOut > 0) note += ` ${thousands(read.leftOut)} that are not web pages were left out.`;
+      const counted = `${thousands(read.bookmarks)} ${read.bookmarks === 1 ? "bookmark" : "bookmarks"} read`;
+      const left =
+        read.leftOut > 0 ? `; ${thousands(read.leftOut)} that are not web pages were left out` : "";
+      const note = `. ${counted}${left}.`;
       return { codes: read.codes, note };
     });
 
