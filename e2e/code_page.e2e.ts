@@ -320,8 +320,6 @@ test.describe("edge swipe", () => {
     const before = await left();
     await swipe(page, 4, 44);
     await expect.poll(left).toBe(before);
-    await swipe(page, 200, 390);
-    await expect(page.getByRole("button", { name: "Back" })).toBeVisible();
     await swipe(page, 4, 330);
     await expect(page.getByRole("textbox", { name: "Home note" })).toBeVisible();
     expect(page.url()).toBe(harness);

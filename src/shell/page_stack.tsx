@@ -423,6 +423,11 @@ function followEdgeSwipe(root: HTMLElement, handlers: SwipeHandlers): () => void
     drag === null ? undefined : [...event.changedTouches].find((touch) => touch.identifier === drag?.id);
 
   const start = (event: TouchEvent) => {
+    // A lone finger means any drag still held has ended unseen (its touch was cancelled elsewhere).
+    if (drag !== null && event.touches.length === 1) {
+      if (drag.active) handlers.onRelease(drag.layer, false);
+      drag = null;
+    }
     const touch = event.changedTouches[0];
     if (drag !== null || touch === undefined || touch.clientX > EDGE_PX || !handlers.canPop()) return;
     const layer = root.querySelector<HTMLElement>(":scope > .page-top");
