@@ -150,6 +150,12 @@ const screens: { name: string; open: (page: Page, mode: Mode) => Promise<void> }
   },
 ];
 
+function screenOpener(name: string) {
+  const screen = screens.find((s) => s.name === name);
+  if (screen === undefined) throw new Error(`No screen named ${name}`);
+  return screen.open;
+}
+
 for (const mode of ["light", "dark"] as const) {
   test.describe(`${mode} mode`, () => {
     for (const screen of screens) {
@@ -182,3 +188,63 @@ for (const mode of ["light", "dark"] as const) {
     }
   });
 }
+
+test.describe("Escape leaves what it opened", () => {
+  const cases: {
+    name: string;
+    open: (page: Page) => Promise<void>;
+    closed: (page: Page) => Promise<void>;
+  }[] = [
+    {
+      name: "the release check's message",
+      open: (page) => screenOpener("the release check's message")(page, "light"),
+      closed: (page) => expect(page.getByRole("dialog")).toHaveCount(0),
+    },
+    {
+      name: "a tile's delete question, keeping the code and the focus on its tile",
+      open: async (page) => {
+        await homeWithCodes(page, "light");
+        await page.getByRole("button", { name: "Delete code" }).first().press("Enter");
+        await expect(page.getByRole("button", { name: "No" })).toBeFocused();
+      },
+      closed: async (page) => {
+        await expect(page.getByRole("button", { name: "Yes" })).toHaveCount(0);
+        await expect(page.getByRole("listitem", { name: /^Code \d+$/ })).toHaveCount(2);
+        await expect(page.getByRole("button", { name: "Delete code" }).first()).toBeFocused();
+      },
+    },
+    {
+      name: "search",
+      open: (page) => screenOpener("home searching")(page, "light"),
+      closed: async (page) => {
+        await expect(page.getByRole("searchbox")).toHaveCount(0);
+        await expect(page.getByRole("button", { name: "Search" })).toBeVisible();
+      },
+    },
+    {
+      name: "the rename prompt, keeping the title",
+      open: (page) => screenOpener("code page, renaming")(page, "light"),
+      closed: async (page) => {
+        await expect(field(page)).toHaveValue("");
+        await expect(field(page)).not.toBeFocused();
+        await expect(page.getByRole("region", { name: "Title" })).toContainText("Untitled");
+      },
+    },
+    {
+      name: "the share sheet, saving nothing",
+      open: (page) => screenOpener("share sheet")(page, "light"),
+      closed: async (page) => {
+        await expect(page.getByRole("dialog", { name: "Save to Pindle" })).toHaveCount(0);
+        await expect(page.getByRole("region", { name: "Your codes" })).toBeVisible();
+        await expect(page.getByText("0 Entries")).toHaveCount(2);
+      },
+    },
+  ];
+  for (const { name, open, closed } of cases) {
+    test(name, async ({ page }) => {
+      await open(page);
+      await page.keyboard.press("Escape");
+      await closed(page);
+    });
+  }
+});

@@ -34,7 +34,7 @@ test.describe("start-up", () => {
     await expect(page.getByText("Generate Code to view")).toBeVisible();
     await page.getByRole("button", { name: "Create code" }).click();
     // The new code's page opens at once; its tile waits on the home screen beneath.
-    await page.getByRole("button", { name: "Back" }).click();
+    await page.getByRole("button", { name: "Back", exact: true }).click();
     const row = page.getByRole("listitem", { name: /^Code [1-9]\d{5}$/ });
     await expect(row).toHaveCount(1);
     const name = (await row.getAttribute("aria-label")) ?? "";

@@ -230,7 +230,7 @@ test.describe("home screen motion", () => {
     await page.getByRole("button", { name: "Settings" }).click();
     await expect(page.getByRole("switch", { name: "Dark Mode" })).toBeVisible();
     expect(await morphs()).toBe(1);
-    await page.getByRole("button", { name: "Back" }).click();
+    await page.getByRole("button", { name: "Back", exact: true }).click();
     // ...and shrink back into it.
     await expect(page.getByRole("button", { name: "Search" })).toBeVisible();
     expect(await morphs()).toBe(2);

@@ -56,7 +56,7 @@ test.describe("settings screen", () => {
     await expect(page.locator(".settings-page")).toHaveCSS("background-color", "rgb(0, 0, 0)");
     await expect(page.getByRole("heading", { name: "Updates" })).toHaveCSS("color", "rgb(255, 255, 255)");
 
-    await page.getByRole("button", { name: "Back" }).click();
+    await page.getByRole("button", { name: "Back", exact: true }).click();
     await expect(page.locator(".home-page")).toHaveCSS("background-color", "rgb(0, 0, 0)");
     await page.getByRole("button", { name: "Create code" }).click();
     await expect(page.getByRole("region", { name: "Title" })).toBeVisible();

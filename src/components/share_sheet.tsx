@@ -43,6 +43,17 @@ export function ShareSheet({ text }: { text: string }) {
     if (code !== undefined) saveTo(code);
   };
 
+  useEffect(() => {
+    // Escape closes the sheet, as its close button does, wherever the focus is: nothing opens over it.
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== "Escape" || event.isComposing || event.defaultPrevented) return;
+      event.preventDefault();
+      stack.pop();
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [stack]);
+
   let body: ReactNode;
   if (!store.isReady) {
     body = <div className="share-progress" role="progressbar" aria-label="Loading codes" />;

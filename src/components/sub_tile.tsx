@@ -1,4 +1,4 @@
-import { memo, type ReactNode, useState } from "react";
+import { type KeyboardEvent, memo, type ReactNode, type Ref, useEffect, useRef, useState } from "react";
 import { CodeGen } from "../functionality/code_gen.ts";
 import { CalendarIcon, CloseIcon, HeartIcon, OutwardIcon } from "../home/icons.tsx";
 import { showNotSaved } from "../home/not_saved.ts";
@@ -98,23 +98,47 @@ function LikeButton({ code, like }: { code: number; like: boolean }) {
   );
 }
 
-function DltButton({ onPress }: { onPress: () => void }) {
+function DltButton({ onPress, ref }: { onPress: () => void; ref?: Ref<HTMLButtonElement> }) {
   return (
-    <button type="button" className="tile-round tile-delete" aria-label="Delete code" onClick={onPress}>
+    <button
+      ref={ref}
+      type="button"
+      className="tile-round tile-delete"
+      aria-label="Delete code"
+      onClick={onPress}
+    >
       <CloseIcon size={24} />
     </button>
   );
 }
 
-function ContainerButton({ label, onTap }: { label: string; onTap: () => void }) {
+function ContainerButton(props: {
+  label: string;
+  onTap: () => void;
+  onKeyDown: (event: KeyboardEvent) => void;
+  ref?: Ref<HTMLButtonElement>;
+}) {
+  const { label, onTap, onKeyDown, ref } = props;
   return (
-    <button type="button" className="tile-chip tile-prompt-button" onClick={onTap}>
+    <button
+      ref={ref}
+      type="button"
+      className="tile-chip tile-prompt-button"
+      onClick={onTap}
+      onKeyDown={onKeyDown}
+    >
       {label}
     </button>
   );
 }
 
 function ShowDltPrompt(props: { linkListLength: number; onYes: () => void; onNo: () => void }) {
+  const no = useRef<HTMLButtonElement>(null);
+  // The delete button that had the focus is gone; the focus goes to the answer that loses nothing.
+  useEffect(() => no.current?.focus(), []);
+  const onEscape = (event: KeyboardEvent) => {
+    if (event.key === "Escape") props.onNo();
+  };
   return (
     <div className="tile-prompt">
       <p className="tile-prompt-text">
@@ -123,8 +147,8 @@ function ShowDltPrompt(props: { linkListLength: number; onYes: () => void; onNo:
         Currently contains {props.linkListLength} items
       </p>
       <div className="tile-prompt-row">
-        <ContainerButton label="No" onTap={props.onNo} />
-        <ContainerButton label="Yes" onTap={props.onYes} />
+        <ContainerButton label="No" onTap={props.onNo} onKeyDown={onEscape} ref={no} />
+        <ContainerButton label="Yes" onTap={props.onYes} onKeyDown={onEscape} />
       </div>
     </div>
   );
@@ -140,6 +164,13 @@ export interface SubTileProps {
 /** One code in the home screen's list: a card with its time, title, number and entry count. */
 export const SubTileStack = memo(function SubTileStack({ code, date, like, linkListLength }: SubTileProps) {
   const [promptShown, setPromptShown] = useState(false);
+  const deleteButton = useRef<HTMLButtonElement>(null);
+  const refocus = useRef(false);
+  useEffect(() => {
+    // After "No" the focus returns to the delete button, so a keyboard user stays on this tile.
+    if (!promptShown && refocus.current) deleteButton.current?.focus();
+    refocus.current = false;
+  }, [promptShown]);
   const store = useModel(CodeGen);
   const scope = useModelScope();
   const stack = usePageStack();
@@ -150,6 +181,7 @@ export const SubTileStack = memo(function SubTileStack({ code, date, like, linkL
     showToastMsg(scope, `Code #${code} deleted`);
   };
   const no = () => {
+    refocus.current = true;
     setPromptShown(false);
     showToastMsg(scope, "Action cancelled");
   };
@@ -169,7 +201,7 @@ export const SubTileStack = memo(function SubTileStack({ code, date, like, linkL
             />
             <DateTimeIndicator date={date} />
             <LikeButton code={code} like={like} />
-            <DltButton onPress={() => setPromptShown(true)} />
+            <DltButton onPress={() => setPromptShown(true)} ref={deleteButton} />
           </>
         )}
       </BgContainer>

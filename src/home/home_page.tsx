@@ -150,6 +150,13 @@ function SubTileSearch(props: {
           aria-label="Search codes"
           value={props.text}
           onChange={(event) => props.onText(event.target.value)}
+          onKeyDown={(event) => {
+            // Escape leaves search, as the close button does, rather than only emptying the field.
+            if (event.key === "Escape" && !event.nativeEvent.isComposing) {
+              event.preventDefault();
+              props.onClose();
+            }
+          }}
           onClick={props.onTap}
         />
       </label>
