@@ -4,9 +4,14 @@ import type { PreviewInfo } from "../src/functionality/preview_info.ts";
 import { pngBytes, startTestServer, type TestServer } from "../src/platform/node/test_server.ts";
 import { buildAndServe } from "./harness_server.ts";
 
+interface Pages extends TestServer {
+  /** Keeps the answer for `path` back until the returned function is called. */
+  hold(path: string): () => void;
+}
+
 interface Fixtures {
   harness: string;
-  pages: TestServer;
+  pages: Pages;
 }
 
 const test = base.extend<object, Fixtures>({
@@ -37,8 +42,10 @@ const test = base.extend<object, Fixtures>({
         "/wide.png": pngBytes(200, 100),
         "/square.png": pngBytes(40, 40),
       };
-      const server = await startTestServer((req, res) => {
+      const held = new Map<string, Promise<void>>();
+      const server = await startTestServer(async (req, res) => {
         const path = req.url ?? "";
+        await held.get(path);
         const page = html[path];
         if (page) res.writeHead(200, { "content-type": "text/html" }).end(`<!doctype html>${page()}`);
         else if (images[path]) res.writeHead(200, { "content-type": "image/png" }).end(images[path]);
@@ -46,7 +53,20 @@ const test = base.extend<object, Fixtures>({
       });
       // The browser loads pictures itself and cannot resolve the fixture's name.
       imageOrigin = server.origin("127.0.0.1");
-      await use(server);
+      const hold = (path: string) => {
+        let release = () => {};
+        held.set(
+          path,
+          new Promise<void>((done) => {
+            release = () => {
+              held.delete(path);
+              done();
+            };
+          }),
+        );
+        return release;
+      };
+      await use(Object.assign(server, { hold }));
       await server.close();
     },
     { scope: "worker" },
@@ -71,10 +91,13 @@ test.describe("the preview view", () => {
     pages,
   }) => {
     const address = `${pages.origin()}/article`;
+    // Until the page answers, the view shows only its header and link.
+    const answer = pages.hold("/article");
     await open(page, harness, { text: `${address} my   article ` });
     await expect(page.getByText("my   article", { exact: true })).toBeVisible();
     await expect(page.getByRole("link", { name: address })).toBeVisible();
     await expect(page.getByRole("button")).toHaveCount(0);
+    answer();
 
     await expect.poll(() => reports(page)).toBe(1);
     const { fetchedAt, reports: reported } = await page.evaluate(() => window.harness);
