@@ -1,5 +1,42 @@
 import AxeBuilder from "@axe-core/playwright";
-import { expect, type Page, test } from "@playwright/test";
+import { test as base, expect, type Page } from "@playwright/test";
+import { pngBytes, startTestServer } from "../src/platform/node/test_server.ts";
+
+/** A site whose pages the code page's link cards preview: one with a wide picture, one with a square one. */
+const test = base.extend<object, { site: string }>({
+  site: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's dependencies from this pattern.
+    async ({}, use) => {
+      let origin = "";
+      const pages: Record<string, () => string> = {
+        "/article": () =>
+          `<title>An article</title><meta property="og:description" content="What it is about">` +
+          `<meta property="og:image" content="${origin}/wide.png">`,
+        "/square": () =>
+          `<title>A square</title><meta name="description" content="Small">` +
+          `<meta property="og:image" content="${origin}/square.png">`,
+      };
+      const images: Record<string, Uint8Array> = {
+        "/wide.png": pngBytes(200, 100),
+        "/square.png": pngBytes(40, 40),
+      };
+      const server = await startTestServer((req, res) => {
+        const page = pages[req.url ?? ""];
+        const image = images[req.url ?? ""];
+        const headers = { "access-control-allow-origin": "*" };
+        if (page)
+          res.writeHead(200, { ...headers, "content-type": "text/html" }).end(`<!doctype html>${page()}`);
+        else if (image) res.writeHead(200, { ...headers, "content-type": "image/png" }).end(image);
+        else res.writeHead(404).end();
+      });
+      // The browser loads the pictures itself, straight from this machine.
+      origin = server.origin("127.0.0.1");
+      await use(server.origin());
+      await server.close();
+    },
+    { scope: "worker" },
+  ],
+});
 
 // Motion off: a page still sliding in or a palette mid-fade would be measured half-drawn.
 test.use({ reducedMotion: "reduce" });
@@ -48,7 +85,7 @@ async function homeWithCodes(page: Page, mode: Mode): Promise<void> {
 }
 
 /** Each screen (or state of one) that is checked, reached the way a user reaches it. */
-const screens: { name: string; open: (page: Page, mode: Mode) => Promise<void> }[] = [
+const screens: { name: string; open: (page: Page, mode: Mode, site: string) => Promise<void> }[] = [
   { name: "home, empty", open: home },
   { name: "home with codes", open: homeWithCodes },
   {
@@ -70,6 +107,26 @@ const screens: { name: string; open: (page: Page, mode: Mode) => Promise<void> }
   },
   { name: "code page, empty", open: newCode },
   { name: "code page with a plain entry", open: codeWithEntry },
+  {
+    name: "code page with link cards",
+    open: async (page, mode, site) => {
+      // The link test wants a host name, which only this test knows: the relay is handed the address.
+      await page.route("**/relay/get", (route) => {
+        const asked = route.request().postDataJSON() as { url: string };
+        return route.continue({
+          postData: JSON.stringify({ ...asked, url: asked.url.replace("//pages.test:", "//127.0.0.1:") }),
+        });
+      });
+      await newCode(page, mode);
+      for (const path of ["/article", "/square"]) {
+        await field(page).fill(`${site}${path}`);
+        await page.getByRole("button", { name: "Confirm", exact: true }).click();
+      }
+      await expect(page.getByRole("button", { name: `Open ${site}/article` })).toBeVisible();
+      await expect(page.getByRole("button", { name: `Open ${site}/square` })).toBeVisible();
+      await page.waitForFunction(() => [...document.images].every((image) => image.complete));
+    },
+  },
   {
     name: "code page, editing an entry",
     open: async (page, mode) => {
@@ -159,8 +216,8 @@ function screenOpener(name: string) {
 for (const mode of ["light", "dark"] as const) {
   test.describe(`${mode} mode`, () => {
     for (const screen of screens) {
-      test(`${screen.name} has no serious accessibility fault`, async ({ page }, testInfo) => {
-        await screen.open(page, mode);
+      test(`${screen.name} has no serious accessibility fault`, async ({ page, site }, testInfo) => {
+        await screen.open(page, mode, site);
         const { violations, incomplete } = await new AxeBuilder({ page }).analyze();
 
         // The palette is fixed by design: its contrast is reported for review, not failed. Text over
@@ -197,7 +254,7 @@ test.describe("Escape leaves what it opened", () => {
   }[] = [
     {
       name: "the release check's message",
-      open: (page) => screenOpener("the release check's message")(page, "light"),
+      open: (page) => screenOpener("the release check's message")(page, "light", ""),
       closed: (page) => expect(page.getByRole("dialog")).toHaveCount(0),
     },
     {
@@ -215,7 +272,7 @@ test.describe("Escape leaves what it opened", () => {
     },
     {
       name: "search",
-      open: (page) => screenOpener("home searching")(page, "light"),
+      open: (page) => screenOpener("home searching")(page, "light", ""),
       closed: async (page) => {
         await expect(page.getByRole("searchbox")).toHaveCount(0);
         await expect(page.getByRole("button", { name: "Search" })).toBeVisible();
@@ -223,7 +280,7 @@ test.describe("Escape leaves what it opened", () => {
     },
     {
       name: "the rename prompt, keeping the title",
-      open: (page) => screenOpener("code page, renaming")(page, "light"),
+      open: (page) => screenOpener("code page, renaming")(page, "light", ""),
       closed: async (page) => {
         await expect(field(page)).toHaveValue("");
         await expect(field(page)).not.toBeFocused();
@@ -232,7 +289,7 @@ test.describe("Escape leaves what it opened", () => {
     },
     {
       name: "the share sheet, saving nothing",
-      open: (page) => screenOpener("share sheet")(page, "light"),
+      open: (page) => screenOpener("share sheet")(page, "light", ""),
       closed: async (page) => {
         await expect(page.getByRole("dialog", { name: "Save to Pindle" })).toHaveCount(0);
         await expect(page.getByRole("region", { name: "Your codes" })).toBeVisible();
