@@ -1,7 +1,7 @@
 import type { BoxReader } from "../storage/box_reader.ts";
 import type { BoxWriter } from "../storage/box_writer.ts";
 import type { RecordAdapter } from "../storage/record_adapter.ts";
-import { asNullableDouble, asNullableString, readFields } from "./record_fields.ts";
+import { asNullableDouble, asNullableString, DoubleField, readFields, writeFields } from "./record_fields.ts";
 
 export interface PreviewDataFields {
   title: string | null;
@@ -44,20 +44,14 @@ export class PreviewDataModelAdapter implements RecordAdapter<PreviewDataModel> 
     const imageHeight = asNullableDouble(NAME, "imageHeight", record.imageHeight);
     const imageWidth = asNullableDouble(NAME, "imageWidth", record.imageWidth);
     const link = asNullableString(NAME, "link", record.link);
-    writer.writeByte(6);
-    writer.writeByte(0);
-    writer.write(title);
-    writer.writeByte(1);
-    writer.write(description);
-    writer.writeByte(2);
-    writer.write(imageUrl);
-    // Sizes stay doubles (tag 2) even when whole, so they never pass for integers.
-    writer.writeByte(3);
-    writeNullableDouble(writer, imageHeight);
-    writer.writeByte(4);
-    writeNullableDouble(writer, imageWidth);
-    writer.writeByte(5);
-    writer.write(link);
+    writeFields(writer, [
+      title,
+      description,
+      imageUrl,
+      new DoubleField(imageHeight),
+      new DoubleField(imageWidth),
+      link,
+    ]);
   }
 
   read(reader: BoxReader): PreviewDataModel {
@@ -71,9 +65,4 @@ export class PreviewDataModelAdapter implements RecordAdapter<PreviewDataModel> 
       link: asNullableString(NAME, "link", fields[5]),
     });
   }
-}
-
-function writeNullableDouble(writer: BoxWriter, n: number | null): void {
-  if (n === null) writer.write(null);
-  else writer.writeDouble(n);
 }

@@ -16,12 +16,22 @@ export function readFields(reader: BoxReader, declared: number): unknown[] {
   return slots;
 }
 
+/**
+ * A field that goes out as a double (tag 2) even when it is whole: a plain number would be written as an
+ * integer, and read back it would no longer pass for a double.
+ */
+export class DoubleField {
+  constructor(readonly value: number | null) {}
+}
+
 /** Writes all fields in ascending number order, after their count. */
 export function writeFields(writer: BoxWriter, values: readonly unknown[]): void {
   writer.writeByte(values.length);
   for (let i = 0; i < values.length; i++) {
     writer.writeByte(i);
-    writer.write(values[i]);
+    const value = values[i];
+    if (value instanceof DoubleField) writer.writeNullableDouble(value.value);
+    else writer.write(value);
   }
 }
 

@@ -108,6 +108,7 @@ describe("PreviewMap", () => {
     ["255 bytes", `${"é".repeat(127)}a`, true],
     ["256 bytes", "é".repeat(128), false],
     ["300 bytes", "x".repeat(300), false],
+    ["a lone surrogate", "https://example.org/ \ud83d", false],
   ])("keeps the preview of a text of %s in the box only when it fits a key", async (_, text, inBox) => {
     const cache = await startCache();
     const announced = vi.fn();
@@ -123,5 +124,16 @@ describe("PreviewMap", () => {
     await closeBox();
     const next = await startCache();
     expect(next.loadPreview(text) !== null).toBe(inBox);
+  });
+
+  it("keeps a preview whose own text is ill-formed in memory only, and a later good one goes to the box", async () => {
+    const cache = await startCache();
+    const text = "https://example.org/odd";
+    await cache.savePreview(text, { ...withImage, title: "cut \ud800" });
+    expect(cache.loadPreview(text)?.title).toBe("cut \ud800");
+    expect(box().keys()).toEqual([]);
+    await cache.savePreview(text, withImage);
+    expect(cache.loadPreview(text)).toEqual(withImage);
+    expect(box().keys()).toEqual([text]);
   });
 });

@@ -1,11 +1,7 @@
 import { PreviewDataModel } from "../database/preview_data.ts";
 import { ChangeAnnouncer } from "../shell/change_announcer.ts";
-import type { BoxEngine, DataBox } from "../storage/index.ts";
+import { type BoxEngine, type DataBox, fitsStringKey, isWellFormedText } from "../storage/index.ts";
 import type { PreviewInfo } from "./preview_info.ts";
-
-/** The longest string key a box file can hold, in UTF-8 bytes. */
-const MAX_KEY_BYTES = 255;
-const utf8 = new TextEncoder();
 
 export function toRecord(preview: PreviewInfo): PreviewDataModel {
   return new PreviewDataModel({
@@ -38,10 +34,11 @@ export function fromRecord(record: PreviewDataModel): PreviewInfo {
 export class PreviewMap extends ChangeAnnouncer {
   private readonly _previewBox: DataBox<PreviewDataModel>;
   /**
-   * Previews of entry texts too long to be a key. They last for the run only, which still spares a
-   * fetch on every rebuild of their card.
+   * Previews the box cannot hold: their entry text is no key (too long, or holding a lone surrogate), or
+   * a text of their own is ill-formed. They last for the run only, which still spares a fetch on every
+   * rebuild of their card.
    */
-  private readonly _unkeyable = new Map<string, PreviewInfo>();
+  private readonly _memoryOnly = new Map<string, PreviewInfo>();
 
   constructor(engine: BoxEngine) {
     super();
@@ -51,23 +48,25 @@ export class PreviewMap extends ChangeAnnouncer {
 
   /** The stored preview for `text`, or null when there is none. An empty stored preview is not null. */
   loadPreview(text: string): PreviewInfo | null {
-    if (!fitsKey(text)) return this._unkeyable.get(text) ?? null;
+    const held = this._memoryOnly.get(text);
+    if (held !== undefined || !fitsStringKey(text)) return held ?? null;
     const record = this._previewBox.get(text);
     return record == null ? null : fromRecord(record);
   }
 
   /** Stores `preview` under `text`, replacing any earlier one, then announces. */
   async savePreview(text: string, preview: PreviewInfo): Promise<void> {
-    if (fitsKey(text)) {
+    if (fitsStringKey(text) && storable(preview)) {
+      this._memoryOnly.delete(text);
       await this._previewBox.put(text, toRecord(preview));
     } else {
-      this._unkeyable.set(text, preview);
+      this._memoryOnly.set(text, preview);
     }
     this.announce();
   }
 }
 
-function fitsKey(text: string): boolean {
-  // Three bytes per UTF-16 unit is the most UTF-8 can take, so short texts need no encoding.
-  return text.length * 3 <= MAX_KEY_BYTES || utf8.encode(text).length <= MAX_KEY_BYTES;
+function storable(preview: PreviewInfo): boolean {
+  const texts = [preview.title, preview.description, preview.image?.url, preview.link];
+  return texts.every((t) => t == null || isWellFormedText(t));
 }

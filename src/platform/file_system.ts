@@ -28,6 +28,20 @@ export interface FileSystem {
   lock(path: string): Promise<LockHandle>;
   /** Makes a rename or creation inside the folder durable (a no-op where the platform has no such step). */
   syncFolder(path: string): Promise<void>;
+  /**
+   * The platform's own way to turn bytes read from a box file into text, where it has one faster than
+   * the portable one; storage then reads through it.
+   */
+  readonly text?: TextSlicer;
+}
+
+/**
+ * Makes strings straight from a byte range. Loading a box builds one string per stored text, most of them
+ * short and ASCII, so this sits on the hottest path of opening a box.
+ */
+export interface TextSlicer {
+  /** The text of `bytes[start..end)`, one UTF-16 unit per byte; the caller has checked the bytes are ASCII. */
+  latin1(bytes: Uint8Array, start: number, end: number): string;
 }
 
 export interface ReadHandle {

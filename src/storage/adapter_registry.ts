@@ -2,13 +2,8 @@ import type { BoxReader } from "./box_reader.ts";
 import type { BoxWriter } from "./box_writer.ts";
 import type { RecordAdapter, RecordKind } from "./record_adapter.ts";
 import { StoreError } from "./store_error.ts";
+import { MAX_APP_TYPE_ID, Tag } from "./tag.ts";
 import { BoxDateTime } from "./values.ts";
-
-export const TAG_DATE_TIME = 18;
-export const TAG_DATE = 16;
-export const TAG_BIG_INT = 17;
-export const APP_TAG_OFFSET = 32;
-const MAX_APP_TYPE_ID = 223;
 
 export interface RegistryEntry {
   readonly tag: number;
@@ -23,9 +18,9 @@ export class AdapterRegistry {
   private readonly byPrototype = new Map<object, RegistryEntry>();
 
   constructor() {
-    this.enter(TAG_DATE_TIME, dateTimeAdapter);
-    this.enter(TAG_DATE, dateAdapter);
-    this.enter(TAG_BIG_INT, bigIntAdapter);
+    this.enter(Tag.dateTime, dateTimeAdapter);
+    this.enter(Tag.date, dateAdapter);
+    this.enter(Tag.bigInt, bigIntAdapter);
   }
 
   register(adapter: RecordAdapter): void {
@@ -33,7 +28,7 @@ export class AdapterRegistry {
     if (!Number.isInteger(typeId) || typeId < 0 || typeId > MAX_APP_TYPE_ID) {
       throw new StoreError(`TypeId ${typeId} not allowed.`);
     }
-    const tag = typeId + APP_TAG_OFFSET;
+    const tag = typeId + Tag.firstAppRecord;
     if (this.byTag[tag] !== undefined) {
       throw new StoreError(`An adapter for typeId ${typeId} is already registered.`);
     }
@@ -63,7 +58,7 @@ export class AdapterRegistry {
 }
 
 const dateTimeAdapter: RecordAdapter<BoxDateTime> = {
-  typeId: TAG_DATE_TIME,
+  typeId: Tag.dateTime,
   kind: BoxDateTime,
   write(writer: BoxWriter, record: BoxDateTime) {
     writer.writeFloat64(record.ms);
@@ -76,7 +71,7 @@ const dateTimeAdapter: RecordAdapter<BoxDateTime> = {
 };
 
 const dateAdapter: RecordAdapter<Date> = {
-  typeId: TAG_DATE,
+  typeId: Tag.date,
   kind: Date,
   write(writer: BoxWriter, record: Date) {
     writer.writeFloat64(record.getTime());
@@ -86,8 +81,10 @@ const dateAdapter: RecordAdapter<Date> = {
   },
 };
 
+const DECIMAL = /^-?[0-9]+$/;
+
 const bigIntAdapter: RecordAdapter<bigint> = {
-  typeId: TAG_BIG_INT,
+  typeId: Tag.bigInt,
   // bigint has no constructor to match; its wrapper class stands in for it.
   kind: BigInt as unknown as RecordKind<bigint>,
   write(writer: BoxWriter, record: bigint) {
@@ -100,6 +97,8 @@ const bigIntAdapter: RecordAdapter<bigint> = {
     const n = reader.readByte();
     let text = "";
     for (let i = 0; i < n; i++) text += String.fromCharCode(reader.readByte());
+    // BigInt() would also take "", " 1", "0x1f" or throw a SyntaxError; only what the writer makes passes.
+    if (!DECIMAL.test(text)) throw new StoreError(`Big integer text "${text}" is not a decimal number.`);
     return BigInt(text);
   },
 };

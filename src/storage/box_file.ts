@@ -131,7 +131,7 @@ export class BoxFile {
   async load(registry: AdapterRegistry, onFrame: (frame: BoxFrame) => void): Promise<void> {
     this.writer = new BoxWriter(registry);
     const bytes = await this.fs.readWhole(this.boxPath);
-    const cut = scanFrames(bytes, registry, onFrame);
+    const cut = scanFrames(bytes, registry, onFrame, this.fs.text);
     if (cut === -1) return;
     const sideFile = await this.keepDamaged(bytes.subarray(cut));
     await this.handles().appender.truncate(cut);

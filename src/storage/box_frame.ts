@@ -1,6 +1,6 @@
 import type { BoxKey } from "./box_record.ts";
 import { StoreError } from "./store_error.ts";
-import { utf8Length } from "./utf8.ts";
+import { illFormedText, utf8Length } from "./utf8.ts";
 
 /** One change of a box: a key with its new value, or the key's deletion. */
 export interface BoxFrame {
@@ -33,10 +33,20 @@ export function checkKey(key: BoxKey): void {
     }
   } else if (typeof key === "string") {
     const n = utf8Length(key);
+    if (n < 0) throw illFormedText("String key", key);
     if (n > MAX_STRING_KEY_BYTES) {
       throw new StoreError(`String key is ${n} bytes of UTF-8; at most ${MAX_STRING_KEY_BYTES} are allowed.`);
     }
   } else {
     throw new StoreError(`Keys are integers or strings, not ${typeof key}.`);
   }
+}
+
+/**
+ * Whether `text` can be a string key: well-formed and at most 255 bytes of UTF-8. Lets a caller that keys
+ * by arbitrary text decide what to do with the rest before `put` refuses it.
+ */
+export function fitsStringKey(text: string): boolean {
+  const n = utf8Length(text);
+  return n >= 0 && n <= MAX_STRING_KEY_BYTES;
 }

@@ -9,13 +9,17 @@ import { StoreError } from "./store_error.ts";
 import { BoxDateTime, BoxReferenceList } from "./values.ts";
 
 /** A frame around raw key and value bytes, with a correct length and checksum. */
-function frame(...body: number[]): number[] {
+function frameBytes(body: ArrayLike<number>): Uint8Array {
   const bytes = new Uint8Array(body.length + 8);
   const view = new DataView(bytes.buffer);
   view.setUint32(0, bytes.length, true);
   bytes.set(body, 4);
   view.setUint32(body.length + 4, crc32(bytes, 0, body.length + 4), true);
-  return [...bytes];
+  return bytes;
+}
+
+function frame(...body: number[]): number[] {
+  return [...frameBytes(body)];
 }
 
 function encode(frames: BoxFrame[], registry = new AdapterRegistry()): Uint8Array {
@@ -234,5 +238,76 @@ describe("scanFrames", () => {
       expect(stop).toBe(second);
       expect(frames).toHaveLength(1);
     }
+  });
+});
+
+describe("nesting", () => {
+  /** A mixed list (tag 10) of one item, `depth` deep, around a null. */
+  const nestedLists = (depth: number) => [...Array.from({ length: depth }, () => [10, 1, 0, 0, 0]).flat(), 0];
+  /** A map (tag 11) of one pair, null to the next map, `depth` deep. */
+  const nestedMaps = (depth: number) => [
+    ...Array.from({ length: depth }, () => [11, 1, 0, 0, 0, 0]).flat(),
+    0,
+  ];
+  /** Records of an adapter whose one field is any value, `depth` deep. */
+  const boxing: RecordAdapter<Date> = {
+    typeId: 0,
+    kind: Date,
+    write() {},
+    read: (r) => new Date(r.read() === null ? 0 : 1),
+  };
+  const nestedRecords = (depth: number) => [...new Array<number>(depth).fill(32), 0];
+  const withBoxing = () => {
+    const registry = new AdapterRegistry();
+    registry.register(boxing);
+    return registry;
+  };
+
+  it.each<[string, (depth: number) => number[]]>([
+    ["lists", nestedLists],
+    ["maps", nestedMaps],
+    ["records", nestedRecords],
+  ])("reads %s 64 deep and refuses one level more with a named error", (_name, nested) => {
+    const registry = withBoxing();
+    expect(() => readValue(nested(64), registry)).not.toThrow();
+    expect(() => readValue(nested(65), registry)).toThrow(
+      new StoreError("Values nest more than 64 levels deep. Frame might be corrupted."),
+    );
+  });
+
+  it("refuses a frame nested far past the stack with a named error, and reads the next frame", () => {
+    const registry = withBoxing();
+    const deep = new Uint8Array(5 + 5 * 200_000 + 1);
+    for (let at = 5; at < deep.length - 1; at += 5) deep.set([10, 1, 0, 0, 0], at);
+    const hostile = frameBytes(deep);
+    const flat = frameBytes([0, 2, 0, 0, 0, ...nestedLists(64)]);
+    const bytes = new Uint8Array(hostile.length + flat.length);
+    bytes.set(hostile);
+    bytes.set(flat, hostile.length);
+    const reader = new BoxReader(bytes, registry);
+    expect(() => reader.decodeFrame(0)).toThrow(
+      new StoreError("Values nest more than 64 levels deep. Frame might be corrupted."),
+    );
+    // The count starts over with each frame, so the flat one after it reads.
+    reader.position = hostile.length;
+    expect(reader.decodeFrame(hostile.length)).toMatchObject({ key: 2 });
+  });
+});
+
+describe("built-in records from damaged bytes", () => {
+  it.each(["", "12a", " 1", "0x1f", "1e5"])("refuses big integer text %j with a StoreError", (text) => {
+    const bytes = [17, text.length, ...[...text].map((c) => c.charCodeAt(0))];
+    expect(() => readValue(bytes)).toThrow(StoreError);
+  });
+});
+
+describe("text slicing", () => {
+  it("builds short ASCII texts through the slicer it is given, and everything else through the decoder", () => {
+    const text = { latin1: (_bytes: Uint8Array, start: number, end: number) => `<${end - start}>` };
+    const registry = new AdapterRegistry();
+    const frames: BoxFrame[] = [];
+    const bytes = encode([storedFrame("key", ["ascii", "é", "x".repeat(65)])]);
+    scanFrames(bytes, registry, (f) => frames.push(f), text);
+    expect(frames[0]).toMatchObject({ key: "<3>", value: ["<5>", "é", "x".repeat(65)] });
   });
 });

@@ -3,7 +3,8 @@ import type { BoxFrame } from "./box_frame.ts";
 import type { BoxKey } from "./box_record.ts";
 import { crc32Of } from "./crc32.ts";
 import { StoreError } from "./store_error.ts";
-import { asciiText, utf8Decoder } from "./utf8.ts";
+import { KeyKind, MAX_NESTING, Tag } from "./tag.ts";
+import { portableText, type TextSlicer, utf8Decoder } from "./utf8.ts";
 import { BoxReferenceList } from "./values.ts";
 
 /** Texts up to this many bytes are tried as ASCII before the UTF-8 decoder is called. */
@@ -24,10 +25,14 @@ export class BoxReader {
   private readonly view: DataView;
   private readonly end: number;
   private limit: number;
+  /** Lists, maps and records open around the value being read. */
+  private depth = 0;
 
+  /** `text` is the platform's fastest way to make a string of ASCII bytes, where it has one. */
   constructor(
     bytes: Uint8Array,
     private readonly registry: AdapterRegistry,
+    private readonly text: TextSlicer = portableText,
   ) {
     this.bytes = bytes;
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -48,83 +53,46 @@ export class BoxReader {
     return n;
   }
 
+  /** One tagged value: the tag byte picks the reader of its payload. */
   read(): unknown {
     const tag = this.readByte();
     switch (tag) {
-      case 0:
+      case Tag.null:
         return null;
-      case 1:
+      case Tag.integer:
         return this.readInteger();
-      case 2:
+      case Tag.double:
         return this.readFloat64();
-      case 3:
+      case Tag.boolean:
         return this.readByte() !== 0;
-      case 4:
+      case Tag.string:
         return this.readString(this.readUint32());
-      case 5: {
-        const n = this.readUint32();
-        this.need(n);
-        // A copy, so a small value does not hold the whole file's buffer alive.
-        const list = this.bytes.slice(this.position, this.position + n);
-        this.position += n;
-        return list;
-      }
-      case 6:
-      case 7: {
-        const n = this.readUint32();
-        this.need(8 * n);
-        const list = new Array<number>(n);
-        for (let i = 0; i < n; i++) list[i] = tag === 6 ? this.readInteger() : this.readFloat64();
-        return list;
-      }
-      case 8: {
-        const n = this.readUint32();
-        this.need(n);
-        const list = new Array<boolean>(n);
-        for (let i = 0; i < n; i++) list[i] = this.bytes[this.position++] !== 0;
-        return list;
-      }
-      case 9: {
-        const n = this.readUint32();
-        // Each item takes at least its 4-byte count; checking up front keeps a corrupt count from
-        // allocating a huge array.
-        this.need(4 * n);
-        const list = new Array<string>(n);
-        for (let i = 0; i < n; i++) list[i] = this.readString(this.readUint32());
-        return list;
-      }
-      case 10: {
-        const n = this.readUint32();
-        this.need(n);
-        const list = new Array<unknown>(n);
-        for (let i = 0; i < n; i++) list[i] = this.read();
-        return list;
-      }
-      case 11: {
-        const n = this.readUint32();
-        const map = new Map<unknown, unknown>();
-        for (let i = 0; i < n; i++) {
-          const k = this.read();
-          map.set(k, this.read());
-        }
-        return map;
-      }
-      case 12: {
-        const n = this.readUint32();
-        const m = this.readByte();
-        this.need(m);
-        let name = "";
-        for (let i = 0; i < m; i++) name += String.fromCharCode(this.bytes[this.position++] as number);
-        const keys: BoxKey[] = [];
-        for (let i = 0; i < n; i++) keys.push(this.readKey());
-        return new BoxReferenceList(name, keys);
-      }
+      case Tag.byteList:
+        return this.readByteList();
+      case Tag.integerList:
+        return this.readNumberList(true);
+      case Tag.doubleList:
+        return this.readNumberList(false);
+      case Tag.booleanList:
+        return this.readBooleanList();
+      case Tag.stringList:
+        return this.readStringList();
+      case Tag.mixedList:
+        return this.readMixedList();
+      case Tag.map:
+        return this.readMap();
+      case Tag.referenceList:
+        return this.readReferenceList();
     }
+    // Every record of an app box comes through here, so its reader stays in line rather than a method.
     const adapter = this.registry.adapterForTag(tag);
     if (adapter === undefined) {
       throw new StoreError(`Cannot read, unknown typeId: ${tag}. Did you forget to register an adapter?`);
     }
-    return adapter.read(this);
+    this.nest();
+    const record = adapter.read(this);
+    this.depth--;
+    return record;
   }
 
   /**
@@ -143,6 +111,8 @@ export class BoxReader {
 
     this.position = p + 4;
     this.limit = checksumAt;
+    // A frame that threw left the count where it failed; each frame starts at the top level.
+    this.depth = 0;
     let key: BoxKey;
     let value: unknown;
     let deleted: boolean;
@@ -182,14 +152,95 @@ export class BoxReader {
     // (three times the whole load in Chromium), so those are built here; anything else goes to the decoder.
     const end = start + n;
     if (n <= SHORT_TEXT && isAscii(this.bytes, this.view, start, end))
-      return asciiText(this.bytes, start, end);
+      return this.text.latin1(this.bytes, start, end);
     return utf8Decoder.decode(this.bytes.subarray(start, end));
+  }
+
+  private readByteList(): Uint8Array {
+    const n = this.readUint32();
+    this.need(n);
+    // A copy, so a small value does not hold the whole file's buffer alive.
+    const list = this.bytes.slice(this.position, this.position + n);
+    this.position += n;
+    return list;
+  }
+
+  private readNumberList(integers: boolean): number[] {
+    const n = this.readUint32();
+    this.need(8 * n);
+    const list = new Array<number>(n);
+    for (let i = 0; i < n; i++) list[i] = integers ? this.readInteger() : this.readFloat64();
+    return list;
+  }
+
+  private readBooleanList(): boolean[] {
+    const n = this.readUint32();
+    this.need(n);
+    const list = new Array<boolean>(n);
+    for (let i = 0; i < n; i++) list[i] = this.bytes[this.position++] !== 0;
+    return list;
+  }
+
+  private readStringList(): string[] {
+    const n = this.readUint32();
+    // Each item takes at least its 4-byte count; checking up front keeps a corrupt count from allocating
+    // a huge array.
+    this.need(4 * n);
+    const list = new Array<string>(n);
+    for (let i = 0; i < n; i++) list[i] = this.readString(this.readUint32());
+    return list;
+  }
+
+  private readMixedList(): unknown[] {
+    const n = this.readUint32();
+    this.need(n);
+    this.nest();
+    const list = new Array<unknown>(n);
+    for (let i = 0; i < n; i++) list[i] = this.read();
+    this.depth--;
+    return list;
+  }
+
+  private readMap(): Map<unknown, unknown> {
+    const n = this.readUint32();
+    this.need(2 * n);
+    this.nest();
+    const map = new Map<unknown, unknown>();
+    for (let i = 0; i < n; i++) {
+      const k = this.read();
+      map.set(k, this.read());
+    }
+    this.depth--;
+    return map;
+  }
+
+  private readReferenceList(): BoxReferenceList {
+    const n = this.readUint32();
+    const m = this.readByte();
+    this.need(m);
+    let name = "";
+    for (let i = 0; i < m; i++) name += String.fromCharCode(this.bytes[this.position++] as number);
+    // Each key takes at least two bytes.
+    this.need(2 * n);
+    const keys = new Array<BoxKey>(n);
+    for (let i = 0; i < n; i++) keys[i] = this.readKey();
+    return new BoxReferenceList(name, keys);
+  }
+
+  /**
+   * Lists, maps and records hold values of their own; a hostile frame could nest them until the stack
+   * runs out. The writer keeps to the same bound, so nothing it writes is refused here.
+   */
+  private nest(): void {
+    if (++this.depth > MAX_NESTING) {
+      throw new StoreError(`Values nest more than ${MAX_NESTING} levels deep. Frame might be corrupted.`);
+    }
   }
 
   private readKey(): BoxKey {
     const kind = this.readByte();
-    if (kind === 0) return this.readUint32();
-    if (kind === 1) return this.readString(this.readByte());
+    if (kind === KeyKind.integer) return this.readUint32();
+    if (kind === KeyKind.string) return this.readString(this.readByte());
     throw new StoreError("Unsupported key type. Frame might be corrupted.");
   }
 }
@@ -202,8 +253,9 @@ export function scanFrames(
   bytes: Uint8Array,
   registry: AdapterRegistry,
   onFrame: (frame: BoxFrame) => void,
+  text?: TextSlicer,
 ): number {
-  const reader = new BoxReader(bytes, registry);
+  const reader = new BoxReader(bytes, registry, text);
   while (reader.position < bytes.length) {
     const offset = reader.position;
     const frame = reader.decodeFrame(offset);

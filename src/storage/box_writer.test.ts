@@ -143,3 +143,41 @@ describe("BoxWriter buffer", () => {
     expect(writer.bytes().length).toBe(0);
   });
 });
+
+describe("BoxWriter refusals that keep the file readable", () => {
+  it.each<[string, unknown]>([
+    ["a string", "a\ud800b"],
+    ["an item of a string list", ["fine", "\udc00"]],
+    ["a map key", new Map([["\ud83d", 1]])],
+    ["a record's field", new CodeData({ code: 1, links: ["x\ud800"], date: "d", like: false, head: "h" })],
+  ])("refuses ill-formed UTF-16 in %s, naming the lone surrogate, and writes nothing", (_name, value) => {
+    const writer = new BoxWriter(appRegistry());
+    expect(() => writer.encodeFrame(storedFrame(1, value))).toThrow(
+      /^Text is not well-formed UTF-16: a lone surrogate U\+D[0-9A-F]{3} at index \d+\./,
+    );
+    expect(writer.bytes().length).toBe(0);
+  });
+
+  it("still writes a surrogate pair as one four-byte letter", () => {
+    const writer = new BoxWriter(new AdapterRegistry());
+    writer.write("𝄞");
+    expect(hex(writer.bytes())).toBe(spaced("04 04 00 00 00 F0 9D 84 9E"));
+  });
+
+  it("writes what the reader accepts and refuses one level more, cycles included", () => {
+    let deepest: unknown = null;
+    for (let i = 0; i < 64; i++) deepest = [deepest];
+    const writer = new BoxWriter(new AdapterRegistry());
+    writer.encodeFrame(storedFrame(1, deepest));
+    const tooDeep = new StoreError("Values nest more than 64 levels deep; they cannot be stored.");
+    expect(() => writer.encodeFrame(storedFrame(2, [deepest]))).toThrow(tooDeep);
+    const cycle: unknown[] = [null];
+    cycle.push(cycle);
+    expect(() => writer.encodeFrame(storedFrame(3, cycle))).toThrow(tooDeep);
+    const map = new Map<unknown, unknown>();
+    map.set("self", map);
+    expect(() => writer.encodeFrame(storedFrame(4, map))).toThrow(tooDeep);
+    // A refused frame leaves the count where the next frame needs it.
+    writer.encodeFrame(storedFrame(5, deepest));
+  });
+});

@@ -3,7 +3,8 @@ import { type BoxFrame, checkKey } from "./box_frame.ts";
 import type { BoxKey } from "./box_record.ts";
 import { crc32Of } from "./crc32.ts";
 import { StoreError } from "./store_error.ts";
-import { utf8Length } from "./utf8.ts";
+import { KeyKind, MAX_NESTING, Tag } from "./tag.ts";
+import { illFormedText, utf8Length } from "./utf8.ts";
 import { BoxReferenceList } from "./values.ts";
 
 const INITIAL_SIZE = 4096;
@@ -16,12 +17,15 @@ export class BoxWriter {
   private buffer = new Uint8Array(INITIAL_SIZE);
   private view = new DataView(this.buffer.buffer);
   private used = 0;
+  /** Lists, maps and records open around the value being written. */
+  private depth = 0;
 
   constructor(private readonly registry: AdapterRegistry) {}
 
   /** Empties the writer for the next batch, keeping its buffer unless a large batch grew it. */
   clear(): void {
     this.used = 0;
+    this.depth = 0;
     if (this.buffer.length > KEPT_SIZE) {
       this.buffer = new Uint8Array(INITIAL_SIZE);
       this.view = new DataView(this.buffer.buffer);
@@ -47,28 +51,34 @@ export class BoxWriter {
 
   /** A double that stays a double (tag 2) even when it happens to be whole. */
   writeDouble(n: number): void {
-    this.writeByte(2);
+    this.writeByte(Tag.double);
     this.writeFloat64(n);
+  }
+
+  /** A double as `writeDouble` does, or null. */
+  writeNullableDouble(n: number | null): void {
+    if (n === null) this.writeByte(Tag.null);
+    else this.writeDouble(n);
   }
 
   write(value: unknown): void {
     if (value === null) {
-      this.writeByte(0);
+      this.writeByte(Tag.null);
     } else if (typeof value === "number") {
-      this.writeByte(Number.isInteger(value) ? 1 : 2);
+      this.writeByte(Number.isInteger(value) ? Tag.integer : Tag.double);
       this.writeFloat64(value);
     } else if (typeof value === "boolean") {
-      this.writeByte(3);
+      this.writeByte(Tag.boolean);
       this.writeByte(value ? 1 : 0);
     } else if (typeof value === "string") {
-      this.writeByte(4);
+      this.writeByte(Tag.string);
       this.writeString(value);
     } else if (Array.isArray(value)) {
       this.writeList(value);
     } else if (value instanceof Uint8Array) {
       this.writeByteList(value);
     } else if (value instanceof Float64Array) {
-      this.writeNumberList(7, value);
+      this.writeNumberList(Tag.doubleList, value);
     } else if (value instanceof Map) {
       this.writeMap(value);
     } else if (value instanceof BoxReferenceList) {
@@ -78,7 +88,10 @@ export class BoxWriter {
     }
   }
 
-  /** Appends the frame, sets its `length` and returns it. A failed frame leaves nothing in the buffer. */
+  /**
+   * Appends the frame and returns its length L, which it also sets as the frame's `length`. A frame that
+   * fails leaves nothing in the buffer.
+   */
   encodeFrame(frame: BoxFrame): number {
     checkKey(frame.key);
     const start = this.used;
@@ -89,6 +102,7 @@ export class BoxWriter {
       if (!frame.deleted) this.write(frame.value);
     } catch (e) {
       this.used = start;
+      this.depth = 0;
       throw e;
     }
     const length = this.used - start + 4;
@@ -118,18 +132,20 @@ export class BoxWriter {
 
   private writeKey(key: BoxKey): void {
     if (typeof key === "number") {
-      this.writeByte(0);
+      this.writeByte(KeyKind.integer);
       this.writeUint32(key);
       return;
     }
+    // The caller has checked the key, so its length fits the byte and is never -1.
     const n = utf8Length(key);
-    this.writeByte(1);
+    this.writeByte(KeyKind.string);
     this.writeByte(n);
     this.writeUtf8(key, n);
   }
 
   private writeString(s: string): void {
     const n = utf8Length(s);
+    if (n < 0) throw illFormedText("Text", s);
     this.writeUint32(n);
     this.writeUtf8(s, n);
   }
@@ -164,29 +180,34 @@ export class BoxWriter {
       else if (!Number.isInteger(item)) integers = false;
     }
     if (strings) {
-      this.writeByte(9);
+      this.writeByte(Tag.stringList);
       this.writeUint32(list.length);
       for (const item of list as string[]) this.writeString(item);
     } else if (booleans) {
-      this.writeByte(8);
+      this.writeByte(Tag.booleanList);
       this.writeUint32(list.length);
       for (const item of list) this.writeByte(item ? 1 : 0);
     } else if (integers) {
-      this.writeNumberList(6, list as number[]);
+      this.writeNumberList(Tag.integerList, list as number[]);
     } else if (numbers) {
-      this.writeNumberList(7, list as number[]);
+      this.writeNumberList(Tag.doubleList, list as number[]);
     } else {
       this.writeMixedList(list);
     }
   }
 
   private writeMixedList(list: unknown[]): void {
-    this.writeByte(10);
+    this.nest();
+    this.writeByte(Tag.mixedList);
     this.writeUint32(list.length);
     for (const item of list) this.write(item);
+    this.depth--;
   }
 
-  private writeNumberList(tag: number, list: ArrayLike<number>): void {
+  private writeNumberList(
+    tag: typeof Tag.integerList | typeof Tag.doubleList,
+    list: ArrayLike<number>,
+  ): void {
     this.writeByte(tag);
     this.writeUint32(list.length);
     this.reserve(8 * list.length);
@@ -194,7 +215,7 @@ export class BoxWriter {
   }
 
   private writeByteList(list: Uint8Array): void {
-    this.writeByte(5);
+    this.writeByte(Tag.byteList);
     this.writeUint32(list.length);
     this.reserve(list.length);
     this.buffer.set(list, this.used);
@@ -202,12 +223,14 @@ export class BoxWriter {
   }
 
   private writeMap(map: Map<unknown, unknown>): void {
-    this.writeByte(11);
+    this.nest();
+    this.writeByte(Tag.map);
     this.writeUint32(map.size);
     for (const [k, v] of map) {
       this.write(k);
       this.write(v);
     }
+    this.depth--;
   }
 
   private writeReferenceList(refs: BoxReferenceList): void {
@@ -215,7 +238,7 @@ export class BoxWriter {
     if (name.length > 255)
       throw new StoreError(`Box name of ${name.length} characters is too long to refer to.`);
     for (const key of refs.keys) checkKey(key);
-    this.writeByte(12);
+    this.writeByte(Tag.referenceList);
     this.writeUint32(refs.keys.length);
     this.writeByte(name.length);
     for (let i = 0; i < name.length; i++) this.writeByte(name.charCodeAt(i) & 0xff);
@@ -229,8 +252,17 @@ export class BoxWriter {
         `Cannot write, unknown type: ${kindName(value)}. Did you forget to register an adapter?`,
       );
     }
+    this.nest();
     this.writeByte(entry.tag);
     entry.adapter.write(this, value);
+    this.depth--;
+  }
+
+  /** The reader refuses values nested deeper than this, so they are never written; a cycle ends here too. */
+  private nest(): void {
+    if (++this.depth > MAX_NESTING) {
+      throw new StoreError(`Values nest more than ${MAX_NESTING} levels deep; they cannot be stored.`);
+    }
   }
 }
 

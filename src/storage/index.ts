@@ -1,11 +1,18 @@
-export type { AppendHandle, FileSystem, LockHandle, ReadHandle } from "../platform/file_system.ts";
+export type {
+  AppendHandle,
+  FileSystem,
+  LockHandle,
+  ReadHandle,
+  TextSlicer,
+} from "../platform/file_system.ts";
 export { AdapterRegistry } from "./adapter_registry.ts";
 export { BoxEngine, type BoxEngineOptions } from "./box_engine.ts";
 export type { RecoveryListener, RecoveryReport } from "./box_file.ts";
-export type { BoxFrame } from "./box_frame.ts";
+export { type BoxFrame, fitsStringKey } from "./box_frame.ts";
 export { BoxReader, scanFrames } from "./box_reader.ts";
 export { type BoxKey, BoxRecord, type RecordHolder } from "./box_record.ts";
 export { BoxWriter } from "./box_writer.ts";
 export { DataBox } from "./data_box.ts";
 export type { RecordAdapter, RecordKind } from "./record_adapter.ts";
 export { StoreError } from "./store_error.ts";
+export { isWellFormedText } from "./utf8.ts";

@@ -1,34 +1,60 @@
+import type { TextSlicer } from "../platform/file_system.ts";
+import { StoreError } from "./store_error.ts";
+
+export type { TextSlicer };
+
 /** Strict decoder; `ignoreBOM` keeps a leading U+FEFF as part of the text instead of dropping it. */
 export const utf8Decoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
-/** Byte count of the UTF-8 form `TextEncoder` produces (a lone surrogate becomes the 3-byte U+FFFD). */
+/** Byte count of the UTF-8 form of `s`, or -1 when `s` holds a lone surrogate, which UTF-8 cannot carry. */
 export function utf8Length(s: string): number {
   let n = 0;
   for (let i = 0; i < s.length; i++) {
     const c = s.charCodeAt(i);
     if (c < 0x80) n += 1;
     else if (c < 0x800) n += 2;
-    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < s.length) {
+    else if (c < 0xd800 || c > 0xdfff) n += 3;
+    else if (c <= 0xdbff && i + 1 < s.length) {
       const d = s.charCodeAt(i + 1);
-      if (d >= 0xdc00 && d <= 0xdfff) {
-        n += 4;
-        i++;
-      } else n += 3;
-    } else n += 3;
+      if (d < 0xdc00 || d > 0xdfff) return -1;
+      n += 4;
+      i++;
+    } else return -1;
   }
   return n;
 }
 
-type Latin1Slice = (this: Uint8Array, start: number, end: number) => string;
+/** The index of the first lone surrogate in `s`, or -1 when `s` is well-formed UTF-16. */
+export function loneSurrogateAt(s: string): number {
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0xd800 || c > 0xdfff) continue;
+    const d = c <= 0xdbff && i + 1 < s.length ? s.charCodeAt(i + 1) : 0;
+    if (d < 0xdc00 || d > 0xdfff) return i;
+    i++;
+  }
+  return -1;
+}
 
-// Node's Buffer makes a one-byte string straight from a range of bytes, with no view object in between;
-// browsers have nothing like it, and there String.fromCharCode over a view was the fastest we measured.
-const latin1Slice = (globalThis as { Buffer?: { prototype: { latin1Slice?: Latin1Slice } } }).Buffer
-  ?.prototype.latin1Slice;
+/** Whether `s` can be stored as it is: UTF-16 without a lone surrogate. */
+export function isWellFormedText(s: string): boolean {
+  return loneSurrogateAt(s) === -1;
+}
 
-/** The text of `bytes[start..end)`, which the caller has checked to be ASCII. */
-export const asciiText: (bytes: Uint8Array, start: number, end: number) => string =
-  latin1Slice === undefined
-    ? (bytes, start, end) =>
-        String.fromCharCode.apply(null, bytes.subarray(start, end) as unknown as number[])
-    : (bytes, start, end) => latin1Slice.call(bytes, start, end);
+/**
+ * The error for text that cannot be stored as it is: encoding would turn the lone surrogate into U+FFFD,
+ * so two different keys could become one and a value would come back changed.
+ */
+export function illFormedText(what: string, s: string): StoreError {
+  const at = loneSurrogateAt(s);
+  const unit = s.charCodeAt(at).toString(16).toUpperCase();
+  return new StoreError(
+    `${what} is not well-formed UTF-16: a lone surrogate U+${unit} at index ${at}. Only well-formed text can be stored.`,
+  );
+}
+
+/** Works everywhere; a platform with a faster way hands its own slicer to the reader. */
+export const portableText: TextSlicer = {
+  latin1: (bytes, start, end) =>
+    String.fromCharCode.apply(null, bytes.subarray(start, end) as unknown as number[]),
+};

@@ -9,12 +9,15 @@ import {
   LockHeldError,
   type ReadHandle,
 } from "../file_system.ts";
+import { nodeText } from "./node_text.ts";
 
 // fs-ext is a native CommonJS addon; loading it through require keeps it out of any browser bundle's way.
 const { flockSync } = createRequire(import.meta.url)("fs-ext") as typeof import("fs-ext");
 
 /** The file-system port on Node's `fs`, for tests and tools. Holds no state of its own. */
 export class NodeFileSystem implements FileSystem {
+  readonly text = nodeText;
+
   async exists(path: string): Promise<boolean> {
     try {
       await stat(path);
