@@ -253,9 +253,12 @@ test.describe("Escape leaves what it opened", () => {
     closed: (page: Page) => Promise<void>;
   }[] = [
     {
-      name: "the release check's message",
+      name: "the release check's message, giving the focus back to its opener",
       open: (page) => screenOpener("the release check's message")(page, "light", ""),
-      closed: (page) => expect(page.getByRole("dialog")).toHaveCount(0),
+      closed: async (page) => {
+        await expect(page.getByRole("dialog")).toHaveCount(0);
+        await expect(page.getByRole("button", { name: "Check for updates" })).toBeFocused();
+      },
     },
     {
       name: "a tile's delete question, keeping the code and the focus on its tile",

@@ -70,7 +70,12 @@ function MessageDialog({ request, onClose }: { request: DialogRequest; onClose: 
   const ref = useRef<HTMLDialogElement>(null);
   useEffect(() => {
     const dialog = ref.current;
+    // Taken away rather than closed, the dialog would leave the focus nowhere: it goes back to its opener.
+    const opener = document.activeElement;
     if (dialog !== null && !dialog.open) dialog.showModal();
+    return () => {
+      if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
+    };
   }, []);
   const titleId = `dialog-title-${request.id}`;
   return (
