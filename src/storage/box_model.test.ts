@@ -283,12 +283,12 @@ class World {
     }
     await Promise.all(calls.map((c) => c.promise));
     this.fs = await this.fs.crash({ tornTail: torn });
-    // A "maybe" followed by a change that reached the file was cut off by that change.
+    // A "maybe" followed by a change that reached the file was cut off by that change. A compaction call
+    // counts for nothing here: it resolves whether it ran or not.
     calls.forEach((c, i) => {
       if (c.outcome === "maybe") {
-        c.outcome = calls.slice(i + 1).some((later) => later.outcome === "applied")
-          ? "rolled back"
-          : "pending";
+        const cut = calls.slice(i + 1).some((later) => later.key !== null && later.outcome === "applied");
+        c.outcome = cut ? "rolled back" : "pending";
       }
     });
     const made = calls.filter((c) => c.key !== null && c.outcome !== "rolled back");
