@@ -161,7 +161,8 @@ function generator(seed: number, seeds: Uint8Array[]) {
     }
     // Raw damage the frame checks must catch: a wrong checksum, a cut or a length that lies.
     const frame = wrap(mutate(pick(seeds)));
-    frame[below(frame.length)] ^= 1 << below(8);
+    const at = below(frame.length);
+    frame[at] = (frame[at] as number) ^ (1 << below(8));
     return frame.subarray(0, frame.length - below(3));
   };
 }
