@@ -216,7 +216,7 @@ test.describe("a box in the browser", () => {
     await page.waitForFunction(() => "storageHarness" in window);
     const reloaded = await page.evaluate(async () => {
       const box = await window.storageHarness.openCodes();
-      const before = box.values().map((c) => [c.code, c.links, c.like, c.head]);
+      const before = box.values().map((c) => [c?.code, c?.links, c?.like, c?.head]);
       // Enough rewrites of one record to set off a compaction, which renames the file under open handles.
       const record = box.get(0);
       if (!record) throw new Error("record 0 is missing");
@@ -243,7 +243,7 @@ test.describe("a box in the browser", () => {
     await page.waitForFunction(() => "storageHarness" in window);
     const compacted = await page.evaluate(async () => {
       const box = await window.storageHarness.openCodes();
-      return { codes: box.values().map((c) => c.code), first: box.get(0)?.links, stale: box.staleCount };
+      return { codes: box.values().map((c) => c?.code), first: box.get(0)?.links, stale: box.staleCount };
     });
     expect(compacted).toEqual({
       codes: [100001, 100003, 100005, 100004],
@@ -262,7 +262,7 @@ test.describe("a box in the browser", () => {
       window.storageHarness.openCodes().then(
         async (box) => {
           if (box.size === 0) await box.add(window.storageHarness.code(123456));
-          return `open with ${box.values().map((c) => c.code)}`;
+          return `open with ${box.values().map((c) => c?.code)}`;
         },
         (error: Error) => `${error.name}: ${error.message}`,
       );
@@ -359,7 +359,7 @@ test.describe("a box in the browser", () => {
       // The box's own file system: another one could not read the file while the box holds it.
       const fs = new window.storageHarness.OpfsFileSystem();
       const box = await window.storageHarness.openCodes(fs);
-      const codes = box.values().map((c) => c.code);
+      const codes = box.values().map((c) => c?.code);
       const length = (await fs.readWhole("/codedata.stow")).length;
       await box.add(window.storageHarness.code(555555));
       const reports = window.storageHarness.reports.map(({ sideFile, ...rest }) => rest);
@@ -387,7 +387,7 @@ test.describe("a box in the browser", () => {
     await page.reload();
     await page.waitForFunction(() => "storageHarness" in window);
     const after = await page.evaluate(async () =>
-      (await window.storageHarness.openCodes()).values().map((c) => c.code),
+      (await window.storageHarness.openCodes()).values().map((c) => c?.code),
     );
     expect(after).toEqual([111111, 222222, 333333, 444444, 555555]);
   });

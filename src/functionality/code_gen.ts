@@ -214,8 +214,10 @@ export class CodeGen extends ChangeAnnouncer {
 
   /** The numbers of all codes, oldest first; a new list on every read. */
   get codeList(): number[] {
+    // A damaged or imported box may hold a null under a key; start-up skips it, and so does this.
     return this._box()
       .values()
+      .filter((record) => record !== null)
       .map((record) => record.code);
   }
 

@@ -62,9 +62,10 @@ export class DataBox<T = unknown> implements RecordHolder {
     return this.index.keys();
   }
 
-  values(): T[] {
+  /** The values in key order; a stored null is among them, as `put` and `add` accept one. */
+  values(): (T | null)[] {
     this.checkOpen();
-    return this.index.values() as T[];
+    return this.index.values() as (T | null)[];
   }
 
   put(key: BoxKey, value: T | null): Promise<void> {
