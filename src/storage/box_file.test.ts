@@ -358,6 +358,20 @@ describe("BoxFile compaction", () => {
     expect(await readdir(dir)).toEqual(["box.stow"]);
   });
 
+  it("when both renames fail, leaves the compaction file to be restored and writes nowhere else", async () => {
+    const faults = new FaultFileSystem(node);
+    const live = storedFrame(0, "new");
+    const file = await filled(faults, [[storedFrame(0, "old")], [live]]);
+    faults.failWith((op) => op === "rename");
+    await expect(file.compact(() => [live])).rejects.toThrow("Injected rename fault");
+    faults.stopFailing();
+    expect(await readdir(dir)).toEqual(["box.lock", "box.stowc"]);
+    await expect(file.appendFrames([storedFrame(1, "lost")])).rejects.toThrow(/is not open/);
+    await file.close();
+    expect(await reopen()).toEqual([[0, "new"]]);
+    expect(log).toHaveBeenCalledWith("Restoring compacted file.");
+  });
+
   it.each([
     ["gone", (path: string) => rm(path)],
     ["cut short", (path: string) => truncate(path, 3)],
