@@ -49,6 +49,26 @@ const field = (page: Page) => page.getByRole("textbox", { name: "Entry" });
 const card = (page: Page, number: number) =>
   page.getByRole("listitem", { name: `Entry ${number}`, exact: true });
 
+/** Puts a file, or a folder, into the origin's private storage while the app is not running there. */
+async function seed(page: Page, name: string, content: number[] | "folder"): Promise<void> {
+  await page.route("**/seed", (route) =>
+    route.fulfill({ contentType: "text/html", body: "<!doctype html>" }),
+  );
+  await page.goto("/seed");
+  const write = ([file, bytes]: readonly [string, number[] | "folder"]) =>
+    navigator.storage.getDirectory().then(async (root) => {
+      if (bytes === "folder") {
+        await root.getDirectoryHandle(file, { create: true });
+        return;
+      }
+      const writable = await (await root.getFileHandle(file, { create: true })).createWritable();
+      await writable.write(new Uint8Array(bytes));
+      await writable.close();
+    });
+  // An app that was open a moment ago may hold its files for a few milliseconds more.
+  await expect(() => page.evaluate(write, [name, content] as const)).toPass();
+}
+
 /** Opens the app on the home screen, in the chosen mode; dark is stored through the settings' switch. */
 async function home(page: Page, mode: Mode): Promise<void> {
   await page.goto("/");
@@ -193,16 +213,21 @@ const screens: { name: string; open: (page: Page, mode: Mode, site: string) => P
     open: async (page, mode) => {
       // The app is not running yet on this screen: it follows the system's colours.
       await page.emulateMedia({ colorScheme: mode });
-      await page.route("**/seed", (route) =>
-        route.fulfill({ contentType: "text/html", body: "<!doctype html>" }),
-      );
-      await page.goto("/seed");
       // A folder where the codes' file belongs cannot be opened as a box.
-      await page.evaluate(async () => {
-        await (await navigator.storage.getDirectory()).getDirectoryHandle("codedata.stow", { create: true });
-      });
+      await seed(page, "codedata.stow", "folder");
       await page.goto("/");
       await expect(page.getByRole("heading", { name: "Pindle could not read your codes" })).toBeVisible();
+    },
+  },
+  {
+    name: "home with a recovery notice",
+    open: async (page, mode) => {
+      // The mode is chosen first: the notice lies over the top bar until it is dismissed.
+      await home(page, mode);
+      // A frame cut short: its bytes are set aside and the user is told at the next start.
+      await seed(page, "codedata.stow", [40, 0, 0, 0, 1, 2, 3]);
+      await page.goto("/");
+      await expect(page.getByRole("button", { name: "Download the damaged part" })).toBeVisible();
     },
   },
 ];
