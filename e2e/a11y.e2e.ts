@@ -333,3 +333,40 @@ test.describe("Escape leaves what it opened", () => {
     });
   }
 });
+
+test.describe("every stop of the Tab key's round shows where the focus is", () => {
+  for (const name of ["home with codes", "code page with link cards", "settings", "share sheet"]) {
+    test(name, async ({ page, site }) => {
+      await screenOpener(name)(page, "light", site);
+      // A toast is a stop too, and one that goes away hands the focus back to where it was before.
+      await expect(page.getByRole("region", { name: /^Notifications/ }).getByRole("listitem")).toHaveCount(0);
+      const seen: string[] = [];
+      const unmarked: string[] = [];
+      // Round and round from wherever the focus is, until a stop comes again; the page itself is passed.
+      for (let presses = 0; presses < 80; presses++) {
+        await page.keyboard.press("Tab");
+        const stop = await page.evaluate(() => {
+          const element = document.activeElement;
+          if (!(element instanceof HTMLElement) || element === document.body) return "page";
+          if (element.dataset.tabStop !== undefined) return "again";
+          element.dataset.tabStop = "";
+          const style = getComputedStyle(element);
+          const text = element.getAttribute("aria-label") ?? element.textContent?.trim().slice(0, 30) ?? "";
+          return {
+            what: `${element.tagName.toLowerCase()} "${text}"`,
+            // A text field shows its caret.
+            marked:
+              element.matches("input, textarea") ||
+              (style.outlineStyle !== "none" && Number.parseFloat(style.outlineWidth) > 0),
+          };
+        });
+        if (stop === "again") break;
+        if (stop === "page") continue;
+        seen.push(stop.what);
+        if (!stop.marked) unmarked.push(stop.what);
+      }
+      expect(seen.length).toBeGreaterThan(3);
+      expect(unmarked).toEqual([]);
+    });
+  }
+});
