@@ -1,0 +1,281 @@
+// The screens at scale: the app in headless Chromium with a persistent profile, its box seeded with 1,000
+// and 10,000 codes, timed from opening to the first painted tile, from a search keystroke to the repainted
+// list, and over a scroll through the whole list. The peer is the same app built with a code store that
+// finds codes by scanning, as a store without an index by number must.
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type Page } from "playwright-core";
+import { build, type Plugin } from "vite";
+import { chromiumArgs, findChromium } from "../../scripts/chromium_path.mjs";
+import { createAppServer } from "../../server/app_server.ts";
+import { NodeHttpClient } from "../../src/platform/node/node_http_client.ts";
+import { fileSystemFacts, machineFacts, median, ms, ratio, writeSection } from "../results.ts";
+
+const repo = fileURLToPath(new URL("../..", import.meta.url));
+const here = fileURLToPath(new URL(".", import.meta.url));
+// BENCH_UI_SIZES=1000 for a quick look; RESULTS.md is written only for the full run.
+const sizes = (process.env.BENCH_UI_SIZES ?? "1000,10000").split(",").map(Number);
+const fullRun = sizes.join() === "1000,10000";
+const openRounds = 7;
+const keystrokes = 40;
+/** One tile a frame, 15,000 px/s: about twice a hard fling on a phone. */
+const scrollStep = 248;
+
+type Variant = "store" | "peer";
+
+/** Hands the app the scanning store wherever it imports the real one. */
+function scanningStore(): Plugin {
+  const real = join(repo, "src/functionality/code_gen.ts");
+  const peer = join(here, "scan_code_gen.ts");
+  return {
+    name: "bench-scanning-store",
+    enforce: "pre",
+    async resolveId(source, importer, options) {
+      if (importer === undefined || importer === peer) return null;
+      const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
+      return resolved?.id === real ? peer : null;
+    },
+  };
+}
+
+/** Builds the app (with the peer's store when asked) and the seeding page beside it, in one folder. */
+async function buildApp(variant: Variant, outDir: string): Promise<void> {
+  await build({
+    root: repo,
+    logLevel: "warn",
+    plugins: variant === "peer" ? [scanningStore()] : [],
+    build: { outDir, emptyOutDir: true },
+  });
+  await build({
+    configFile: false,
+    root: join(here, "seed"),
+    base: "/bench-seed/",
+    logLevel: "warn",
+    worker: { format: "es" },
+    build: { outDir: join(outDir, "bench-seed"), emptyOutDir: true, target: "es2022" },
+  });
+}
+
+async function serve(root: string) {
+  const server = createAppServer({ root, client: new NodeHttpClient() });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: async () => {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
+
+interface Figures {
+  open: number[];
+  keyFrame: number[];
+  keyTask: number[];
+  scroll: { interval: number; frames: number; dropped: number; worst: number; blank: number };
+}
+
+/** In the page from its first moment: the time of the first frame painted with a tile in it. */
+function watchFirstTile(): void {
+  const observer = new MutationObserver(() => {
+    if (document.querySelector("li.home-code") === null) return;
+    observer.disconnect();
+    requestAnimationFrame(() => {
+      // A task queued in the frame's callbacks runs once that frame is painted.
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        (window as unknown as { firstTile: number }).firstTile = performance.now();
+      };
+      channel.port2.postMessage(0);
+    });
+  });
+  observer.observe(document, { childList: true, subtree: true });
+}
+
+async function measure(
+  page: Page,
+  url: string,
+): Promise<Omit<Figures, "scroll"> & { scroll: Figures["scroll"] }> {
+  const open: number[] = [];
+  for (let round = 0; round <= openRounds; round++) {
+    await page.goto(url);
+    const took = await page.waitForFunction(() => (window as unknown as { firstTile?: number }).firstTile);
+    // The first opening installs the service worker and fills the caches: not counted.
+    if (round > 0) open.push((await took.jsonValue()) as number);
+  }
+
+  await page.getByRole("button", { name: "Search" }).click();
+  const field = page.getByRole("searchbox", { name: "Search codes" });
+  await field.waitFor();
+  await page.evaluate(() => {
+    const samples = { frame: [] as number[], task: [] as number[] };
+    (window as unknown as { keys: typeof samples }).keys = samples;
+    const input = document.querySelector('input[type="search"]') as HTMLInputElement;
+    input.addEventListener(
+      "keydown",
+      () => {
+        // From the moment the page starts handling the key: the event's own time stamp also holds the
+        // driver's round trip, which a finger on a phone does not have.
+        const start = performance.now();
+        // The key's events, the list's rebuild and its effects run in this task; a task queued now runs after it.
+        const after = new MessageChannel();
+        after.port1.onmessage = () => samples.task.push(performance.now() - start);
+        after.port2.postMessage(0);
+        requestAnimationFrame(() => {
+          const painted = new MessageChannel();
+          painted.port1.onmessage = () => samples.frame.push(performance.now() - start);
+          painted.port2.postMessage(0);
+        });
+      },
+      { capture: true },
+    );
+  });
+  for (let k = 1; k <= keystrokes; k++) {
+    // "1" narrows the list to the codes with a 1 in their number or title; Backspace lists them all again.
+    await page.keyboard.press(k % 2 === 1 ? "1" : "Backspace");
+    // About ten keys a second, as a quick typist; the toasts of earlier keys are still on screen.
+    await page.waitForTimeout(100);
+    await page.waitForFunction(
+      (n) => (window as unknown as { keys: { frame: number[] } }).keys.frame.length >= n,
+      k,
+    );
+  }
+  const keys = await page.evaluate(
+    () => (window as unknown as { keys: { frame: number[]; task: number[] } }).keys,
+  );
+  await page.getByRole("button", { name: "Close search" }).click();
+  await page.getByRole("button", { name: "Search" }).waitFor();
+  // A finger that scrolls hovers over nothing: the pointer goes to the empty middle of the top bar.
+  await page.mouse.move(200, 28);
+
+  // No named functions inside: the bench's compiler would wrap them in a helper the page does not have.
+  const scroll = await page.evaluate(async (step) => {
+    const scroller = document.querySelector(".home-scroll") as HTMLElement;
+    const idle: number[] = [];
+    let last = await new Promise<number>((resolve) => requestAnimationFrame(resolve));
+    for (let i = 0; i < 60; i++) {
+      const now = await new Promise<number>((resolve) => requestAnimationFrame(resolve));
+      idle.push(now - last);
+      last = now;
+    }
+    idle.sort((a, b) => a - b);
+    const interval = idle[idle.length >> 1] as number;
+    const deltas: number[] = [];
+    let blank = 0;
+    let prev = await new Promise<number>((resolve) => requestAnimationFrame(resolve));
+    while (scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight - 1) {
+      scroller.scrollTop += step;
+      const now = await new Promise<number>((resolve) => requestAnimationFrame(resolve));
+      deltas.push(now - prev);
+      prev = now;
+      // A frame with no tile under the middle of the screen was drawn before its rows were built.
+      const middle = document.elementFromPoint(innerWidth / 2, innerHeight / 2);
+      if (middle?.closest("li.home-code, .home-list-end") == null) blank++;
+    }
+    const dropped = deltas.reduce((sum, d) => sum + Math.max(0, Math.round(d / interval) - 1), 0);
+    return { interval, frames: deltas.length, dropped, worst: Math.max(...deltas), blank };
+  }, scrollStep);
+  return { open, keyFrame: keys.frame, keyTask: keys.task, scroll };
+}
+
+const executablePath = findChromium();
+if (executablePath === null) throw new Error("No Chromium found: install chromium or set CHROMIUM_PATH.");
+await mkdir(join(repo, ".tmp"), { recursive: true });
+const results = new Map<string, Figures>();
+let version = "unknown version";
+let profileFacts = "";
+const apps = new Map<Variant, { url: string; close(): Promise<void>; outDir: string }>();
+try {
+  for (const variant of ["store", "peer"] as Variant[]) {
+    const outDir = await mkdtemp(join(repo, ".tmp", `bench-ui-${variant}-`));
+    await buildApp(variant, outDir);
+    apps.set(variant, { ...(await serve(outDir)), outDir });
+  }
+  for (const [i, size] of sizes.entries()) {
+    // Store and peer back to back at each size, the first of the two swapping, so drift of a shared machine
+    // falls on both alike.
+    const order: Variant[] = i % 2 === 0 ? ["store", "peer"] : ["peer", "store"];
+    for (const variant of order) {
+      const app = apps.get(variant) as { url: string };
+      // A fresh persistent profile for each run: OPFS on disk as for a user, and no box left from before.
+      const profile = await mkdtemp(join(tmpdir(), "pindle-bench-ui-"));
+      profileFacts = fileSystemFacts(profile);
+      const context = await chromium.launchPersistentContext(profile, {
+        executablePath,
+        headless: true,
+        args: chromiumArgs,
+        viewport: { width: 390, height: 844 },
+      });
+      try {
+        version = context.browser()?.version() ?? version;
+        const page = context.pages()[0] ?? (await context.newPage());
+        await page.goto(`${app.url}bench-seed/index.html`);
+        await page.waitForFunction(() => "seed" in window);
+        const seeded = await page.evaluate(
+          (n) => (window as unknown as { seed(n: number): Promise<number> }).seed(n),
+          size,
+        );
+        if (seeded !== size) throw new Error(`Seeded ${seeded} codes, not ${size}.`);
+        await page.addInitScript(watchFirstTile);
+        const figures = await measure(page, app.url);
+        results.set(`${variant} ${size}`, figures);
+        console.log(
+          `${variant} ${size}: open ${ms(median(figures.open))}, keystroke ${ms(median(figures.keyFrame))} ` +
+            `(task ${ms(median(figures.keyTask))}), scroll ${figures.scroll.dropped} dropped of ${figures.scroll.frames} ` +
+            `frames, ${figures.scroll.blank} blank`,
+        );
+      } finally {
+        await context.close();
+        await rm(profile, { recursive: true, force: true });
+      }
+    }
+  }
+} finally {
+  for (const app of apps.values()) {
+    await app.close();
+    await rm(app.outDir, { recursive: true, force: true });
+  }
+}
+
+const at = (variant: Variant, size: number) => results.get(`${variant} ${size}`) as Figures;
+const p95 = (samples: number[]) => [...samples].sort((a, b) => a - b)[Math.floor(samples.length * 0.95)] ?? 0;
+const cells = (pick: (f: Figures) => string) =>
+  sizes.flatMap((size) => [pick(at("store", size)), pick(at("peer", size))]).join(" | ");
+const largest = sizes[sizes.length - 1] as number;
+const times = (pick: (f: Figures) => number) => ratio(pick(at("peer", largest)) / pick(at("store", largest)));
+const header = sizes
+  .map((n) => `${n.toLocaleString("en")}: store | ${n.toLocaleString("en")}: scan peer`)
+  .join(" | ");
+const rule = sizes.map(() => "---|---").join("|");
+const scrollCell = (f: Figures) => `${f.scroll.dropped} of ${f.scroll.frames}`;
+const body = `
+Run: ${new Date().toISOString().slice(0, 10)}, ${machineFacts()}; headless Chromium ${version}, 390 × 844,
+a persistent profile on ${profileFacts} (OPFS on disk). The app as built for the web, its "codeData" box
+seeded through the app's own storage before the first start. Store: the code store with its index by
+number. Scan peer: the same app built with a store that finds every code by scanning the records in store
+order. \`npx tsx bench/ui/run.ts\`.
+
+| Measure | ${header} | peer ÷ store at ${largest.toLocaleString("en")} | Target |
+|---|${rule}|---|---|
+| Open to the first painted tile, median of ${openRounds} | ${cells((f) => ms(median(f.open)))} | ${times((f) => median(f.open))} | |
+| Search keystroke to the repainted frame, median | ${cells((f) => ms(median(f.keyFrame)))} | ${times((f) => median(f.keyFrame))} | ≤ 16.7 ms |
+| Search keystroke to the repainted frame, p95 / worst | ${cells((f) => `${ms(p95(f.keyFrame))} / ${ms(Math.max(...f.keyFrame))}`)} | | ≤ 16.7 ms |
+| Search keystroke, work in its own task, median | ${cells((f) => ms(median(f.keyTask)))} | ${times((f) => median(f.keyTask))} | |
+| Scroll through the whole list: dropped frames of frames | ${cells(scrollCell)} | | 0 |
+| Scroll: longest frame / frames with no tile drawn mid-screen | ${cells((f) => `${ms(f.scroll.worst)} / ${f.scroll.blank}`)} | | |
+
+Open: from the start of navigation to the first frame painted with a tile in it (a task queued from that
+frame's callbacks), each opening a reload of \`/\` after one uncounted opening that installs the service
+worker. Keystroke: ${keystrokes} keys pressed into the search field, "1" and Backspace in turn (so the list
+narrows to the codes with a 1 in number or title, then widens to all), about ten a second, from the start
+of the page's handling of the key to a task queued from the callbacks of the next frame; the second figure ends at the first task after the key's own,
+where the list has been filtered and rebuilt and the result toast made. Scroll: the list's scroller is moved
+${scrollStep} px (one tile) in each frame from the top to the end; a frame that took n intervals of the idle
+frame rate (${ms(at("store", largest).scroll.interval)} here) counts n − 1 dropped frames.
+`;
+if (fullRun) writeSection("UI", body);
+else console.log(body);
