@@ -150,6 +150,20 @@ function outcomeOf(error: unknown): Outcome {
   throw error;
 }
 
+/** Whether the change that failed with `error` got past cutting off earlier failed bytes to its own write. */
+function reachedTheWrite(error: unknown): boolean {
+  if (error instanceof StoreError) return error.message.startsWith(UNDONE_LATER);
+  return error instanceof InjectedFault && error.op !== "truncate";
+}
+
+/** A copy of `state` with the change made. */
+function withChange(state: ReadonlyMap<BoxKey, unknown>, call: Call): Map<BoxKey, unknown> {
+  const next = new Map(state);
+  if (call.value === undefined) next.delete(call.key as BoxKey);
+  else next.set(call.key as BoxKey, plain(call.value));
+  return next;
+}
+
 /** One change as made: its key (none for a compaction), the value it stores (none for a removal). */
 interface Call {
   key: BoxKey | null;
@@ -239,9 +253,9 @@ class World {
       if (result.status === "rejected") {
         const { reason } = result;
         const outcome = outcomeOf(reason);
+        // A change that got to its own write first cut off any earlier failed bytes.
         if (outcome === "maybe") this.unsettled = call;
-        // A write that failed after its cut-first went through has cut off any earlier failed bytes.
-        else if (reason instanceof InjectedFault && reason.op !== "truncate") this.unsettled = null;
+        else if (reachedTheWrite(reason)) this.unsettled = null;
         if (outcome !== "applied") return;
       }
       this.unsettled = null;
@@ -266,41 +280,45 @@ class World {
     const optimistic = new Map(this.memory);
     const dying = this.fs;
     dying.dieAfter(changes);
-    const calls: (Call & { outcome: Outcome | "pending" })[] = [];
+    const calls: (Call & { outcome: Outcome | "pending"; reached: boolean })[] = [];
     for (const op of ops) {
       const call = this.call(op, optimistic);
       if (call === null) continue;
-      const entry = { ...call, outcome: "pending" as Outcome | "pending" };
+      const entry = { ...call, outcome: "pending" as Outcome | "pending", reached: false };
       entry.promise = call.promise.then(
         () => {
           entry.outcome = "applied";
+          entry.reached = true;
         },
         (e: unknown) => {
-          if (!dying.crashed) entry.outcome = outcomeOf(e);
+          if (dying.crashed) return;
+          entry.outcome = outcomeOf(e);
+          entry.reached = reachedTheWrite(e);
         },
       );
       calls.push(entry);
     }
     await Promise.all(calls.map((c) => c.promise));
     this.fs = await this.fs.crash({ tornTail: torn });
-    // A "maybe" followed by a change that reached the file was cut off by that change. A compaction call
-    // counts for nothing here: it resolves whether it ran or not.
+    // A change that got as far as writing cut off any failed bytes before it, so only the last "maybe" can
+    // still be in the file, and only if nothing after it landed. A compaction call counts for nothing
+    // here: it resolves whether it ran or not.
+    const lastReach = calls.findLastIndex((c) => c.key !== null && c.reached);
     calls.forEach((c, i) => {
-      if (c.outcome === "maybe") {
-        const cut = calls.slice(i + 1).some((later) => later.key !== null && later.outcome === "applied");
-        c.outcome = cut ? "rolled back" : "pending";
-      }
+      if (c.outcome === "maybe" && i < lastReach) c.outcome = "rolled back";
     });
     const made = calls.filter((c) => c.key !== null && c.outcome !== "rolled back");
     const firstOpen = made.findLastIndex((c) => c.outcome === "applied") + 1;
     const candidates: Map<BoxKey, unknown>[] = [];
     let state = new Map(this.durable);
     made.forEach((c, i) => {
-      if (i >= firstOpen) candidates.push(new Map(state));
-      state = new Map(state);
-      if (c.value === undefined) state.delete(c.key as BoxKey);
-      else state.set(c.key as BoxKey, plain(c.value));
       if (typeof c.key === "number") this.everHighest = Math.max(this.everHighest, c.key);
+      if (c.outcome === "maybe") {
+        candidates.push(withChange(state, c));
+        return;
+      }
+      if (i >= firstOpen) candidates.push(new Map(state));
+      state = withChange(state, c);
     });
     candidates.push(state);
     await this.open(true, [...candidates, ...this.withUnsettled()]);
@@ -310,11 +328,7 @@ class World {
   withUnsettled(): Map<BoxKey, unknown>[] {
     const call = this.unsettled;
     this.unsettled = null;
-    if (call === null) return [];
-    const state = new Map(this.durable);
-    if (call.value === undefined) state.delete(call.key as BoxKey);
-    else state.set(call.key as BoxKey, plain(call.value));
-    return [state];
+    return call === null ? [] : [withChange(this.durable, call)];
   }
 
   private call(op: Op, optimistic: Map<BoxKey, unknown>): Call | null {
