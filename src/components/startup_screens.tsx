@@ -74,9 +74,11 @@ function DownloadButton({ source, path, label }: { source: FileSource; path: str
 /** Shown in place of the app when it cannot start at all. */
 export function StartupMessage({ title, text }: { title: string; text: string }) {
   return (
-    <main className="startup-problem" role="alert">
-      <h1>{title}</h1>
-      <p>{text}</p>
+    <main className="startup-problem">
+      <div role="alert">
+        <h1>{title}</h1>
+        <p>{text}</p>
+      </div>
     </main>
   );
 }
@@ -101,15 +103,17 @@ export function BoxOpenFailure(props: { box: string; error: unknown; source: Fil
   const path = boxFilePath(folder, box);
   const contents = BOX_CONTENTS[box.toLowerCase()] ?? `the data of "${box}"`;
   return (
-    <main className="startup-problem" role="alert">
-      <h1>Pindle could not read {contents}</h1>
-      <p>
-        Nothing was deleted: {fileName(path)} is kept on this device exactly as it was. Download it to keep a
-        copy, or to recover what it holds with the box tool.
-      </p>
-      <p className={styles.reason}>What went wrong: {reason(error)}</p>
-      <div className={styles.actions}>
-        <DownloadButton source={source} path={path} label={`Download ${fileName(path)}`} />
+    <main className="startup-problem">
+      <div role="alert">
+        <h1>Pindle could not read {contents}</h1>
+        <p>
+          Nothing was deleted: {fileName(path)} is kept on this device exactly as it was. Download it to keep
+          a copy, or to recover what it holds with the box tool.
+        </p>
+        <p className={styles.reason}>What went wrong: {reason(error)}</p>
+        <div className={styles.actions}>
+          <DownloadButton source={source} path={path} label={`Download ${fileName(path)}`} />
+        </div>
       </div>
     </main>
   );

@@ -136,7 +136,7 @@ function SubTileSearch(props: {
     field.current?.focus();
   }, []);
   return (
-    <div className="search-bar">
+    <search className="search-bar">
       <label className="search-box">
         <span className="search-icon">
           <SearchIcon size={24} />
@@ -163,7 +163,7 @@ function SubTileSearch(props: {
       <button type="button" className="search-close" aria-label="Close search" onClick={props.onClose}>
         <CloseIcon size={28} />
       </button>
-    </div>
+    </search>
   );
 }
 
