@@ -260,11 +260,18 @@ for (const mode of ["light", "dark"] as const) {
           });
         }
 
-        const serious = violations
-          .filter((v) => v.id !== "color-contrast" && (v.impact === "serious" || v.impact === "critical"))
-          .map(
-            (v) => `${v.id} (${v.impact}): ${v.help} at ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`,
-          );
+        const told = (v: (typeof violations)[number]) =>
+          `${v.id} (${v.impact}): ${v.help} at ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`;
+        const others = violations.filter((v) => v.id !== "color-contrast");
+        const serious = others.filter((v) => v.impact === "serious" || v.impact === "critical").map(told);
+        // Lesser findings do not fail, but are kept beside the run to be looked at.
+        const lesser = others.filter((v) => v.impact !== "serious" && v.impact !== "critical").map(told);
+        if (lesser.length > 0) {
+          await testInfo.attach("lesser findings", {
+            contentType: "application/json",
+            body: JSON.stringify(lesser, null, 2),
+          });
+        }
         expect(serious).toEqual([]);
       });
     }
