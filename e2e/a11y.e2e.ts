@@ -82,14 +82,26 @@ async function home(page: Page, mode: Mode): Promise<void> {
 }
 
 /** Makes a code from the home screen and stays on its page. */
+/** Makes a code from the home screen; its page opens as the create button opens it. */
 async function newCode(page: Page, mode: Mode): Promise<void> {
   await home(page, mode);
   await page.getByRole("button", { name: "Create code" }).click();
   await expect(page.getByRole("region", { name: "Title" })).toBeVisible();
 }
 
-async function codeWithEntry(page: Page, mode: Mode): Promise<void> {
+/**
+ * Makes a code and opens it again from its tile. The page the create button opens lies under a clear layer
+ * that lets touches through, over which contrast cannot be measured.
+ */
+async function codeFromTile(page: Page, mode: Mode): Promise<void> {
   await newCode(page, mode);
+  await page.getByRole("button", { name: "Back", exact: true }).click();
+  await page.getByRole("button", { name: "0 Entries" }).click();
+  await expect(page.getByRole("region", { name: "Title" })).toBeVisible();
+}
+
+async function codeWithEntry(page: Page, mode: Mode): Promise<void> {
+  await codeFromTile(page, mode);
   await field(page).fill("Milk, eggs and bread");
   await page.getByRole("button", { name: "Confirm", exact: true }).click();
   await expect(card(page, 1)).toContainText("Milk, eggs and bread");
@@ -137,7 +149,7 @@ const screens: { name: string; open: (page: Page, mode: Mode, site: string) => P
           postData: JSON.stringify({ ...asked, url: asked.url.replace("//pages.test:", "//127.0.0.1:") }),
         });
       });
-      await newCode(page, mode);
+      await codeFromTile(page, mode);
       for (const path of ["/article", "/square"]) {
         await field(page).fill(`${site}${path}`);
         await page.getByRole("button", { name: "Confirm", exact: true }).click();
