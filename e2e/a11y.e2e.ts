@@ -81,7 +81,6 @@ async function home(page: Page, mode: Mode): Promise<void> {
   await expect(page.getByRole("button", { name: "Create code" })).toBeVisible();
 }
 
-/** Makes a code from the home screen and stays on its page. */
 /** Makes a code from the home screen; its page opens as the create button opens it. */
 async function newCode(page: Page, mode: Mode): Promise<void> {
   await home(page, mode);
