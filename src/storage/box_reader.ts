@@ -57,7 +57,9 @@ export class BoxReader {
   read(): unknown {
     const tag = this.readByte();
     // Literal cases, each checked against its name: V8 makes a jump table of those, while cases that
-    // read `Tag.x` are compared one by one, which cost 4 % of decoding a box of codes.
+    // read `Tag.x` are compared one by one, which cost 4 % of decoding a box of codes. The flat lists
+    // are read in line and the rest in methods of their own; with every tag in a method, V8 inlined
+    // this dispatch into the record adapters and opening a box of codes took 5 to 8 % longer.
     switch (tag) {
       case 0 satisfies typeof Tag.null:
         return null;
@@ -69,16 +71,34 @@ export class BoxReader {
         return this.readByte() !== 0;
       case 4 satisfies typeof Tag.string:
         return this.readString(this.readUint32());
-      case 5 satisfies typeof Tag.byteList:
-        return this.readByteList();
+      case 5 satisfies typeof Tag.byteList: {
+        const n = this.readUint32();
+        this.need(n);
+        // A copy, so a small value does not hold the whole file's buffer alive.
+        const list = this.bytes.slice(this.position, this.position + n);
+        this.position += n;
+        return list;
+      }
       case 6 satisfies typeof Tag.integerList:
         return this.readNumberList(true);
       case 7 satisfies typeof Tag.doubleList:
         return this.readNumberList(false);
-      case 8 satisfies typeof Tag.booleanList:
-        return this.readBooleanList();
-      case 9 satisfies typeof Tag.stringList:
-        return this.readStringList();
+      case 8 satisfies typeof Tag.booleanList: {
+        const n = this.readUint32();
+        this.need(n);
+        const list = new Array<boolean>(n);
+        for (let i = 0; i < n; i++) list[i] = this.bytes[this.position++] !== 0;
+        return list;
+      }
+      case 9 satisfies typeof Tag.stringList: {
+        const n = this.readUint32();
+        // Each item takes at least its 4-byte count; checking up front keeps a corrupt count from
+        // allocating a huge array.
+        this.need(4 * n);
+        const list = new Array<string>(n);
+        for (let i = 0; i < n; i++) list[i] = this.readString(this.readUint32());
+        return list;
+      }
       case 10 satisfies typeof Tag.mixedList:
         return this.readMixedList();
       case 11 satisfies typeof Tag.map:
@@ -158,38 +178,11 @@ export class BoxReader {
     return utf8Decoder.decode(this.bytes.subarray(start, end));
   }
 
-  private readByteList(): Uint8Array {
-    const n = this.readUint32();
-    this.need(n);
-    // A copy, so a small value does not hold the whole file's buffer alive.
-    const list = this.bytes.slice(this.position, this.position + n);
-    this.position += n;
-    return list;
-  }
-
   private readNumberList(integers: boolean): number[] {
     const n = this.readUint32();
     this.need(8 * n);
     const list = new Array<number>(n);
     for (let i = 0; i < n; i++) list[i] = integers ? this.readInteger() : this.readFloat64();
-    return list;
-  }
-
-  private readBooleanList(): boolean[] {
-    const n = this.readUint32();
-    this.need(n);
-    const list = new Array<boolean>(n);
-    for (let i = 0; i < n; i++) list[i] = this.bytes[this.position++] !== 0;
-    return list;
-  }
-
-  private readStringList(): string[] {
-    const n = this.readUint32();
-    // Each item takes at least its 4-byte count; checking up front keeps a corrupt count from allocating
-    // a huge array.
-    this.need(4 * n);
-    const list = new Array<string>(n);
-    for (let i = 0; i < n; i++) list[i] = this.readString(this.readUint32());
     return list;
   }
 
