@@ -7,7 +7,7 @@ type Latin1Slice = (this: Uint8Array, start: number, end: number) => string;
 // object in between; it is not in Node's typings, hence the cast.
 const latin1Slice = (Buffer.prototype as unknown as { latin1Slice: Latin1Slice }).latin1Slice;
 
-/** Text from bytes on Node: measured several times faster than String.fromCharCode over a view. */
+/** Text from bytes on Node: for 20-byte texts, two to three times as fast as String.fromCharCode over a view. */
 export const nodeText: TextSlicer = {
   latin1: (bytes, start, end) => latin1Slice.call(bytes, start, end),
 };
