@@ -2,7 +2,7 @@ import { mkdtemp, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { CodeData } from "../database/code_data.ts";
+import { CodeData, CodeDataAdapter } from "../database/code_data.ts";
 import { NodeFileSystem } from "../platform/node/node_file_system.ts";
 import { BoxEngine } from "../storage/index.ts";
 import { FaultFileSystem, InjectedFault } from "../storage/testing/fault_file_system.ts";
@@ -52,6 +52,19 @@ describe("CodeGen", () => {
     expect(store.isReady).toBe(true);
     expect(announced).toHaveBeenCalledOnce();
     expect(store.codeList).toEqual([]);
+  });
+
+  it("lists the codes of a box that also holds a null, passing over the null", async () => {
+    const raw = new BoxEngine(new NodeFileSystem());
+    raw.init(folder);
+    raw.register(new CodeDataAdapter());
+    const box = await raw.open("codeData");
+    await box.put(0, new CodeData({ code: 111111, links: [], date: "d", like: false, head: "a" }));
+    await box.put(1, null);
+    await box.put(2, new CodeData({ code: 222222, links: [], date: "d", like: false, head: "b" }));
+    await box.close();
+    const { store } = await readyStore();
+    expect(store.codeList).toEqual([111111, 222222]);
   });
 
   it("makes a fresh code that codeList shows before the write has finished", async () => {
