@@ -180,6 +180,14 @@ test.describe("home screen", () => {
     await expect(toast(page, "Action cancelled")).toBeVisible();
     await expect(tile(page, two).getByRole("heading")).toHaveText("Exactly18Character");
 
+    // The question belongs to its code: when filtering puts another code in its row, it is gone.
+    await tile(page, none).getByRole("button", { name: "Delete code" }).click();
+    await page.getByRole("button", { name: "Search" }).click();
+    await page.getByRole("searchbox", { name: "Search codes" }).fill(String(two));
+    await expect(tile(page, two).getByRole("button", { name: "Delete code" })).toBeVisible();
+    await page.getByRole("button", { name: "Close search" }).click();
+    await expect(tile(page, none).getByRole("button", { name: "Delete code" })).toBeVisible();
+
     await card.getByRole("button", { name: "Delete code" }).click();
     await expect(card).toContainText("Currently contains 1 items");
     await card.getByRole("button", { name: "Yes" }).click();

@@ -163,7 +163,12 @@ export interface SubTileProps {
 
 /** One code in the home screen's list: a card with its time, title, number and entry count. */
 export const SubTileStack = memo(function SubTileStack({ code, date, like, linkListLength }: SubTileProps) {
-  const [promptShown, setPromptShown] = useState(false);
+  // Which code the question is for: the list reuses a row's tile for another code as it filters and
+  // scrolls, and the question of one code must never show on another's tile.
+  const [promptFor, setPromptFor] = useState<number | null>(null);
+  const promptShown = promptFor === code;
+  // A question left open on a code whose row now shows another is dropped, as when the row is scrolled away.
+  if (promptFor !== null && !promptShown) setPromptFor(null);
   const deleteButton = useRef<HTMLButtonElement>(null);
   const refocus = useRef(false);
   useEffect(() => {
@@ -177,12 +182,12 @@ export const SubTileStack = memo(function SubTileStack({ code, date, like, linkL
 
   const yes = () => {
     store.clearList(code).catch((error: unknown) => showNotSaved(scope, error));
-    setPromptShown(false);
+    setPromptFor(null);
     showToastMsg(scope, `Code #${code} deleted`);
   };
   const no = () => {
     refocus.current = true;
-    setPromptShown(false);
+    setPromptFor(null);
     showToastMsg(scope, "Action cancelled");
   };
 
@@ -201,7 +206,7 @@ export const SubTileStack = memo(function SubTileStack({ code, date, like, linkL
             />
             <DateTimeIndicator date={date} />
             <LikeButton code={code} like={like} />
-            <DltButton onPress={() => setPromptShown(true)} ref={deleteButton} />
+            <DltButton onPress={() => setPromptFor(code)} ref={deleteButton} />
           </>
         )}
       </BgContainer>
@@ -211,13 +216,5 @@ export const SubTileStack = memo(function SubTileStack({ code, date, like, linkL
 
 /** The tile of one code, with its entry count as the store gives it now. */
 export function subTile(store: CodeGen, code: number, date: string, like: boolean): ReactNode {
-  return (
-    <SubTileStack
-      key={code}
-      code={code}
-      date={date}
-      like={like}
-      linkListLength={store.getLinkListLength(code)}
-    />
-  );
+  return <SubTileStack code={code} date={date} like={like} linkListLength={store.getLinkListLength(code)} />;
 }

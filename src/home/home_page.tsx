@@ -230,11 +230,16 @@ export const HomePage = memo(function HomePage() {
         data={newestFirst}
         context={{ count: found, filter: currentFilter, onFilter: setCurrentFilter }}
         components={LIST_COMPONENTS}
-        computeItemKey={(_, code) => code}
         fixedItemHeight={248}
         increaseViewportBy={{ top: 496, bottom: 496 }}
         itemContent={(_, code) =>
-          subTile(store, code, store.getDateForCode(code), store.getLikeForCode(code))
+          // A code deleted a moment ago leaves this list at the store's next announcement; until then its
+          // row stays empty.
+          store.hasCode(code) ? (
+            subTile(store, code, store.getDateForCode(code), store.getLikeForCode(code))
+          ) : (
+            <div className="tile" />
+          )
         }
       />
     );
