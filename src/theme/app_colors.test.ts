@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TogglesData } from "../database/toggles_data.ts";
 import { NodeFileSystem } from "../platform/node/node_file_system.ts";
 import { BoxEngine } from "../storage/index.ts";
+import { FaultFileSystem } from "../storage/testing/fault_file_system.ts";
 import { AppColors, cssColor, DarkColors, LightColors, paletteProperties } from "./app_colors.ts";
 
 let folder: string;
@@ -90,6 +91,23 @@ describe("AppColors", () => {
     await toggled;
     expect(theme.isDark).toBe(true);
     expect(stored()).toEqual({ keys: [0], darkMode: true });
+  });
+
+  it("takes a toggle back and announces when its write fails", async () => {
+    const disk = new FaultFileSystem(new NodeFileSystem());
+    engine = new BoxEngine(disk);
+    engine.init(folder);
+    const theme = new AppColors(engine, false);
+    await theme.initialised;
+    await theme.toggleTheme();
+    const announced = vi.fn();
+    theme.addListener(announced);
+
+    disk.failAt("write", 1);
+    await expect(theme.toggleTheme()).rejects.toThrow();
+    expect(theme.isDark).toBe(true);
+    expect(stored().darkMode).toBe(true);
+    expect(announced).toHaveBeenCalledOnce();
   });
 
   it("keeps the system's mode when the box cannot be opened", async () => {

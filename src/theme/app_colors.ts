@@ -119,6 +119,7 @@ export class AppColors extends ChangeAnnouncer {
     this.announce();
   }
 
+  /** Flips the mode and stores it; rejects, with the stored mode back in force, when the write fails. */
   async toggleTheme(): Promise<void> {
     this.isDark = !this.isDark;
     const box = this._togglesBox;
@@ -127,7 +128,15 @@ export class AppColors extends ChangeAnnouncer {
       await this.initialised;
       return;
     }
-    await box.put(TOGGLES_KEY, new TogglesData({ darkMode: this.isDark }));
+    try {
+      await box.put(TOGGLES_KEY, new TogglesData({ darkMode: this.isDark }));
+    } catch (error) {
+      // A choice that could not be kept is taken back, so the screens show the mode that the next start
+      // will show; the caller tells the user.
+      this.isDark = box.get(TOGGLES_KEY)?.darkMode ?? false;
+      this.announce();
+      throw error;
+    }
     this.announce();
   }
 }
