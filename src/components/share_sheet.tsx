@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useState } from "react";
+import { type ReactNode, useEffect, useRef, useState } from "react";
 import { CodeGen } from "../functionality/code_gen.ts";
 import { Filters, listFilter } from "../home/home_page.tsx";
 import { CloseIcon, PlusIcon, SearchIcon } from "../home/icons.tsx";
@@ -24,6 +24,7 @@ export function ShareSheet({ text }: { text: string }) {
   const stack = usePageStack();
   const [query, setQuery] = useState("");
   const [saved, setSaved] = useState(false);
+  const search = useRef<HTMLInputElement>(null);
 
   const notSaved = (error: unknown) => showToastMsg(scope, `Not saved: ${failureReason(error)}`);
 
@@ -37,10 +38,12 @@ export function ShareSheet({ text }: { text: string }) {
 
   const saveToNew = () => {
     if (saved) return;
-    // The new code is the last of the list as soon as it is asked for, before its write is done.
+    // The new code is the last of the list as soon as it is asked for, before its write is done. When no
+    // code could be made the list is as it was, and its last code is someone else's: nothing is saved.
+    const before = store.codeList.length;
     store.generateCode().catch(notSaved);
     const code = store.codeList.at(-1);
-    if (code !== undefined) saveTo(code);
+    if (store.codeList.length > before && code !== undefined) saveTo(code);
   };
 
   useEffect(() => {
@@ -110,12 +113,27 @@ export function ShareSheet({ text }: { text: string }) {
         <label className="share-search">
           <SearchIcon size={22} />
           <input
+            ref={search}
             type="search"
             aria-label="Find a code"
             placeholder="Find a code by number or title"
             value={query}
             onChange={(event) => setQuery(event.target.value)}
           />
+          {query !== "" && (
+            <button
+              type="button"
+              className="share-search-clear"
+              aria-label="Clear search"
+              onClick={() => {
+                setQuery("");
+                // The keyboard stays up for the next search.
+                search.current?.focus();
+              }}
+            >
+              <CloseIcon size={20} />
+            </button>
+          )}
         </label>
       )}
       {text !== "" && body}
