@@ -1,6 +1,7 @@
 import AxeBuilder from "@axe-core/playwright";
 import { test as base, expect, type Page } from "@playwright/test";
 import { pngBytes, startTestServer } from "../src/platform/node/test_server.ts";
+import { seed } from "./private_storage.ts";
 
 /** A site whose pages the code page's link cards preview: one with a wide picture, one with a square one. */
 const test = base.extend<object, { site: string }>({
@@ -48,26 +49,6 @@ type Mode = "light" | "dark";
 const field = (page: Page) => page.getByRole("textbox", { name: "Entry" });
 const card = (page: Page, number: number) =>
   page.getByRole("listitem", { name: `Entry ${number}`, exact: true });
-
-/** Puts a file, or a folder, into the origin's private storage while the app is not running there. */
-async function seed(page: Page, name: string, content: number[] | "folder"): Promise<void> {
-  await page.route("**/seed", (route) =>
-    route.fulfill({ contentType: "text/html", body: "<!doctype html>" }),
-  );
-  await page.goto("/seed");
-  const write = ([file, bytes]: readonly [string, number[] | "folder"]) =>
-    navigator.storage.getDirectory().then(async (root) => {
-      if (bytes === "folder") {
-        await root.getDirectoryHandle(file, { create: true });
-        return;
-      }
-      const writable = await (await root.getFileHandle(file, { create: true })).createWritable();
-      await writable.write(new Uint8Array(bytes));
-      await writable.close();
-    });
-  // An app that was open a moment ago may hold its files for a few milliseconds more.
-  await expect(() => page.evaluate(write, [name, content] as const)).toPass();
-}
 
 /** Opens the app on the home screen, in the chosen mode; dark is stored through the settings' switch. */
 async function home(page: Page, mode: Mode): Promise<void> {
@@ -225,7 +206,7 @@ const screens: { name: string; open: (page: Page, mode: Mode, site: string) => P
       // The app is not running yet on this screen: it follows the system's colours.
       await page.emulateMedia({ colorScheme: mode });
       // A folder where the codes' file belongs cannot be opened as a box.
-      await seed(page, "codedata.stow", "folder");
+      await seed(page, [{ name: "codedata.stow", folder: true }]);
       await page.goto("/");
       await expect(page.getByRole("heading", { name: "Pindle could not read your codes" })).toBeVisible();
     },
@@ -236,7 +217,7 @@ const screens: { name: string; open: (page: Page, mode: Mode, site: string) => P
       // The mode is chosen first: the notice lies over the top bar until it is dismissed.
       await home(page, mode);
       // A frame cut short: its bytes are set aside and the user is told at the next start.
-      await seed(page, "codedata.stow", [40, 0, 0, 0, 1, 2, 3]);
+      await seed(page, [{ name: "codedata.stow", bytes: [40, 0, 0, 0, 1, 2, 3] }]);
       await page.goto("/");
       await expect(page.getByRole("button", { name: "Download the damaged part" })).toBeVisible();
     },

@@ -1,35 +1,16 @@
-import { mkdtemp, readFile, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
-import { CodeData, CodeDataAdapter } from "../src/database/code_data.ts";
 import { desktopBookmarks } from "../src/functionality/bookmarks_fixture.ts";
-import { NodeFileSystem } from "../src/platform/node/node_file_system.ts";
-import { BoxEngine } from "../src/storage/index.ts";
+import { download } from "./page_helpers.ts";
+import { codeBoxBytes, frameOffsets, seed } from "./private_storage.ts";
 
 /** A codedata.stow of three codes written by the storage engine, with its third frame damaged. */
 async function damagedCodeBox(): Promise<{ bytes: Uint8Array; damagedAt: number }> {
-  const folder = await mkdtemp(join(tmpdir(), "backup-seed-"));
-  try {
-    const engine = new BoxEngine(new NodeFileSystem());
-    engine.init(folder);
-    engine.register(new CodeDataAdapter());
-    const box = await engine.open("codeData", CodeData);
-    for (let i = 0; i < 3; i++) {
-      await box.put(
-        i,
-        new CodeData({ code: 200000 + i, links: ["x"], date: "d", like: false, head: `C${i}` }),
-      );
-    }
-    await box.close();
-    const bytes = new Uint8Array(await readFile(join(folder, "codedata.stow")));
-    const view = new DataView(bytes.buffer);
-    const damagedAt = view.getUint32(0, true) + view.getUint32(view.getUint32(0, true), true);
-    bytes[damagedAt + 9] = (bytes[damagedAt + 9] ?? 0) ^ 0xff;
-    return { bytes, damagedAt };
-  } finally {
-    await rm(folder, { recursive: true, force: true });
-  }
+  const bytes = await codeBoxBytes(
+    [0, 1, 2].map((i) => ({ code: 200000 + i, links: ["x"], date: "d", like: false, head: `C${i}` })),
+  );
+  const damagedAt = frameOffsets(bytes)[2] ?? 0;
+  bytes[damagedAt + 9] = (bytes[damagedAt + 9] ?? 0) ^ 0xff;
+  return { bytes, damagedAt };
 }
 
 /** Saves a text into a new code through the share route; gives the code's number. */
@@ -38,15 +19,6 @@ async function codeWith(page: Page, text: string): Promise<number> {
   await page.getByRole("button", { name: "New code" }).click();
   const toast = page.getByRole("status").filter({ hasText: /^Saved to #\d{6}$/ });
   return Number((await toast.first().textContent())?.slice("Saved to #".length));
-}
-
-/** Clicks a settings row and gives the text of the file it downloads, and the file's name. */
-async function download(page: Page, row: string): Promise<{ name: string; text: string; bytes: Buffer }> {
-  const waiting = page.waitForEvent("download");
-  await page.getByRole("button", { name: row }).click();
-  const file = await waiting;
-  const bytes = await readFile((await file.path()) as string);
-  return { name: file.suggestedFilename(), text: bytes.toString("utf8"), bytes };
 }
 
 /** Clicks a settings row, gives the file chooser the file, and gives the dialog that ends the import. */
@@ -156,25 +128,13 @@ test.describe("backups and bookmark files in the settings' Data section", () => 
 
   test("the part of a damaged box that was set aside can be downloaded from here", async ({ page }) => {
     const { bytes, damagedAt } = await damagedCodeBox();
-    await page.route("**/seed", (route) =>
-      route.fulfill({ contentType: "text/html", body: "<!doctype html>" }),
-    );
-    await page.goto("/seed");
-    await page.evaluate(
-      async (content) => {
-        const root = await navigator.storage.getDirectory();
-        const writable = await (await root.getFileHandle("codedata.stow", { create: true })).createWritable();
-        await writable.write(new Uint8Array(content));
-        await writable.close();
-      },
-      [...bytes],
-    );
+    await seed(page, [{ name: "codedata.stow", bytes }]);
     await page.goto("/");
     await expect(page.getByText("2 Codes", { exact: true })).toBeVisible();
     await page.getByRole("button", { name: "Dismiss" }).click();
     await page.getByRole("button", { name: "Settings" }).click();
     const side = await download(page, "Download the set-aside part of codeData");
     expect(side.name).toMatch(/^codedata\.stow\.damaged-/);
-    expect(new Uint8Array(side.bytes)).toEqual(bytes.subarray(damagedAt));
+    expect(side.bytes).toEqual(bytes.subarray(damagedAt));
   });
 });

@@ -1,43 +1,19 @@
-import { mkdtemp, readFile, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { crc32 } from "node:zlib";
 import { expect, type Page, test } from "@playwright/test";
-import { CodeData, CodeDataAdapter } from "../src/database/code_data.ts";
-import { NodeFileSystem } from "../src/platform/node/node_file_system.ts";
-import { BoxEngine } from "../src/storage/index.ts";
+import { download } from "./page_helpers.ts";
+import { codeBoxBytes, frameOffsets, seed } from "./private_storage.ts";
 
-/** A real codedata.stow holding `count` codes, one frame each, written by the storage engine. */
-async function codeBoxBytes(count: number): Promise<Uint8Array> {
-  const folder = await mkdtemp(join(tmpdir(), "startup-seed-"));
-  try {
-    const engine = new BoxEngine(new NodeFileSystem());
-    engine.init(folder);
-    engine.register(new CodeDataAdapter());
-    const box = await engine.open("codeData", CodeData);
-    for (let i = 0; i < count; i++) {
-      const fields = {
-        code: 100000 + i,
-        links: [],
-        date: "2026-01-01 10:00:00.000",
-        like: false,
-        head: `Code ${i}`,
-      };
-      await box.put(i, new CodeData(fields));
-    }
-    await box.close();
-    return new Uint8Array(await readFile(join(folder, "codedata.stow")));
-  } finally {
-    await rm(folder, { recursive: true, force: true });
-  }
-}
-
-/** Offsets at which each frame of a box file starts. */
-function frameOffsets(bytes: Uint8Array): number[] {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const offsets: number[] = [];
-  for (let at = 0; at < bytes.length; at += view.getUint32(at, true)) offsets.push(at);
-  return offsets;
+/** A real codedata.stow holding `count` codes, one frame each. */
+function codeBox(count: number): Promise<Uint8Array> {
+  return codeBoxBytes(
+    Array.from({ length: count }, (_, i) => ({
+      code: 100000 + i,
+      links: [],
+      date: "2026-01-01 10:00:00.000",
+      like: false,
+      head: `Code ${i}`,
+    })),
+  );
 }
 
 /** One frame whose checksum is right but whose value has a tag no reader knows: it cannot be decoded. */
@@ -50,31 +26,6 @@ function undecodableFrame(): Uint8Array {
   return frame;
 }
 
-type Seed = { name: string; bytes?: Uint8Array; folder?: true };
-
-/** Puts files (or folders) into the origin's private storage before the app first starts there. */
-async function seed(page: Page, entries: Seed[]): Promise<void> {
-  await page.route("**/seed", (route) =>
-    route.fulfill({ contentType: "text/html", body: "<!doctype html>" }),
-  );
-  await page.goto("/seed");
-  await page.evaluate(
-    async (list) => {
-      const root = await navigator.storage.getDirectory();
-      for (const { name, bytes, folder } of list) {
-        if (folder) {
-          await root.getDirectoryHandle(name, { create: true });
-          continue;
-        }
-        const writable = await (await root.getFileHandle(name, { create: true })).createWritable();
-        await writable.write(new Uint8Array(bytes ?? []));
-        await writable.close();
-      }
-    },
-    entries.map((entry) => ({ ...entry, bytes: entry.bytes && [...entry.bytes] })),
-  );
-}
-
 /** Errors the page did not handle, unhandled rejections included. */
 function pageErrors(page: Page): string[] {
   const errors: string[] = [];
@@ -82,17 +33,9 @@ function pageErrors(page: Page): string[] {
   return errors;
 }
 
-async function downloaded(page: Page, button: string): Promise<{ name: string; bytes: Uint8Array }> {
-  const download = page.waitForEvent("download");
-  await page.getByRole("button", { name: button }).click();
-  const file = await download;
-  const path = await file.path();
-  return { name: file.suggestedFilename(), bytes: new Uint8Array(await readFile(path)) };
-}
-
 test.describe("a box that cannot be read", () => {
   const undecodable = async () => {
-    const good = await codeBoxBytes(2);
+    const good = await codeBox(2);
     const bytes = new Uint8Array(good.length + 14);
     bytes.set(good);
     bytes.set(undecodableFrame(), good.length);
@@ -114,7 +57,7 @@ test.describe("a box that cannot be read", () => {
       await expect(alert).toContainText(`Nothing was deleted: ${file} is kept`);
       await expect(page.getByRole("progressbar")).toHaveCount(0);
 
-      const copy = await downloaded(page, `Download ${file}`);
+      const copy = await download(page, `Download ${file}`);
       expect(copy.name).toBe(file);
       expect(copy.bytes).toEqual(bytes);
       expect(errors).toEqual([]);
@@ -134,7 +77,7 @@ test.describe("a box that cannot be read", () => {
 });
 
 test("a damaged end of the codes is set aside, said once, and can be downloaded", async ({ page }) => {
-  const good = await codeBoxBytes(5);
+  const good = await codeBox(5);
   const damagedAt = frameOffsets(good)[3] ?? 0;
   const bytes = good.slice();
   bytes[damagedAt + 8] = (bytes[damagedAt + 8] ?? 0) ^ 0xff;
@@ -144,7 +87,7 @@ test("a damaged end of the codes is set aside, said once, and can be downloaded"
   const notice = page.getByRole("alert").filter({ hasText: "A damaged end of codedata was set aside" });
   await expect(notice).toBeVisible();
   await expect(page.getByText("3 Codes", { exact: true })).toBeVisible();
-  const side = await downloaded(page, "Download the damaged part");
+  const side = await download(page, "Download the damaged part");
   expect(side.name).toMatch(/^codedata\.stow\./);
   expect(side.bytes).toEqual(bytes.subarray(damagedAt));
 

@@ -1,0 +1,14 @@
+import { readFile } from "node:fs/promises";
+import type { Page } from "@playwright/test";
+
+/** Clicks a button that saves a file and gives the file's suggested name, its bytes and them as UTF-8. */
+export async function download(
+  page: Page,
+  button: string,
+): Promise<{ name: string; bytes: Uint8Array; text: string }> {
+  const waiting = page.waitForEvent("download");
+  await page.getByRole("button", { name: button }).click();
+  const file = await waiting;
+  const bytes = new Uint8Array(await readFile(await file.path()));
+  return { name: file.suggestedFilename(), bytes, text: new TextDecoder().decode(bytes) };
+}
