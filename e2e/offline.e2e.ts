@@ -7,6 +7,7 @@ import { type BrowserContext, expect, type Page, test } from "@playwright/test";
 import { build } from "vite";
 import { createAppServer } from "../server/app_server.ts";
 import { NodeHttpClient } from "../src/platform/node/node_http_client.ts";
+import { opened, recordOpened } from "./page_helpers.ts";
 
 const repo = fileURLToPath(new URL("..", import.meta.url));
 const firstBuild = process.env.PINDLE_DIST ?? join(repo, "dist");
@@ -148,14 +149,7 @@ test.describe("installable app", () => {
     test("asks the release service set at build time, straight when it allows pages and through the relay otherwise", async ({
       page,
     }) => {
-      await page.addInitScript(() => {
-        const opened: string[] = [];
-        (window as unknown as { opened: string[] }).opened = opened;
-        window.open = (url?: string | URL) => {
-          opened.push(String(url));
-          return null;
-        };
-      });
+      await recordOpened(page);
       await page.goto(`${plainOrigin}/`);
       await page.getByRole("button", { name: "Settings" }).click();
       const check = page.getByRole("button", { name: "Check for updates" });
@@ -173,10 +167,7 @@ test.describe("installable app", () => {
         await available.getByRole("button", { name: "OK" }).click();
         await expect(available).toHaveCount(0);
       }
-      expect(await page.evaluate(() => (window as unknown as { opened: string[] }).opened)).toEqual([
-        DOWNLOAD,
-        DOWNLOAD,
-      ]);
+      expect(await opened(page)).toEqual([DOWNLOAD, DOWNLOAD]);
     });
 
     /** Puts the second build where the first was, as a deployment does. */

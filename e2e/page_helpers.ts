@@ -12,3 +12,20 @@ export async function download(
   const bytes = new Uint8Array(await readFile(await file.path()));
   return { name: file.suggestedFilename(), bytes, text: new TextDecoder().decode(bytes) };
 }
+
+/** From the next page load on, keeps the addresses the app hands to the browser instead of opening them. */
+export async function recordOpened(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const opened: string[] = [];
+    (window as unknown as { opened: string[] }).opened = opened;
+    window.open = (url?: string | URL) => {
+      opened.push(String(url));
+      return null;
+    };
+  });
+}
+
+/** The addresses kept since `recordOpened`, in order. */
+export function opened(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { opened: string[] }).opened);
+}

@@ -1,24 +1,9 @@
 import { expect, type Page, test } from "@playwright/test";
+import { opened, recordOpened } from "./page_helpers.ts";
 
 test.use({ reducedMotion: "reduce" });
 
 const RELEASE = "https://api.github.com/repos/pindle-app/pindle/releases/latest";
-
-/** Keeps the addresses the app hands to the browser instead of opening them. */
-async function recordOpened(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const opened: string[] = [];
-    (window as unknown as { opened: string[] }).opened = opened;
-    window.open = (url?: string | URL) => {
-      opened.push(String(url));
-      return null;
-    };
-  });
-}
-
-function opened(page: Page): Promise<string[]> {
-  return page.evaluate(() => (window as unknown as { opened: string[] }).opened);
-}
 
 async function openSettings(page: Page): Promise<void> {
   await page.goto("/");
