@@ -7,6 +7,7 @@ import "./show_toast.css";
 const DISPLAY_MS = 2000;
 // Enough that a quick run of toasts shows every one of them instead of folding the older ones away.
 const VISIBLE_TOASTS = 30;
+const TOP_OFFSET = "calc(12px + env(safe-area-inset-top, 0px))";
 
 /**
  * The toast bar: one for the app, over every page, so a toast outlives the page that showed it. Its
@@ -20,8 +21,9 @@ export function ToastBar() {
       expand
       gap={8}
       swipeDirections={["top", "left", "right"]}
-      offset={{ top: 12 }}
-      mobileOffset={{ top: 12, left: 12, right: 12 }}
+      // Below the status bar and notch where the page runs under them.
+      offset={{ top: TOP_OFFSET }}
+      mobileOffset={{ top: TOP_OFFSET, left: 12, right: 12 }}
       style={{ "--width": "min(calc(100vw - 24px), 600px)" } as CSSProperties}
     />
   );
