@@ -6,32 +6,10 @@ import { runInNewContext } from "node:vm";
 import { CodeData, CodeDataAdapter } from "../../src/database/code_data.ts";
 import { NodeFileSystem } from "../../src/platform/node/node_file_system.ts";
 import { BoxEngine, type DataBox } from "../../src/storage/index.ts";
-import {
-  against,
-  fileSystemFacts,
-  machineFacts,
-  mb,
-  mean,
-  median,
-  ms,
-  ratio,
-  ratios,
-  stats,
-  us,
-  writeSection,
-} from "../results.ts";
+import { fileSystemFacts, machineFacts, mb, ms, ratio, writeSection } from "../results.ts";
 import { boxFileBytes, codeRecord, keyed } from "./records.ts";
+import { fullSize, openPutRows, openRounds, pooledRepeats, puts, records, repeatRatios } from "./repeats.ts";
 import { SqlitePeer, sqliteSettings } from "./sqlite_peer.ts";
-
-// Sizes can be lowered for a quick look (BENCH_RECORDS=10000 BENCH_PUTS=500); RESULTS.md is written only
-// at the full size.
-const records = Number(process.env.BENCH_RECORDS ?? 100_000);
-const puts = Number(process.env.BENCH_PUTS ?? 10_000);
-const openRounds = 7;
-// The disk and the CPU of a virtual machine drift by tens of percent within a minute, so the open and put
-// measures run this many times over and are reported pooled, with each repeat's ratio beside them.
-const repeats = Number(process.env.BENCH_REPEATS ?? 5);
-const fullSize = records === 100_000 && puts === 10_000 && repeats >= 5;
 
 // A full collection before each timed open, so that neither side pays for the garbage the round before left.
 setFlagsFromString("--expose-gc");
@@ -163,47 +141,27 @@ async function benchCompact() {
 }
 
 try {
-  const openSamples = { box: [] as number[], peer: [] as number[] };
-  const putSamples = { box: [] as number[], peer: [] as number[] };
-  const openRatios: number[] = [];
-  const putRatios: number[] = [];
   let bytes = 0;
-  for (let r = 1; r <= repeats; r++) {
-    const o = await benchOpen(r);
-    bytes = o.bytes;
-    openSamples.box.push(...o.box);
-    openSamples.peer.push(...o.peer);
-    openRatios.push(median(o.peer) / median(o.box));
-    const p = await benchPuts(r);
-    putSamples.box.push(...p.box);
-    putSamples.peer.push(...p.peer);
-    putRatios.push(mean(p.peer) / mean(p.box));
-    console.log(
-      `repeat ${r}: open box ${ms(median(o.box))}, peer ${ms(median(o.peer))}; ` +
-        `put box ${us(mean(p.box))}, peer ${us(mean(p.peer))} (means)`,
-    );
-  }
-  const open = { bytes, box: median(openSamples.box), peer: median(openSamples.peer) };
-  const put = { box: stats(putSamples.box), peer: stats(putSamples.peer) };
+  const pooled = await pooledRepeats("peer", async (r) => {
+    const open = await benchOpen(r);
+    bytes = open.bytes;
+    return { open, put: await benchPuts(r) };
+  });
   const compact = await benchCompact();
   console.log(`compact: box ${ms(compact.took)}, peer VACUUM ${ms(compact.peer)}`);
 
-  const openRatio = open.peer / open.box;
-  const putRatio = put.peer.mean / put.box.mean;
   const body = `
 Run: ${new Date().toISOString().slice(0, 10)}, ${machineFacts()}, ${fileSystemFacts(dir)}; both stores on the same
 temporary folder, measured in one process, one after the other. Peer: better-sqlite3 12 with ${sqliteSettings}.
 Box: the engine on \`NodeFileSystem\` (flushed appends written with \`O_DSYNC\`). Records: ${records.toLocaleString("en")}
-\`CodeData\` (0 to 4 web addresses each), ${mb(open.bytes)} of box file. \`npx tsx bench/storage/run.ts\`.
+\`CodeData\` (0 to 4 web addresses each), ${mb(bytes)} of box file. \`npx tsx bench/storage/run.ts\`.
 
 | Measure | Box | Peer | Peer ÷ box | Target |
 |---|---|---|---|---|
-| Open and decode all records (median of ${repeats} × ${openRounds}, warm cache) | ${ms(open.box)} | ${ms(open.peer)} | ${ratio(openRatio)} | ≥ 2×: ${against(2, openRatios)} |
-| Durable single put, mean of ${repeats} × ${puts.toLocaleString("en")} awaited | ${us(put.box.mean)} | ${us(put.peer.mean)} | ${ratio(putRatio)} | ≥ 1×: ${against(1, putRatios)} |
-| Durable single put, median / p99 | ${us(put.box.median)} / ${us(put.box.p99)} | ${us(put.peer.median)} / ${us(put.peer.p99)} | | |
+${openPutRows(pooled, ", warm cache")}
 | Compaction of a 50%-stale box (${compact.stale.toLocaleString("en")} stale frames) | ${ms(compact.took)} | ${ms(compact.peer)} (VACUUM) | ${ratio(compact.peer / compact.took)} | none |
 
-Peer ÷ box in each of the ${repeats} repeats: open ${ratios(openRatios)}; put ${ratios(putRatios)}.
+${repeatRatios("Peer", pooled)}
 
 Open: a fresh engine opens "codeData" (lock, one whole-file read, frame checks, decoding into \`CodeData\`);
 the peer opens the database and reads \`SELECT … ORDER BY key\` into \`CodeData\` objects (links parsed from

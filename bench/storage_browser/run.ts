@@ -5,30 +5,16 @@ import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import { buildAndServe } from "../../e2e/harness_server.ts";
 import { chromiumArgs, findChromium } from "../../scripts/chromium_path.mjs";
+import { fileSystemFacts, machineFacts, mb, ms, writeSection } from "../results.ts";
 import {
-  against,
-  fileSystemFacts,
-  machineFacts,
-  mb,
-  mean,
-  median,
-  ms,
-  ratio,
-  ratios,
-  stats,
-  us,
-  writeSection,
-} from "../results.ts";
-
-// Sizes can be lowered for a quick look (BENCH_RECORDS=10000 BENCH_PUTS=500 BENCH_REPEATS=2); RESULTS.md
-// is written only at the full size.
-const records = Number(process.env.BENCH_RECORDS ?? 100_000);
-const puts = Number(process.env.BENCH_PUTS ?? 10_000);
-const openRounds = 7;
-// Open and put run this many times over, on fresh files, and are reported pooled with each repeat's ratio:
-// the disk and the CPU drift between runs by more than some of the differences measured.
-const repeats = Number(process.env.BENCH_REPEATS ?? 5);
-const fullSize = records === 100_000 && puts === 10_000 && repeats >= 5;
+  fullSize,
+  openPutRows,
+  openRounds,
+  pooledRepeats,
+  puts,
+  records,
+  repeatRatios,
+} from "../storage/repeats.ts";
 
 const executablePath = findChromium();
 if (executablePath === null) throw new Error("No Chromium found: install chromium or set CHROMIUM_PATH.");
@@ -47,12 +33,8 @@ try {
   await page.goto(served.url);
   await page.waitForFunction(() => "bench" in window);
 
-  const openSamples = { box: [] as number[], peer: [] as number[] };
-  const putSamples = { box: [] as number[], peer: [] as number[] };
-  const openRatios: number[] = [];
-  const putRatios: number[] = [];
   let bytes = 0;
-  for (let r = 1; r <= repeats; r++) {
+  const pooled = await pooledRepeats("IndexedDB", async (r) => {
     // Open: the engine opening "codeData" against opening the database and reading every object.
     bytes = await page.evaluate(({ n, r }) => window.bench.writeBox(`/open-${r}`, n, 1), { n: records, r });
     await page.evaluate(({ n, r }) => window.bench.fillPeer(`open-${r}`, n), { n: records, r });
@@ -79,9 +61,6 @@ try {
         peerOpens.push(peer.took);
       }
     }
-    openSamples.box.push(...boxOpens);
-    openSamples.peer.push(...peerOpens);
-    openRatios.push(median(peerOpens) / median(boxOpens));
 
     // Durable single puts over existing keys, box and peer alternating put by put.
     await page.evaluate(({ n, r }) => window.bench.writeBox(`/puts-${r}`, n, 1), { n: records, r });
@@ -90,24 +69,14 @@ try {
       ({ n, p, r }) => window.bench.timePutPairs(`/puts-${r}`, `puts-${r}`, n, p),
       { n: records, p: puts, r },
     );
-    putSamples.box.push(...pairs.box);
-    putSamples.peer.push(...pairs.peer);
-    putRatios.push(mean(pairs.peer) / mean(pairs.box));
-    console.log(
-      `repeat ${r}: open box ${ms(median(boxOpens))}, IndexedDB ${ms(median(peerOpens))}; ` +
-        `put box ${us(mean(pairs.box))}, IndexedDB ${us(mean(pairs.peer))} (means)`,
-    );
-  }
-  const open = { box: median(openSamples.box), peer: median(openSamples.peer) };
-  const put = { box: stats(putSamples.box), peer: stats(putSamples.peer) };
+    return { open: { box: boxOpens, peer: peerOpens }, put: pairs };
+  });
 
   // One compaction of a box whose file holds every record twice.
   const staleBytes = await page.evaluate((n) => window.bench.writeBox("/compact", n, 2), records);
   const compact = await page.evaluate(() => window.bench.timeCompact("/compact"));
   console.log(`compact: ${ms(compact.took)} (${mb(staleBytes)} to ${mb(compact.after)})`);
 
-  const openRatio = open.peer / open.box;
-  const putRatio = put.peer.mean / put.box.mean;
   const body = `
 Run: ${new Date().toISOString().slice(0, 10)}, ${machineFacts()}; headless Chromium ${version} with a persistent
 profile in a temporary folder on ${fileSystemFacts(profile)} (OPFS and IndexedDB on disk), both stores in one
@@ -118,12 +87,10 @@ record's key. Records: ${records.toLocaleString("en")} \`CodeData\` (0 to 4 web 
 
 | Measure | Box | IndexedDB | IndexedDB ÷ box | Target |
 |---|---|---|---|---|
-| Open and decode all records (median of ${repeats} × ${openRounds}) | ${ms(open.box)} | ${ms(open.peer)} | ${ratio(openRatio)} | ≥ 2×: ${against(2, openRatios)} |
-| Durable single put, mean of ${repeats} × ${puts.toLocaleString("en")} awaited | ${us(put.box.mean)} | ${us(put.peer.mean)} | ${ratio(putRatio)} | ≥ 1×: ${against(1, putRatios)} |
-| Durable single put, median / p99 | ${us(put.box.median)} / ${us(put.box.p99)} | ${us(put.peer.median)} / ${us(put.peer.p99)} | | |
+${openPutRows(pooled)}
 | Compaction of a 50%-stale box (${compact.stale.toLocaleString("en")} stale frames) | ${ms(compact.took)} | — | | none |
 
-IndexedDB ÷ box in each of the ${repeats} repeats: open ${ratios(openRatios)}; put ${ratios(putRatios)}.
+${repeatRatios("IndexedDB", pooled)}
 
 Open: a fresh engine (on the page's one \`OpfsFileSystem\`) opens "codeData": the file handles, the lock, one
 whole-file read in the worker, the bytes handed to the page, frame checks and decoding into \`CodeData\`. The
