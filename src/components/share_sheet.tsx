@@ -87,6 +87,11 @@ export function ShareSheet({ text }: { text: string }) {
               ))}
             </ul>
           )}
+          {shown.length < found.length && query !== "" && (
+            <p className="share-more">
+              The newest {shown.length} are shown; type more of the number or title to find the others.
+            </p>
+          )}
         </section>
         <button type="button" className="share-new" onClick={saveToNew}>
           <PlusIcon size={24} />
