@@ -1,5 +1,5 @@
-import { crc32 } from "node:zlib";
 import { expect, type Page, test } from "@playwright/test";
+import { checkedFrame } from "../src/storage/testing/frames.ts";
 import { download } from "./page_helpers.ts";
 import { codeBoxBytes, frameOffsets, seed } from "./private_storage.ts";
 
@@ -17,14 +17,7 @@ function codeBox(count: number): Promise<Uint8Array> {
 }
 
 /** One frame whose checksum is right but whose value has a tag no reader knows: it cannot be decoded. */
-function undecodableFrame(): Uint8Array {
-  const frame = new Uint8Array(14);
-  const view = new DataView(frame.buffer);
-  view.setUint32(0, frame.length, true);
-  frame.set([0x00, 0, 0, 0, 0, 13], 4);
-  view.setUint32(10, crc32(frame.subarray(0, 10)), true);
-  return frame;
-}
+const undecodableFrame = () => checkedFrame([0x00, 0, 0, 0, 0, 13]);
 
 /** Errors the page did not handle, unhandled rejections included. */
 function pageErrors(page: Page): string[] {

@@ -9,20 +9,18 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { CodeData, CodeDataAdapter } from "../src/database/code_data.ts";
-import { PreviewDataModelAdapter } from "../src/database/preview_data.ts";
-import { TogglesData, TogglesDataAdapter } from "../src/database/toggles_data.ts";
+import { appRegistry } from "../src/database/app_registry.ts";
+import { CodeData } from "../src/database/code_data.ts";
+import { TogglesData } from "../src/database/toggles_data.ts";
 import { backupText, makeBackup } from "../src/functionality/backup.ts";
 import { crc32 } from "../src/storage/crc32.ts";
-import { AdapterRegistry, type BoxFrame, type BoxKey, BoxReader, BoxRecord } from "../src/storage/index.ts";
-
-export function appRegistry(): AdapterRegistry {
-  const registry = new AdapterRegistry();
-  registry.register(new CodeDataAdapter());
-  registry.register(new TogglesDataAdapter());
-  registry.register(new PreviewDataModelAdapter());
-  return registry;
-}
+import {
+  type AdapterRegistry,
+  type BoxFrame,
+  type BoxKey,
+  BoxReader,
+  BoxRecord,
+} from "../src/storage/index.ts";
 
 /** One frame whose length and checksum hold. */
 export interface GoodFrame {

@@ -3,23 +3,13 @@ import { AdapterRegistry } from "./adapter_registry.ts";
 import { type BoxFrame, deletionFrame, storedFrame } from "./box_frame.ts";
 import { BoxReader, scanFrames } from "./box_reader.ts";
 import { BoxWriter } from "./box_writer.ts";
-import { crc32 } from "./crc32.ts";
 import type { RecordAdapter } from "./record_adapter.ts";
 import { StoreError } from "./store_error.ts";
+import { checkedFrame } from "./testing/frames.ts";
 import { BoxDateTime, BoxReferenceList } from "./values.ts";
 
-/** A frame around raw key and value bytes, with a correct length and checksum. */
-function frameBytes(body: ArrayLike<number>): Uint8Array {
-  const bytes = new Uint8Array(body.length + 8);
-  const view = new DataView(bytes.buffer);
-  view.setUint32(0, bytes.length, true);
-  bytes.set(body, 4);
-  view.setUint32(body.length + 4, crc32(bytes, 0, body.length + 4), true);
-  return bytes;
-}
-
 function frame(...body: number[]): number[] {
-  return [...frameBytes(body)];
+  return [...checkedFrame(body)];
 }
 
 function encode(frames: BoxFrame[], registry = new AdapterRegistry()): Uint8Array {
@@ -279,8 +269,8 @@ describe("nesting", () => {
     const registry = withBoxing();
     const deep = new Uint8Array(5 + 5 * 200_000 + 1);
     for (let at = 5; at < deep.length - 1; at += 5) deep.set([10, 1, 0, 0, 0], at);
-    const hostile = frameBytes(deep);
-    const flat = frameBytes([0, 2, 0, 0, 0, ...nestedLists(64)]);
+    const hostile = checkedFrame(deep);
+    const flat = checkedFrame([0, 2, 0, 0, 0, ...nestedLists(64)]);
     const bytes = new Uint8Array(hostile.length + flat.length);
     bytes.set(hostile);
     bytes.set(flat, hostile.length);

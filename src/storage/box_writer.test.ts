@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { CodeData, CodeDataAdapter } from "../database/code_data.ts";
-import { PreviewDataModel, PreviewDataModelAdapter } from "../database/preview_data.ts";
-import { TogglesData, TogglesDataAdapter } from "../database/toggles_data.ts";
+import { appRegistry } from "../database/app_registry.ts";
+import { CodeData } from "../database/code_data.ts";
+import { PreviewDataModel } from "../database/preview_data.ts";
+import { TogglesData } from "../database/toggles_data.ts";
 import { AdapterRegistry } from "./adapter_registry.ts";
 import { type BoxFrame, deletionFrame, storedFrame } from "./box_frame.ts";
 import { BoxWriter } from "./box_writer.ts";
@@ -9,14 +10,6 @@ import { StoreError } from "./store_error.ts";
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString("hex").toUpperCase();
 const spaced = (s: string) => s.replace(/[ /]/g, "");
-
-function appRegistry(): AdapterRegistry {
-  const registry = new AdapterRegistry();
-  registry.register(new CodeDataAdapter());
-  registry.register(new TogglesDataAdapter());
-  registry.register(new PreviewDataModelAdapter());
-  return registry;
-}
 
 const sampleCode = () =>
   new CodeData({ code: 123456, links: ["x"], date: "d", like: false, head: "Untitled" });

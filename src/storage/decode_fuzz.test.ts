@@ -1,13 +1,14 @@
 import { expect, it } from "vitest";
-import { CodeData, CodeDataAdapter } from "../database/code_data.ts";
-import { PreviewDataModel, PreviewDataModelAdapter } from "../database/preview_data.ts";
-import { TogglesData, TogglesDataAdapter } from "../database/toggles_data.ts";
-import { AdapterRegistry } from "./adapter_registry.ts";
+import { appRegistry } from "../database/app_registry.ts";
+import { CodeData } from "../database/code_data.ts";
+import { PreviewDataModel } from "../database/preview_data.ts";
+import { TogglesData } from "../database/toggles_data.ts";
+import type { AdapterRegistry } from "./adapter_registry.ts";
 import { type BoxFrame, deletionFrame, storedFrame } from "./box_frame.ts";
 import { scanFrames } from "./box_reader.ts";
 import { BoxWriter } from "./box_writer.ts";
-import { crc32 } from "./crc32.ts";
 import { StoreError } from "./store_error.ts";
+import { checkedFrame } from "./testing/frames.ts";
 import { seededRandom } from "./testing/seeded_random.ts";
 import { BoxDateTime, BoxReferenceList } from "./values.ts";
 
@@ -17,14 +18,6 @@ import { BoxDateTime, BoxReferenceList } from "./values.ts";
 
 const large = process.env.SOAK_SIZE === "large";
 const INPUTS = large ? 1_000_000 : 20_000;
-
-function appRegistry(): AdapterRegistry {
-  const registry = new AdapterRegistry();
-  registry.register(new CodeDataAdapter());
-  registry.register(new TogglesDataAdapter());
-  registry.register(new PreviewDataModelAdapter());
-  return registry;
-}
 
 /** Good frames of every tag and key kind, the bodies the mutations start from. */
 function seedBodies(registry: AdapterRegistry): Uint8Array[] {
@@ -71,16 +64,6 @@ function seedBodies(registry: AdapterRegistry): Uint8Array[] {
     const bytes = writer.bytes();
     return bytes.slice(4, bytes.length - 4);
   });
-}
-
-/** Length, body and checksum: a frame that passes the checks, whatever its body. */
-function wrap(body: Uint8Array): Uint8Array {
-  const bytes = new Uint8Array(body.length + 8);
-  const view = new DataView(bytes.buffer);
-  view.setUint32(0, bytes.length, true);
-  bytes.set(body, 4);
-  view.setUint32(body.length + 4, crc32(bytes, 0, body.length + 4), true);
-  return bytes;
 }
 
 /** Bytes that mean something to the decoder: key kinds, tags, small and huge counts. */
@@ -145,12 +128,12 @@ function generator(seed: number, seeds: Uint8Array[]) {
 
   return (): Uint8Array => {
     const kind = below(100);
-    if (kind < 70) return wrap(mutate(pick(seeds)));
-    if (kind < 80) return wrap(randomBytes(below(48)));
-    if (kind < 85) return wrap(deep());
+    if (kind < 70) return checkedFrame(mutate(pick(seeds)));
+    if (kind < 80) return checkedFrame(randomBytes(below(48)));
+    if (kind < 85) return checkedFrame(deep());
     if (kind < 95) {
       // Several frames, the damage somewhere after the first.
-      const parts = [wrap(pick(seeds)), wrap(mutate(pick(seeds))), wrap(pick(seeds))];
+      const parts = [checkedFrame(pick(seeds)), checkedFrame(mutate(pick(seeds))), checkedFrame(pick(seeds))];
       const all = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
       let at = 0;
       for (const part of parts) {
@@ -160,7 +143,7 @@ function generator(seed: number, seeds: Uint8Array[]) {
       return all;
     }
     // Raw damage the frame checks must catch: a wrong checksum, a cut or a length that lies.
-    const frame = wrap(mutate(pick(seeds)));
+    const frame = checkedFrame(mutate(pick(seeds)));
     const at = below(frame.length);
     frame[at] = (frame[at] as number) ^ (1 << below(8));
     return frame.subarray(0, frame.length - below(3));
