@@ -1,18 +1,9 @@
-import { fileURLToPath } from "node:url";
 import AxeBuilder from "@axe-core/playwright";
 import { test as base, expect, type Page } from "@playwright/test";
-import { buildAndServe } from "./harness_server.ts";
+import { harnessFixture } from "./harness_server.ts";
 
 const test = base.extend<object, { harness: string }>({
-  harness: [
-    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's dependencies from this pattern.
-    async ({}, use) => {
-      const served = await buildAndServe(fileURLToPath(new URL("./code_page_harness", import.meta.url)));
-      await use(served.url);
-      await served.close();
-    },
-    { scope: "worker" },
-  ],
+  harness: harnessFixture("./code_page_harness"),
 });
 
 /** Opens the harness, makes a code with this title and these entries, and opens its page. */

@@ -4,6 +4,7 @@ import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import type { WorkerFixture } from "@playwright/test";
 import react from "@vitejs/plugin-react";
 import { build } from "vite";
 import { createAppServer } from "../server/app_server.ts";
@@ -40,4 +41,21 @@ export async function buildAndServe(pageFolder: string): Promise<ServedPage> {
       await rm(outDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * A worker fixture giving the address of the page in `folder` (beside the tests): built once per worker,
+ * since building takes seconds, and closed with it.
+ */
+export function harnessFixture(folder: string): [WorkerFixture<string, object>, { scope: "worker" }] {
+  const pageFolder = fileURLToPath(new URL(folder, import.meta.url));
+  return [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's dependencies from this pattern.
+    async ({}, use) => {
+      const served = await buildAndServe(pageFolder);
+      await use(served.url);
+      await served.close();
+    },
+    { scope: "worker" },
+  ];
 }

@@ -1,8 +1,7 @@
-import { fileURLToPath } from "node:url";
 import { test as base, expect, type Page } from "@playwright/test";
 import type { PreviewInfo } from "../src/functionality/preview_info.ts";
 import { pngBytes, startTestServer, type TestServer } from "../src/platform/node/test_server.ts";
-import { buildAndServe } from "./harness_server.ts";
+import { harnessFixture } from "./harness_server.ts";
 
 interface Pages extends TestServer {
   /** Keeps the answer for `path` back until the returned function is called. */
@@ -15,15 +14,7 @@ interface Fixtures {
 }
 
 const test = base.extend<object, Fixtures>({
-  harness: [
-    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's dependencies from this pattern.
-    async ({}, use) => {
-      const served = await buildAndServe(fileURLToPath(new URL("./preview_harness", import.meta.url)));
-      await use(served.url);
-      await served.close();
-    },
-    { scope: "worker" },
-  ],
+  harness: harnessFixture("./preview_harness"),
   pages: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's dependencies from this pattern.
     async ({}, use) => {

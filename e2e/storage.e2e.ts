@@ -1,17 +1,8 @@
-import { fileURLToPath } from "node:url";
 import { test as base, expect } from "@playwright/test";
-import { buildAndServe } from "./harness_server.ts";
+import { harnessFixture } from "./harness_server.ts";
 
 const test = base.extend<object, { harness: string }>({
-  harness: [
-    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's dependencies from this pattern.
-    async ({}, use) => {
-      const served = await buildAndServe(fileURLToPath(new URL("./storage_harness", import.meta.url)));
-      await use(served.url);
-      await served.close();
-    },
-    { scope: "worker" },
-  ],
+  harness: harnessFixture("./storage_harness"),
 });
 
 /** Opens the harness page and waits until its modules are in place. */
