@@ -126,6 +126,30 @@ test.describe("backups and bookmark files in the settings' Data section", () => 
     expect(await codeCount(page)).toBe("5 Codes");
   });
 
+  test("an import still running when the settings close tells its result in a toast", async ({ page }) => {
+    // Large enough that saving goes on well after the page has gone.
+    let html = "<!DOCTYPE NETSCAPE-Bookmark-file-1>\n<DL><p>\n";
+    for (let folder = 0; folder < 500; folder++) {
+      html += `<DT><H3>Folder ${folder}</H3>\n<DL><p>\n`;
+      for (let i = 0; i < 100; i++)
+        html += `<DT><A HREF="https://example.com/${folder}/${i}">Page ${i}</A>\n`;
+      html += "</DL><p>\n";
+    }
+    await page.goto("/");
+    await page.getByRole("button", { name: "Settings" }).click();
+    const choosing = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "Import bookmarks" }).click();
+    await (await choosing).setFiles({ name: "many.html", mimeType: "text/html", buffer: Buffer.from(html) });
+    await expect(page.getByRole("progressbar", { name: "Import progress" })).toBeVisible();
+    await page.getByRole("button", { name: "Back", exact: true }).click();
+    await expect(page.getByRole("button", { name: "Import bookmarks" })).toHaveCount(0);
+
+    await expect(
+      page.getByRole("status").filter({ hasText: /^Bookmark import finished: 500 added, 0 already here/ }),
+    ).toBeVisible({ timeout: 30_000 });
+    expect(await codeCount(page)).toBe("500 Codes");
+  });
+
   test("the part of a damaged box that was set aside can be downloaded from here", async ({ page }) => {
     const { bytes, damagedAt } = await damagedCodeBox();
     await seed(page, [{ name: "codedata.stow", bytes }]);

@@ -1,4 +1,12 @@
-import { createContext, type ReactNode, useContext, useState, useSyncExternalStore } from "react";
+import {
+  createContext,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import type { CodeDataFields } from "../database/code_data.ts";
 import {
   type Backup,
@@ -14,9 +22,10 @@ import { bookmarksFileName, bookmarksHtml, readBookmarksInSteps } from "../funct
 import { CodeGen, dateText } from "../functionality/code_gen.ts";
 import { DownloadIcon } from "../home/icons.tsx";
 import { isEntryLink } from "../preview/link_test.ts";
-import { useModel } from "../shell/model_scope.tsx";
+import { useModel, useModelScope } from "../shell/model_scope.tsx";
 import { usePlatform } from "../shell/platform_context.ts";
 import { AppColors } from "../theme/app_colors.ts";
+import { showToastMsg } from "./show_toast.tsx";
 import type { RecoveryNotices } from "./startup_screens.tsx";
 import "./data_section.css";
 
@@ -71,8 +80,22 @@ function thousands(n: number): string {
  * The settings' "Data" rows: the codes out as a backup or a bookmark file, and back in. An import checks
  * the whole file before its first write and tells its result, or what was wrong, in one dialog.
  */
-export function DataSection({ showDialog }: { showDialog: ShowDialog }) {
+export function DataSection({ showDialog: showOnPage }: { showDialog: ShowDialog }) {
   const store = useModel(CodeGen);
+  const scope = useModelScope();
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  // An import goes on when the user leaves the settings, and its dialog would go with the page; its
+  // result is then told in a toast, which outlives pages.
+  const showDialog: ShowDialog = (title, message, onOk) => {
+    if (mounted.current) showOnPage(title, message, onOk);
+    else showToastMsg(scope, `${title}: ${message}`);
+  };
   const theme = useModel(AppColors);
   const platform = usePlatform();
   const notices = useContext(SetAsideContext);
