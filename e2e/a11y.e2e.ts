@@ -1,6 +1,7 @@
 import AxeBuilder from "@axe-core/playwright";
 import { test as base, expect, type Page } from "@playwright/test";
-import { pngBytes, startTestServer } from "../src/platform/node/test_server.ts";
+import { startTestServer } from "../src/platform/node/test_server.ts";
+import { linkImages, linkPages } from "./link_pages.ts";
 import { seed } from "./private_storage.ts";
 
 /** A site whose pages the code page's link cards preview: one with a wide picture, one with a square one. */
@@ -8,30 +9,17 @@ const test = base.extend<object, { site: string }>({
   site: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's dependencies from this pattern.
     async ({}, use) => {
-      let origin = "";
-      const pages: Record<string, () => string> = {
-        "/article": () =>
-          `<title>An article</title><meta property="og:description" content="What it is about">` +
-          `<meta property="og:image" content="${origin}/wide.png">`,
-        "/square": () =>
-          `<title>A square</title><meta name="description" content="Small">` +
-          `<meta property="og:image" content="${origin}/square.png">`,
-      };
-      const images: Record<string, Uint8Array> = {
-        "/wide.png": pngBytes(200, 100),
-        "/square.png": pngBytes(40, 40),
-      };
+      let pages: Record<string, string> = {};
       const server = await startTestServer((req, res) => {
         const page = pages[req.url ?? ""];
-        const image = images[req.url ?? ""];
+        const image = linkImages[req.url ?? ""];
         const headers = { "access-control-allow-origin": "*" };
         if (page)
-          res.writeHead(200, { ...headers, "content-type": "text/html" }).end(`<!doctype html>${page()}`);
+          res.writeHead(200, { ...headers, "content-type": "text/html" }).end(`<!doctype html>${page}`);
         else if (image) res.writeHead(200, { ...headers, "content-type": "image/png" }).end(image);
         else res.writeHead(404).end();
       });
-      // The browser loads the pictures itself, straight from this machine.
-      origin = server.origin("127.0.0.1");
+      pages = linkPages(server.origin("127.0.0.1"));
       await use(server.origin());
       await server.close();
     },

@@ -1,7 +1,8 @@
 import { test as base, expect, type Page } from "@playwright/test";
 import type { PreviewInfo } from "../src/functionality/preview_info.ts";
-import { pngBytes, startTestServer, type TestServer } from "../src/platform/node/test_server.ts";
+import { startTestServer, type TestServer } from "../src/platform/node/test_server.ts";
 import { harnessFixture } from "./harness_server.ts";
+import { linkImages, linkPages } from "./link_pages.ts";
 
 interface Pages extends TestServer {
   /** Keeps the answer for `path` back until the returned function is called. */
@@ -18,32 +19,23 @@ const test = base.extend<object, Fixtures>({
   pages: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's dependencies from this pattern.
     async ({}, use) => {
-      let imageOrigin = "";
-      const html: Record<string, () => string> = {
-        "/article": () =>
-          `<title>An article</title><meta property="og:description" content="What it is about">` +
-          `<meta property="og:image" content="${imageOrigin}/wide.png">`,
-        "/square": () =>
-          `<title>A square</title><meta name="description" content="Small">` +
-          `<meta property="og:image" content="${imageOrigin}/square.png">`,
-        "/bare": () => `<meta property="og:image" content="${imageOrigin}/square.png">`,
-        "/markup": () => "<title>&lt;b&gt;bold&lt;/b&gt;&lt;img src=x onerror=window.pwned=1&gt;</title>",
-      };
-      const images: Record<string, Uint8Array> = {
-        "/wide.png": pngBytes(200, 100),
-        "/square.png": pngBytes(40, 40),
-      };
+      let html: Record<string, string> = {};
       const held = new Map<string, Promise<void>>();
       const server = await startTestServer(async (req, res) => {
         const path = req.url ?? "";
         await held.get(path);
         const page = html[path];
-        if (page) res.writeHead(200, { "content-type": "text/html" }).end(`<!doctype html>${page()}`);
-        else if (images[path]) res.writeHead(200, { "content-type": "image/png" }).end(images[path]);
+        if (page) res.writeHead(200, { "content-type": "text/html" }).end(`<!doctype html>${page}`);
+        else if (linkImages[path]) res.writeHead(200, { "content-type": "image/png" }).end(linkImages[path]);
         else res.writeHead(404).end();
       });
       // The browser loads pictures itself and cannot resolve the fixture's name.
-      imageOrigin = server.origin("127.0.0.1");
+      const imageOrigin = server.origin("127.0.0.1");
+      html = {
+        ...linkPages(imageOrigin),
+        "/bare": `<meta property="og:image" content="${imageOrigin}/square.png">`,
+        "/markup": "<title>&lt;b&gt;bold&lt;/b&gt;&lt;img src=x onerror=window.pwned=1&gt;</title>",
+      };
       const hold = (path: string) => {
         let release = () => {};
         held.set(
