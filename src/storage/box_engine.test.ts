@@ -215,6 +215,22 @@ describe("records", () => {
     expect([(await readFile(join(dir, "codedata.stow"))).length, box.size]).toEqual([size, 0]);
   });
 
+  it("stay bound to their box when their removal or replacement fails, and a refused newcomer is let go", async () => {
+    const faults = new FaultFileSystem(new NodeFileSystem());
+    const box = await open<CodeData>(engine(faults), "codeData");
+    const key = await box.add(code(123456));
+    const record = box.get(key) as CodeData;
+    faults.failAt("write", 1);
+    await expect(box.remove(key)).rejects.toThrow("Injected write fault");
+    const newcomer = code(222222);
+    faults.failAt("write", 1);
+    await expect(box.put(key, newcomer)).rejects.toThrow("Injected write fault");
+    expect([box.get(key), newcomer.box, newcomer.key]).toEqual([record, null, null]);
+    record.head = "Saved after all";
+    await record.save();
+    expect((await restart(box)).get(key)?.head).toBe("Saved after all");
+  });
+
   it("come back bound to their box after a restart", async () => {
     let box = await open<CodeData>(engine(), "codeData");
     await box.add(code(111111));

@@ -80,14 +80,14 @@ describe("KeyIndex record binding", () => {
     expect(index.begin([deletionFrame(0)])).not.toBeNull();
   });
 
-  it("leaves bindings alone when a batch rolls back", () => {
+  it("binds the record that is back under its key again when a batch rolls back, and lets the other go", () => {
     const index = new KeyIndex(holder());
     const old = new TogglesData({ darkMode: true });
     const next = new TogglesData({ darkMode: false });
     index.insert(storedFrame(0, old));
     const batch = index.begin([storedFrame(0, next)]) as PendingBatch;
     index.rollback(batch);
-    expect([index.get(0)?.value, old.key, next.key, index.staleCount]).toEqual([old, null, 0, 1]);
+    expect([index.get(0)?.value, old.key, next.key, index.staleCount]).toEqual([old, 0, null, 1]);
   });
 });
 

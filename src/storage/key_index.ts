@@ -128,7 +128,8 @@ export class KeyIndex {
   /**
    * Undoes a batch whose append failed. A later pending batch that touched the same key takes over what
    * this one replaced, so the key shows the later batch's value now and falls back correctly if that one
-   * fails as well. Counters and record bindings stay as they are.
+   * fails as well. Counters stay as they are; a record that is back under its key is bound to the box
+   * again, so that it can still save itself, and one that left with the failed batch is unbound.
    */
   rollback(batch: PendingBatch): void {
     const at = this.pending.indexOf(batch);
@@ -140,15 +141,26 @@ export class KeyIndex {
       if (next !== undefined) {
         next.replaced.set(key, old);
       } else {
-        if (!this.map.has(key)) this.noteNewKey(key);
+        const current = this.map.get(key);
+        if (current === undefined) this.noteNewKey(key);
         this.map.set(key, old);
+        if (current !== undefined && current.value !== old.value) unbind(current.value);
+        if (old.value instanceof BoxRecord) {
+          old.value.box = this.holder;
+          old.value.key = key;
+        }
       }
     }
     for (const key of batch.added) {
       if (batch.replaced.has(key)) continue;
       const next = successor(key);
       if (next !== undefined) next.replaced.delete(key);
-      else if (this.map.has(key)) this.drop(key);
+      else {
+        const current = this.map.get(key);
+        if (current === undefined) continue;
+        unbind(current.value);
+        this.drop(key);
+      }
     }
   }
 
@@ -192,5 +204,12 @@ export class KeyIndex {
   private sortedKeys(): BoxKey[] {
     if (this.sorted === null) this.sorted = this.map.keys().sort(compareKeys);
     return this.sorted;
+  }
+}
+
+function unbind(value: unknown): void {
+  if (value instanceof BoxRecord) {
+    value.box = null;
+    value.key = null;
   }
 }
