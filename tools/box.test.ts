@@ -1,40 +1,21 @@
 import { readFileSync, writeFileSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { backupCodeFields, readBackup } from "../src/functionality/backup.ts";
 import { applyImport, importSummary, planImport } from "../src/functionality/backup_import.ts";
-import { CodeGen } from "../src/functionality/code_gen.ts";
-import { NodeFileSystem } from "../src/platform/node/node_file_system.ts";
-import { BoxEngine, type RecoveryReport } from "../src/storage/index.ts";
+import { tempCodeStores } from "../src/platform/node/temp_code_stores.ts";
+import type { RecoveryReport } from "../src/storage/index.ts";
 import { checkReport, dumpLines, exportBackup, main, salvageBackup, scanBox } from "./box.ts";
 
-let folder: string;
-const engines: BoxEngine[] = [];
+const stores = tempCodeStores("box-tool-");
+const store = (onRecovery?: (r: RecoveryReport) => void) => stores.open(undefined, { onRecovery });
 
-beforeEach(async () => {
-  folder = await mkdtemp(join(tmpdir(), "box-tool-"));
+beforeEach(() => {
   vi.spyOn(console, "log").mockImplementation(() => {});
 });
-afterEach(async () => {
-  for (const engine of engines.splice(0)) await engine.lookup("codeData").close();
+afterEach(() => {
   vi.restoreAllMocks();
-  await rm(folder, { recursive: true, force: true });
 });
-
-async function store(onRecovery?: (r: RecoveryReport) => void): Promise<CodeGen> {
-  const engine = new BoxEngine(new NodeFileSystem(), { onRecovery });
-  engine.init(folder);
-  const codes = new CodeGen(engine);
-  await codes.initialised;
-  engines.push(engine);
-  return codes;
-}
-
-async function closeAll(): Promise<void> {
-  for (const engine of engines.splice(0)) await engine.lookup("codeData").close();
-}
 
 /** Six codes, one frame each, the third one renamed afterwards (a seventh frame). */
 async function sixCodes(): Promise<{ path: string; titles: string[] }> {
@@ -45,8 +26,8 @@ async function sixCodes(): Promise<{ path: string; titles: string[] }> {
   await codes.addHead(list[2] as number, "Renamed");
   await codes.addLink(list[5] as number, "https://last.example/");
   const titles = list.map((n) => codes.getHeadForCode(n));
-  await closeAll();
-  return { path: join(folder, "codedata.stow"), titles };
+  await stores.closeAll();
+  return { path: join(stores.folder, "codedata.stow"), titles };
 }
 
 describe("box tool", () => {

@@ -1,38 +1,21 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { rm } from "node:fs/promises";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { NodeFileSystem } from "../platform/node/node_file_system.ts";
-import { BoxEngine, type FileSystem } from "../storage/index.ts";
+import { tempCodeStores } from "../platform/node/temp_code_stores.ts";
+import type { FileSystem } from "../storage/index.ts";
 import { FaultFileSystem } from "../storage/testing/fault_file_system.ts";
 import { backupCodeFields, backupText, makeBackup, readBackup } from "./backup.ts";
 import { applyImport, planImport } from "./backup_import.ts";
 import { bookmarksHtml, readBookmarks } from "./bookmarks.ts";
-import { CodeGen } from "./code_gen.ts";
+import type { CodeGen } from "./code_gen.ts";
 
-let folder: string;
-const engines: BoxEngine[] = [];
-
-beforeEach(async () => {
-  folder = await mkdtemp(join(tmpdir(), "pindle-import-"));
-});
-afterEach(async () => {
-  for (const engine of engines.splice(0)) await engine.lookup("codeData").close();
-  await rm(folder, { recursive: true, force: true });
-});
-
-async function store(fs: FileSystem = new NodeFileSystem()): Promise<CodeGen> {
-  const engine = new BoxEngine(fs);
-  engine.init(folder);
-  const codes = new CodeGen(engine);
-  await codes.initialised;
-  engines.push(engine);
-  return codes;
-}
+const stores = tempCodeStores("pindle-import-");
+const store = (fs?: FileSystem) => stores.open(fs);
 
 /** Closes the store's box and opens it again from the file, as after a restart. */
 async function restarted(): Promise<CodeGen> {
-  for (const engine of engines.splice(0)) await engine.lookup("codeData").close();
+  await stores.closeAll();
   return store();
 }
 
@@ -64,8 +47,8 @@ describe("importing into the code store", () => {
     const source = await fillSource();
     const file = bytes(backupText(makeBackup(snapshot(source), false, new Date())));
     const expected = snapshot(source);
-    for (const engine of engines.splice(0)) await engine.lookup("codeData").close();
-    await rm(join(folder, "codedata.stow"));
+    await stores.closeAll();
+    await rm(join(stores.folder, "codedata.stow"));
 
     const target = await store();
     const plan = planImport(target, readBackup(file).codes.map(backupCodeFields));
