@@ -28,11 +28,17 @@ export function ShareSheet({ text }: { text: string }) {
 
   const notSaved = (error: unknown) => showToastMsg(scope, `Not saved: ${failureReason(error)}`);
 
-  const saveTo = (code: number) => {
+  /**
+   * Adds the text to `code` and closes the sheet at once; "Saved" is said only once the entry is written
+   * (and the new code with it, when there is one), and a failure is said once, in its place.
+   */
+  const saveTo = (code: number, made: Promise<void> = Promise.resolve()) => {
     if (saved) return;
     setSaved(true);
-    store.addLink(code, text).catch(notSaved);
-    showToastMsg(scope, `Saved to #${code}`);
+    Promise.all([made, store.addLink(code, text)]).then(
+      () => showToastMsg(scope, `Saved to #${code}`),
+      notSaved,
+    );
     stack.pop();
   };
 
@@ -41,9 +47,10 @@ export function ShareSheet({ text }: { text: string }) {
     // The new code is the last of the list as soon as it is asked for, before its write is done. When no
     // code could be made the list is as it was, and its last code is someone else's: nothing is saved.
     const before = store.codeList.length;
-    store.generateCode().catch(notSaved);
+    const made = store.generateCode();
     const code = store.codeList.at(-1);
-    if (store.codeList.length > before && code !== undefined) saveTo(code);
+    if (store.codeList.length > before && code !== undefined) saveTo(code, made);
+    else made.catch(notSaved);
   };
 
   useEffect(() => {
