@@ -157,7 +157,7 @@ test.describe("backups and bookmark files in the settings' Data section", () => 
     await expect(page.getByText("2 Codes", { exact: true })).toBeVisible();
     await page.getByRole("button", { name: "Dismiss" }).click();
     await page.getByRole("button", { name: "Settings" }).click();
-    const side = await download(page, "Download the set-aside part of codeData");
+    const side = await download(page, "Download the set-aside part of your codes");
     expect(side.name).toMatch(/^codedata\.stow\.damaged-/);
     expect(side.bytes).toEqual(bytes.subarray(damagedAt));
   });

@@ -77,7 +77,7 @@ test("a damaged end of the codes is set aside, said once, and can be downloaded"
   await seed(page, [{ name: "codedata.stow", bytes }]);
 
   await page.goto("/");
-  const notice = page.getByRole("alert").filter({ hasText: "A damaged end of codedata was set aside" });
+  const notice = page.getByRole("alert").filter({ hasText: "A damaged end of your codes was set aside" });
   await expect(notice).toBeVisible();
   await expect(page.getByText("3 Codes", { exact: true })).toBeVisible();
   const side = await download(page, "Download the damaged part");

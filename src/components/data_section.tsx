@@ -26,7 +26,7 @@ import { useModel, useModelScope } from "../shell/model_scope.tsx";
 import { usePlatform } from "../shell/platform_context.ts";
 import { AppColors } from "../theme/app_colors.ts";
 import { showToastMsg } from "./show_toast.tsx";
-import type { RecoveryNotices } from "./startup_screens.tsx";
+import { boxContents, type RecoveryNotices } from "./startup_screens.tsx";
 import "./data_section.css";
 
 /** The recoveries of this run, whose set-aside bytes the section offers for download. */
@@ -195,7 +195,7 @@ export function DataSection({ showDialog: showOnPage }: { showDialog: ShowDialog
         sideFile === null ? null : (
           <DataRow
             key={sideFile}
-            label={`Download the set-aside part of ${box}`}
+            label={`Download the set-aside part of ${boxContents(box)}`}
             icon={<DownloadIcon />}
             disabled={false}
             onTap={() => downloadSetAside(sideFile)}

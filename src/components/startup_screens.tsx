@@ -14,6 +14,11 @@ const BOX_CONTENTS: Record<string, string> = {
   togglesdata: "your dark mode setting",
 };
 
+/** What a box holds, in the user's words: "your codes" for "codeData". */
+export function boxContents(box: string): string {
+  return BOX_CONTENTS[box.toLowerCase()] ?? `the data of "${box}"`;
+}
+
 function reason(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -101,7 +106,7 @@ export function BoxOpenFailure(props: { box: string; error: unknown; source: Fil
   const { box, error, source, folder } = props;
   if (isLockRefusal(error)) return <StartupMessage title="Pindle cannot start" text={LOCK_HELD_MESSAGE} />;
   const path = boxFilePath(folder, box);
-  const contents = BOX_CONTENTS[box.toLowerCase()] ?? `the data of "${box}"`;
+  const contents = boxContents(box);
   return (
     <main className="startup-problem">
       <div role="alert">
@@ -157,10 +162,10 @@ export function RecoveryNoticeList({ notices, source }: { notices: RecoveryNotic
   return (
     <div className={styles.notices}>
       {shown.map((report) => {
-        const contents = BOX_CONTENTS[report.box.toLowerCase()] ?? "the data";
+        const contents = boxContents(report.box);
         return (
           <section key={`${report.file}@${report.offset}`} className={styles.notice} role="alert">
-            <p className={styles.noticeTitle}>A damaged end of {report.box} was set aside</p>
+            <p className={styles.noticeTitle}>A damaged end of {contents} was set aside</p>
             <p className={styles.noticeText}>
               Pindle kept {contents} from before the damage.{" "}
               {report.sideFile === null
