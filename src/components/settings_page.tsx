@@ -2,11 +2,13 @@ import { type ReactNode, useEffect, useRef, useState } from "react";
 import { projectPageAddress } from "../functionality/build_settings.ts";
 import { checkForUpdates } from "../functionality/check_update.ts";
 import { BackIcon, DownloadIcon, OutwardIcon } from "../home/icons.tsx";
-import { useModel } from "../shell/model_scope.tsx";
+import { useModel, useModelScope } from "../shell/model_scope.tsx";
 import { sharedElement, usePageStack } from "../shell/page_stack.tsx";
 import { usePlatform } from "../shell/platform_context.ts";
 import { AppColors, cssColor } from "../theme/app_colors.ts";
 import { DataSection } from "./data_section.tsx";
+import { failureReason } from "./inner_page_fun.tsx";
+import { showToastMsg } from "./show_toast.tsx";
 import "./settings_page.css";
 
 function SettingsTitle({ children }: { children: string }) {
@@ -25,6 +27,7 @@ export interface SettingsSection {
 
 function DarkModeRow() {
   const theme = useModel(AppColors);
+  const scope = useModelScope();
   const labelId = "dark-mode-label";
   return (
     <div className="settings-row">
@@ -37,8 +40,13 @@ function DarkModeRow() {
         className="settings-switch"
         aria-checked={theme.isDark}
         aria-labelledby={labelId}
-        // The theme state flips its own flag; the switch follows once it announces.
-        onClick={() => void theme.toggleTheme()}
+        // The theme state flips its own flag; the switch follows once it announces. A failed write has
+        // already put the stored mode back; the user is told why the switch did not stay.
+        onClick={() =>
+          void theme
+            .toggleTheme()
+            .catch((error: unknown) => showToastMsg(scope, `Not saved: ${failureReason(error)}`))
+        }
       >
         <span className="settings-switch-thumb" />
       </button>
@@ -163,7 +171,7 @@ export function SettingsPage() {
     void checkForUpdates(platform).then((d) => {
       if (d)
         _showDialog(d.title, d.message, () => {
-          if (d.openOnOk) void platform.openAddress(d.openOnOk);
+          if (d.openOnOk) void platform.openAddress(d.openOnOk).catch(() => {});
         });
     });
   };
