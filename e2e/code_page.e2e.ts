@@ -201,6 +201,22 @@ test.describe("entry cards", () => {
     await expect(toasts(page).filter({ hasText: /^Not saved: / })).toHaveCount(2);
     await expect(page.getByRole("heading", { level: 1 })).toHaveText("Kept");
   });
+
+  test("a preview that cannot be stored still shows, and typing does not fetch it again", async ({
+    page,
+    harness,
+  }) => {
+    await page.goto(harness);
+    await page.waitForFunction(() => "pageHarness" in window);
+    await page.evaluate(() => window.pageHarness.ready);
+    const code = await page.evaluate(() => window.pageHarness.makeCode("Unstored", ["https://a.example"]));
+    await page.evaluate(() => window.pageHarness.failWrites(true));
+    await press(page, `Open ${code}`);
+    await expect(card(page, 1).getByText("Page at https://a.example")).toBeVisible();
+    await field(page).pressSequentially("abc");
+    await expect(field(page)).toHaveValue("abc");
+    expect(await page.evaluate(() => window.pageHarness.fetched)).toEqual(["https://a.example"]);
+  });
 });
 
 test.describe("page stack", () => {

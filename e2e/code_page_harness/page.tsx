@@ -49,8 +49,10 @@ const platform = {
 } as unknown as Platform;
 
 // Every page has the same small preview, so cards show one without the network.
+const fetched: string[] = [];
 const fetcher = {
   async fetchPreview(text: string): Promise<PreviewInfo> {
+    fetched.push(text);
     const word = entryFirstWord(text);
     return { title: `Page at ${word}`, description: "A page for the tests.", image: null, link: word };
   },
@@ -72,6 +74,7 @@ const harness = {
   ready,
   copied,
   opened,
+  fetched,
   /** Makes a code with this title and these entries; gives its number. */
   async makeCode(head: string, links: string[]): Promise<number> {
     const store = scope.read(CodeGen);

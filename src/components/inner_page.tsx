@@ -1,7 +1,8 @@
-import { type ReactNode, useRef, useState } from "react";
+import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
 import { flushSync } from "react-dom";
 import { type Components, Virtuoso } from "react-virtuoso";
 import { CodeGen } from "../functionality/code_gen.ts";
+import type { PreviewInfo } from "../functionality/preview_info.ts";
 import { PreviewMap } from "../functionality/preview_map.ts";
 import { entryFirstWord, entryHeader } from "../preview/entry_text.ts";
 import { isEntryLink } from "../preview/link_test.ts";
@@ -187,9 +188,24 @@ export function InnerPage({ code }: { code: number }) {
 
 /** The code's title, cut to fit, and the pencil that puts the whole title into the field. */
 function TitleBox({ context }: { context: ListContext }) {
+  const heading = useRef<HTMLHeadingElement>(null);
+  const shown = cutTitle(context.title);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the shown text is what the fit measures, through the element.
+  useLayoutEffect(() => {
+    const element = heading.current;
+    fitTitle(element);
+    // Measured again once the app's font is in: the fallback's letters have other widths.
+    let current = true;
+    void document.fonts?.ready.then(() => current && fitTitle(element));
+    return () => {
+      current = false;
+    };
+  }, [shown]);
   return (
     <section className={styles.titleBox} aria-label="Title">
-      <h1 className={styles.title}>{cutTitle(context.title)}</h1>
+      <h1 ref={heading} className={styles.title}>
+        {shown}
+      </h1>
       <button
         type="button"
         className={styles.editTitle}
@@ -201,6 +217,21 @@ function TitleBox({ context }: { context: ListContext }) {
       </button>
     </section>
   );
+}
+
+/**
+ * Twelve of the widest letters and "..." overflow even two lines at the title's size on a phone; only
+ * such a title is drawn smaller, step by step, until all of it shows.
+ */
+function fitTitle(heading: HTMLHeadingElement | null): void {
+  if (heading === null) return;
+  heading.style.fontSize = "";
+  let size = Number.parseFloat(getComputedStyle(heading).fontSize);
+  // A line box reaches a few pixels past its line height at this spacing; only a whole line more is overflow.
+  while (heading.scrollHeight > heading.clientHeight + size / 2 && size > 24) {
+    size -= 2;
+    heading.style.fontSize = `${size}px`;
+  }
 }
 
 // The list's fixed parts live outside the page, so a rebuild of the page does not make them anew.
@@ -250,14 +281,16 @@ function EntryCard(props: {
 /** A link card's preview; it follows the preview cache, so a stored preview shows as soon as it arrives. */
 function LinkContent({ text, onOpen }: { text: string; onOpen: () => void }) {
   const previews = useModel(PreviewMap);
+  // A preview whose write failed is held by the card, so it still shows and the page is not fetched
+  // again on every rebuild (each keystroke in the field); a card built later fetches it anew.
+  const [unsaved, setUnsaved] = useState<PreviewInfo | null>(null);
   return (
     <PreviewView
       text={text}
       header={entryHeader(text)}
-      storedPreview={previews.loadPreview(text)}
+      storedPreview={previews.loadPreview(text) ?? unsaved}
       onFetched={(preview) => {
-        // A preview that cannot be stored is only fetched again next time; nothing the user made is lost.
-        previews.savePreview(text, preview).catch(() => {});
+        previews.savePreview(text, preview).catch(() => setUnsaved(preview));
       }}
       onOpen={onOpen}
       // Never wider than the card, which clips its content.

@@ -1,4 +1,4 @@
-import type { MouseEvent, ReactNode, RefObject } from "react";
+import { type MouseEvent, type ReactNode, type RefObject, useLayoutEffect, useRef } from "react";
 import styles from "./inner_page_fun.module.css";
 
 /** What the input bar's confirm button does. */
@@ -133,6 +133,28 @@ export function InnerPageButton({
   );
 }
 
+/** Most of the screen the bar may take as its text grows; above that the field scrolls. */
+const GROWN_BAR_MAX = "50dvh";
+
+/**
+ * Makes the bar taller than its usual height by as much as its text overflows the field, so that what is
+ * typed stays in sight, and tells the page (through `--input-bar-growth`) how much room to leave below
+ * the list's last card.
+ */
+function growToFit(bar: HTMLDivElement | null, field: HTMLTextAreaElement | null): void {
+  if (bar === null || field === null) return;
+  bar.style.height = "";
+  const overflow = field.scrollHeight - field.clientHeight;
+  const page = bar.parentElement;
+  if (overflow <= 0) {
+    page?.style.removeProperty("--input-bar-growth");
+    return;
+  }
+  const usual = bar.offsetHeight;
+  bar.style.height = `max(${usual}px, min(${usual + overflow}px, ${GROWN_BAR_MAX}))`;
+  page?.style.setProperty("--input-bar-growth", `${bar.offsetHeight - usual}px`);
+}
+
 // Pressing a bar button must not first take focus from the field: the field loses it only when the
 // action says so, and the phone keyboard does not flicker shut and open again in between.
 const keepFocus = (event: MouseEvent) => event.preventDefault();
@@ -153,8 +175,11 @@ export function CustomInnerFAB({
   mode: EntryMode;
   focus: RefObject<HTMLTextAreaElement | null>;
 }) {
+  const bar = useRef<HTMLDivElement>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the text is what changes the field's height, read through the element.
+  useLayoutEffect(() => growToFit(bar.current, focus.current), [text, focus]);
   return (
-    <div className={styles.fab}>
+    <div ref={bar} className={styles.fab}>
       <div className={styles.fieldBox}>
         <textarea
           ref={focus}
