@@ -126,7 +126,12 @@ test.describe("the preview view", () => {
     await expect(thumbnail).toBeVisible();
     expect(await thumbnail.boundingBox()).toMatchObject({ width: 48, height: 48 });
     await expect(thumbnail).toHaveCSS("border-radius", "12px");
-    await expect(page.getByRole("button", { name: "A square Small" })).toBeVisible();
+    const texts = page.getByRole("button", { name: "A square Small" });
+    await expect(texts).toBeVisible();
+    // Beside: to the right of the texts, not in a column under them.
+    const [textBox, thumbnailBox] = [await texts.boundingBox(), await thumbnail.boundingBox()];
+    expect(thumbnailBox?.x).toBeGreaterThanOrEqual((textBox?.x ?? 0) + (textBox?.width ?? 0));
+    expect(thumbnailBox?.y).toBeLessThan((textBox?.y ?? 0) + (textBox?.height ?? 0));
   });
 
   test("shows nothing below the link for a square image without texts", async ({ page, harness, pages }) => {
