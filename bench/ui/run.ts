@@ -2,7 +2,7 @@
 // and 10,000 codes, timed from opening to the first painted tile, from a search keystroke to the repainted
 // list, and over a scroll through the whole list. The peer is the same app built with a code store that
 // finds codes by scanning, as a store without an index by number must.
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -18,7 +18,10 @@ const repo = fileURLToPath(new URL("../..", import.meta.url));
 const here = fileURLToPath(new URL(".", import.meta.url));
 // BENCH_UI_SIZES=1000 for a quick look; RESULTS.md is written only for the full run.
 const sizes = (process.env.BENCH_UI_SIZES ?? "1000,10000").split(",").map(Number);
-const fullRun = sizes.join() === "1000,10000";
+// BENCH_UI_PROFILE=<file> records a CPU profile of the keystrokes of the store's app (built unminified),
+// for reading where a keystroke's time goes; the figures of such a run are not written down.
+const profileTo = process.env.BENCH_UI_PROFILE;
+const fullRun = sizes.join() === "1000,10000" && profileTo === undefined;
 const openRounds = 7;
 const keystrokes = 40;
 /** One tile a frame, 15,000 px/s: about twice a hard fling on a phone. */
@@ -47,7 +50,7 @@ async function buildApp(variant: Variant, outDir: string): Promise<void> {
     root: repo,
     logLevel: "warn",
     plugins: variant === "peer" ? [scanningStore()] : [],
-    build: { outDir, emptyOutDir: true },
+    build: { outDir, emptyOutDir: true, minify: profileTo === undefined },
   });
   await build({
     configFile: false,
@@ -134,6 +137,12 @@ async function measure(
       { capture: true },
     );
   });
+  const cdp = profileTo === undefined ? null : await page.context().newCDPSession(page);
+  if (cdp !== null) {
+    await cdp.send("Profiler.enable");
+    await cdp.send("Profiler.setSamplingInterval", { interval: 100 });
+    await cdp.send("Profiler.start");
+  }
   for (let k = 1; k <= keystrokes; k++) {
     // "1" narrows the list to the codes with a 1 in their number or title; Backspace lists them all again.
     await page.keyboard.press(k % 2 === 1 ? "1" : "Backspace");
@@ -144,6 +153,10 @@ async function measure(
       k,
     );
   }
+  if (cdp !== null) {
+    const { profile } = await cdp.send("Profiler.stop");
+    await writeFile(profileTo as string, JSON.stringify(profile));
+  }
   const keys = await page.evaluate(
     () => (window as unknown as { keys: { frame: number[]; task: number[] } }).keys,
   );
@@ -152,6 +165,7 @@ async function measure(
   // A finger that scrolls hovers over nothing: the pointer goes to the empty middle of the top bar.
   await page.mouse.move(200, 28);
 
+  if (profileTo !== undefined) return { open, keyFrame: keys.frame, keyTask: keys.task, scroll: noScroll };
   // No named functions inside: the bench's compiler would wrap them in a helper the page does not have.
   const scroll = await page.evaluate(async (step) => {
     const scroller = document.querySelector(".home-scroll") as HTMLElement;
@@ -182,6 +196,8 @@ async function measure(
   return { open, keyFrame: keys.frame, keyTask: keys.task, scroll };
 }
 
+const noScroll = { interval: 0, frames: 0, dropped: 0, worst: 0, blank: 0 };
+
 const executablePath = findChromium();
 if (executablePath === null) throw new Error("No Chromium found: install chromium or set CHROMIUM_PATH.");
 await mkdir(join(repo, ".tmp"), { recursive: true });
@@ -190,7 +206,7 @@ let version = "unknown version";
 let profileFacts = "";
 const apps = new Map<Variant, { url: string; close(): Promise<void>; outDir: string }>();
 try {
-  for (const variant of ["store", "peer"] as Variant[]) {
+  for (const variant of (profileTo === undefined ? ["store", "peer"] : ["store"]) as Variant[]) {
     const outDir = await mkdtemp(join(repo, ".tmp", `bench-ui-${variant}-`));
     await buildApp(variant, outDir);
     apps.set(variant, { ...(await serve(outDir)), outDir });
@@ -199,7 +215,7 @@ try {
     // Store and peer back to back at each size, the first of the two swapping, so drift of a shared machine
     // falls on both alike.
     const order: Variant[] = i % 2 === 0 ? ["store", "peer"] : ["peer", "store"];
-    for (const variant of order) {
+    for (const variant of order.filter((v) => apps.has(v))) {
       const app = apps.get(variant) as { url: string };
       // A fresh persistent profile for each run: OPFS on disk as for a user, and no box left from before.
       const profile = await mkdtemp(join(tmpdir(), "pindle-bench-ui-"));
@@ -239,6 +255,11 @@ try {
     await app.close();
     await rm(app.outDir, { recursive: true, force: true });
   }
+}
+
+if (profileTo !== undefined) {
+  console.log(`CPU profile of the keystrokes written to ${profileTo}.`);
+  process.exit(0);
 }
 
 const at = (variant: Variant, size: number) => results.get(`${variant} ${size}`) as Figures;

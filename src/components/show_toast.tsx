@@ -14,8 +14,14 @@ const TOP_OFFSET = "calc(12px + env(safe-area-inset-top, 0px))";
  * motions take 700 ms (set in the stylesheet beside this file).
  */
 export function ToastBar() {
+  // Read once: left to itself the bar reads the computed direction on every toast, which forces the
+  // page's styles to be worked out in the middle of the keystroke that showed it.
+  const [dir] = useState<"rtl" | "ltr">(() =>
+    getComputedStyle(document.documentElement).direction === "rtl" ? "rtl" : "ltr",
+  );
   return (
     <Toaster
+      dir={dir}
       position="top-center"
       visibleToasts={VISIBLE_TOASTS}
       expand

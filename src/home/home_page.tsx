@@ -1,4 +1,14 @@
-import { forwardRef, memo, type ReactNode, type Ref, useEffect, useRef, useState } from "react";
+import {
+  forwardRef,
+  memo,
+  type ReactNode,
+  type Ref,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import { type Components, type ItemProps, type ListProps, Virtuoso } from "react-virtuoso";
 import logo from "../assets/pindle_clear_blk.png";
 import { showToastMsg } from "../components/show_toast.tsx";
@@ -37,6 +47,38 @@ export function listFilter(store: CodeGen, filter: Filters, searchQuery: string)
   return codes.filter(
     (code) => String(code).includes(q) || store.getHeadForCode(code).toLowerCase().includes(q),
   );
+}
+
+/**
+ * What a keystroke searches, read from the store once per change of the store or the filter instead of on
+ * every keystroke: the filtered numbers oldest first, each with its number's text and lower-cased title.
+ */
+export interface SearchIndex {
+  codes: number[];
+  numbers: string[];
+  titles: string[];
+}
+
+export function searchIndex(store: CodeGen, filter: Filters): SearchIndex {
+  const codes = listFilter(store, filter, "");
+  return {
+    codes,
+    numbers: codes.map(String),
+    titles: codes.map((code) => store.getHeadForCode(code).toLowerCase()),
+  };
+}
+
+/** The same numbers as `listFilter` gives for the index's store and filter. */
+export function searchIn(index: SearchIndex, searchQuery: string): number[] {
+  if (searchQuery === "") return index.codes.slice();
+  const q = searchQuery.toLowerCase();
+  const { codes, numbers, titles } = index;
+  const found: number[] = [];
+  for (let i = 0; i < codes.length; i++) {
+    if ((numbers[i] as string).includes(q) || (titles[i] as string).includes(q))
+      found.push(codes[i] as number);
+  }
+  return found;
 }
 
 export function searchToastText(found: number, searchQuery: string): string {
@@ -110,6 +152,9 @@ const LIST_COMPONENTS: Components<number, ListContext> = {
   Item: CodeRow,
 };
 
+// Two tiles built beyond each edge of the screen, so a quick scroll finds them drawn.
+const OVERSCAN = { top: 496, bottom: 496 };
+
 /** The floating glass panel: make a code and open it, or search. */
 function CustomFAB({ onAdd, onSearch }: { onAdd: () => void; onSearch: () => void }) {
   return (
@@ -182,8 +227,32 @@ export const HomePage = memo(function HomePage() {
   const [searchMode, setSearchMode] = useState(false);
   const [searchQuery, setSearchQuery] = useState("");
 
-  const codes = store.isReady ? listFilter(store, currentFilter, searchQuery) : null;
+  // Bumped by each announcement of the store: the index is rebuilt after every change, never in between.
+  const storeVersion = scope.version(CodeGen);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the version stands for the store's contents
+  const index = useMemo(
+    () => (store.isReady ? searchIndex(store, currentFilter) : null),
+    [store, store.isReady, currentFilter, storeVersion],
+  );
+  // Newest first, as the list shows them.
+  const codes = useMemo(() => index && searchIn(index, searchQuery).reverse(), [index, searchQuery]);
   const found = codes?.length ?? 0;
+  const listContext = useMemo(
+    () => ({ count: found, filter: currentFilter, onFilter: setCurrentFilter }),
+    [found, currentFilter],
+  );
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new version means rows may show other fields
+  const itemContent = useCallback(
+    (_: number, code: number) =>
+      // A code deleted a moment ago leaves this list at the store's next announcement; until then its
+      // row stays empty.
+      store.hasCode(code) ? (
+        subTile(store, code, store.getDateForCode(code), store.getLikeForCode(code))
+      ) : (
+        <div className="tile" />
+      ),
+    [store, storeVersion],
+  );
 
   useEffect(() => {
     // Every build with a search text tells what it found, as the list was just filtered anew.
@@ -223,24 +292,15 @@ export const HomePage = memo(function HomePage() {
       </div>
     );
   } else {
-    const newestFirst = codes.reverse();
     content = (
       <Virtuoso<number, ListContext>
         className="home-scroll"
-        data={newestFirst}
-        context={{ count: found, filter: currentFilter, onFilter: setCurrentFilter }}
+        data={codes}
+        context={listContext}
         components={LIST_COMPONENTS}
         fixedItemHeight={248}
-        increaseViewportBy={{ top: 496, bottom: 496 }}
-        itemContent={(_, code) =>
-          // A code deleted a moment ago leaves this list at the store's next announcement; until then its
-          // row stays empty.
-          store.hasCode(code) ? (
-            subTile(store, code, store.getDateForCode(code), store.getLikeForCode(code))
-          ) : (
-            <div className="tile" />
-          )
-        }
+        increaseViewportBy={OVERSCAN}
+        itemContent={itemContent}
       />
     );
   }

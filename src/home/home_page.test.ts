@@ -1,0 +1,54 @@
+import { describe, expect, it } from "vitest";
+import type { CodeGen } from "../functionality/code_gen.ts";
+import { Filters, listFilter, searchIn, searchIndex } from "./home_page.tsx";
+
+interface Fake {
+  code: number;
+  head: string;
+  like: boolean;
+  links: number;
+}
+
+/** Just the reads the home list makes of the store. */
+function fakeStore(codes: Fake[]): CodeGen {
+  const by = (code: number) => codes.find((c) => c.code === code) as Fake;
+  return {
+    get codeList() {
+      return codes.map((c) => c.code);
+    },
+    getHeadForCode: (code: number) => by(code).head,
+    getLikeForCode: (code: number) => by(code).like,
+    getLinkListLength: (code: number) => by(code).links,
+  } as unknown as CodeGen;
+}
+
+const store = fakeStore([
+  { code: 111111, head: "Untitled", like: false, links: 0 },
+  { code: 234567, head: "Trip to İzmir", like: true, links: 2 },
+  { code: 345612, head: "ÜBER 12", like: true, links: 0 },
+  { code: 456789, head: "", like: false, links: 3 },
+]);
+
+describe("searching the home list through its index", () => {
+  it.each([
+    [Filters.all, ""],
+    [Filters.all, "1"],
+    [Filters.all, "untitled"],
+    [Filters.all, "UNTITLED"],
+    [Filters.all, "über"],
+    [Filters.all, "i̇zmir"],
+    [Filters.all, "zzz"],
+    [Filters.liked, "12"],
+    [Filters.liked, ""],
+    [Filters.empty, "1"],
+  ])("finds what the list filter finds (filter %i, %j)", (filter, query) => {
+    const index = searchIndex(store, filter);
+    expect(searchIn(index, query)).toEqual(listFilter(store, filter, query));
+  });
+
+  it("hands out a list of its own, which the caller may reverse", () => {
+    const index = searchIndex(store, Filters.all);
+    searchIn(index, "").reverse();
+    expect(searchIn(index, "")).toEqual([111111, 234567, 345612, 456789]);
+  });
+});
