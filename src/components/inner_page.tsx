@@ -22,6 +22,7 @@ import {
   failureReason,
   InnerPageButton,
   icons,
+  keepFocus,
   wellFormed,
 } from "./inner_page_fun.tsx";
 import { ShareCodeButton } from "./share_sheet.tsx";
@@ -211,6 +212,7 @@ function TitleBox({ context }: { context: ListContext }) {
         className={styles.editTitle}
         aria-label="Edit title"
         title="Edit title"
+        onMouseDown={keepFocus}
         onClick={context.onEditTitle}
       >
         {icons.pencil}

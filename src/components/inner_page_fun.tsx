@@ -116,6 +116,13 @@ export const icons = {
 // ---------------------------------------------------------------------------------------------------
 // Buttons and the input bar
 
+/**
+ * Pressing one of the page's buttons must not first take focus from the field: the field loses it only
+ * when the action says so, and a phone keyboard does not flicker shut and open again when the user moves
+ * from editing one entry to another, or copies while typing.
+ */
+export const keepFocus = (event: MouseEvent) => event.preventDefault();
+
 /** A circular raised button with a white icon; `label` is what a screen reader says for it. */
 export function InnerPageButton({
   icon,
@@ -127,7 +134,14 @@ export function InnerPageButton({
   onPressed: () => void;
 }) {
   return (
-    <button type="button" className={styles.iconButton} aria-label={label} title={label} onClick={onPressed}>
+    <button
+      type="button"
+      className={styles.iconButton}
+      aria-label={label}
+      title={label}
+      onMouseDown={keepFocus}
+      onClick={onPressed}
+    >
       {icon}
     </button>
   );
@@ -154,10 +168,6 @@ function growToFit(bar: HTMLDivElement | null, field: HTMLTextAreaElement | null
   bar.style.height = `max(${usual}px, min(${usual + overflow}px, ${GROWN_BAR_MAX}))`;
   page?.style.setProperty("--input-bar-growth", `${bar.offsetHeight - usual}px`);
 }
-
-// Pressing a bar button must not first take focus from the field: the field loses it only when the
-// action says so, and the phone keyboard does not flicker shut and open again in between.
-const keepFocus = (event: MouseEvent) => event.preventDefault();
 
 /** The floating input bar: the one text field of the page, with confirm and cancel beside it. */
 export function CustomInnerFAB({
