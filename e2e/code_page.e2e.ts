@@ -130,6 +130,23 @@ test.describe("input bar", () => {
     expect(await links(page, code)).toEqual(["alpha", "beta", "GAMMA"]);
   });
 
+  test("the bar grows with its text up to half the screen, and shrinks back after confirm", async ({
+    page,
+    harness,
+  }) => {
+    await openCode(page, harness, "Growing", []);
+    const bar = page.getByRole("group", { name: "Input bar" });
+    const height = async () => (await bar.boundingBox())?.height ?? 0;
+    const usual = await height();
+    await field(page).fill(Array.from({ length: 6 }, (_, i) => `line ${i}`).join("\n"));
+    const grown = await height();
+    expect(grown).toBeGreaterThan(usual);
+    await field(page).fill(Array.from({ length: 40 }, (_, i) => `line ${i}`).join("\n"));
+    expect(await height()).toBeCloseTo(844 / 2, 0);
+    await press(page, "Confirm");
+    await expect.poll(height).toBe(usual);
+  });
+
   test("text with a lone surrogate is stored well-formed", async ({ page, harness }) => {
     const code = await openCode(page, harness, "Odd text", []);
     // Typed through the element itself: a keyboard cannot produce half of a surrogate pair.

@@ -155,7 +155,7 @@ const GROWN_BAR_MAX = "50dvh";
  * typed stays in sight, and tells the page (through `--input-bar-growth`) how much room to leave below
  * the list's last card.
  */
-function growToFit(bar: HTMLDivElement | null, field: HTMLTextAreaElement | null): void {
+function growToFit(bar: HTMLFieldSetElement | null, field: HTMLTextAreaElement | null): void {
   if (bar === null || field === null) return;
   bar.style.height = "";
   const overflow = field.scrollHeight - field.clientHeight;
@@ -185,11 +185,11 @@ export function CustomInnerFAB({
   mode: EntryMode;
   focus: RefObject<HTMLTextAreaElement | null>;
 }) {
-  const bar = useRef<HTMLDivElement>(null);
+  const bar = useRef<HTMLFieldSetElement>(null);
   // biome-ignore lint/correctness/useExhaustiveDependencies: the text is what changes the field's height, read through the element.
   useLayoutEffect(() => growToFit(bar.current, focus.current), [text, focus]);
   return (
-    <div ref={bar} className={styles.fab}>
+    <fieldset ref={bar} className={styles.fab} aria-label="Input bar">
       <div className={styles.fieldBox}>
         <textarea
           ref={focus}
@@ -227,6 +227,6 @@ export function CustomInnerFAB({
           {icons.cross}
         </button>
       </div>
-    </div>
+    </fieldset>
   );
 }
