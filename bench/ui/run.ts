@@ -27,7 +27,11 @@ const keystrokes = 40;
 /** One tile a frame, 15,000 px/s: about twice a hard fling on a phone. */
 const scrollStep = 248;
 
-type Variant = "store" | "peer";
+type Variant = "store" | "peer" | "before";
+// BENCH_UI_BEFORE=<folder of an older checkout, with its node_modules> times that build's keystrokes as well,
+// in turn with this one's, so a change is judged against its predecessor under the same load; its figures
+// are printed, not written down.
+const beforeRoot = process.env.BENCH_UI_BEFORE;
 
 /** Hands the app the scanning store wherever it imports the real one. */
 function scanningStore(): Plugin {
@@ -47,7 +51,7 @@ function scanningStore(): Plugin {
 /** Builds the app (with the peer's store when asked) and the seeding page beside it, in one folder. */
 async function buildApp(variant: Variant, outDir: string): Promise<void> {
   await build({
-    root: repo,
+    root: variant === "before" ? (beforeRoot as string) : repo,
     logLevel: "warn",
     plugins: variant === "peer" ? [scanningStore()] : [],
     build: { outDir, emptyOutDir: true, minify: profileTo === undefined },
@@ -102,6 +106,7 @@ function watchFirstTile(): void {
 async function measure(
   page: Page,
   url: string,
+  scrolling: boolean,
 ): Promise<Omit<Figures, "scroll"> & { scroll: Figures["scroll"] }> {
   const open: number[] = [];
   for (let round = 0; round <= openRounds; round++) {
@@ -138,7 +143,14 @@ async function measure(
     );
   });
   const cdp = profileTo === undefined ? null : await page.context().newCDPSession(page);
-  if (cdp !== null) {
+  // A file ending in .json gets a performance trace of the page instead: style, layout and paint as well.
+  const tracing = profileTo?.endsWith(".json") === true;
+  if (cdp !== null && tracing) {
+    await cdp.send("Tracing.start", {
+      transferMode: "ReturnAsStream",
+      traceConfig: { includedCategories: ["devtools.timeline", "blink.user_timing", "v8.execute"] },
+    });
+  } else if (cdp !== null) {
     await cdp.send("Profiler.enable");
     await cdp.send("Profiler.setSamplingInterval", { interval: 100 });
     await cdp.send("Profiler.start");
@@ -153,7 +165,21 @@ async function measure(
       k,
     );
   }
-  if (cdp !== null) {
+  if (cdp !== null && tracing) {
+    const done = new Promise<string>((resolve) =>
+      cdp.once("Tracing.tracingComplete", (event) => resolve(event.stream as string)),
+    );
+    await cdp.send("Tracing.end");
+    const handle = await done;
+    let trace = "";
+    for (;;) {
+      const chunk = await cdp.send("IO.read", { handle });
+      trace += chunk.base64Encoded === true ? Buffer.from(chunk.data, "base64").toString() : chunk.data;
+      if (chunk.eof) break;
+    }
+    await cdp.send("IO.close", { handle });
+    await writeFile(profileTo as string, trace);
+  } else if (cdp !== null) {
     const { profile } = await cdp.send("Profiler.stop");
     await writeFile(profileTo as string, JSON.stringify(profile));
   }
@@ -165,7 +191,7 @@ async function measure(
   // A finger that scrolls hovers over nothing: the pointer goes to the empty middle of the top bar.
   await page.mouse.move(200, 28);
 
-  if (profileTo !== undefined) return { open, keyFrame: keys.frame, keyTask: keys.task, scroll: noScroll };
+  if (!scrolling) return { open, keyFrame: keys.frame, keyTask: keys.task, scroll: noScroll };
   // No named functions inside: the bench's compiler would wrap them in a helper the page does not have.
   const scroll = await page.evaluate(async (step) => {
     const scroller = document.querySelector(".home-scroll") as HTMLElement;
@@ -206,7 +232,9 @@ let version = "unknown version";
 let profileFacts = "";
 const apps = new Map<Variant, { url: string; close(): Promise<void>; outDir: string }>();
 try {
-  for (const variant of (profileTo === undefined ? ["store", "peer"] : ["store"]) as Variant[]) {
+  const variants: Variant[] = profileTo === undefined ? ["store", "peer"] : ["store"];
+  if (beforeRoot !== undefined) variants.push("before");
+  for (const variant of variants) {
     const outDir = await mkdtemp(join(repo, ".tmp", `bench-ui-${variant}-`));
     await buildApp(variant, outDir);
     apps.set(variant, { ...(await serve(outDir)), outDir });
@@ -214,7 +242,7 @@ try {
   for (const [i, size] of sizes.entries()) {
     // Store and peer back to back at each size, the first of the two swapping, so drift of a shared machine
     // falls on both alike.
-    const order: Variant[] = i % 2 === 0 ? ["store", "peer"] : ["peer", "store"];
+    const order: Variant[] = i % 2 === 0 ? ["store", "before", "peer"] : ["peer", "before", "store"];
     for (const variant of order.filter((v) => apps.has(v))) {
       const app = apps.get(variant) as { url: string };
       // A fresh persistent profile for each run: OPFS on disk as for a user, and no box left from before.
@@ -237,7 +265,7 @@ try {
         );
         if (seeded !== size) throw new Error(`Seeded ${seeded} codes, not ${size}.`);
         await page.addInitScript(watchFirstTile);
-        const figures = await measure(page, app.url);
+        const figures = await measure(page, app.url, variant !== "before" && profileTo === undefined);
         results.set(`${variant} ${size}`, figures);
         console.log(
           `${variant} ${size}: open ${ms(median(figures.open))}, keystroke ${ms(median(figures.keyFrame))} ` +
