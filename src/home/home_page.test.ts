@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { CodeGen } from "../functionality/code_gen.ts";
-import { Filters, listFilter, searchIn, searchIndex } from "./home_page.tsx";
+import { Filters, listFilter, SearchIndex } from "./home_page.tsx";
 
 interface Fake {
   code: number;
@@ -42,13 +42,17 @@ describe("searching the home list through its index", () => {
     [Filters.liked, ""],
     [Filters.empty, "1"],
   ])("finds what the list filter finds (filter %i, %j)", (filter, query) => {
-    const index = searchIndex(store, filter);
-    expect(searchIn(index, query)).toEqual(listFilter(store, filter, query));
+    const index = new SearchIndex(store, filter);
+    // Twice: the first search builds the texts the second one reuses.
+    expect(index.search(query)).toEqual(listFilter(store, filter, query));
+    expect(index.search(query)).toEqual(listFilter(store, filter, query));
   });
 
   it("hands out a list of its own, which the caller may reverse", () => {
-    const index = searchIndex(store, Filters.all);
-    searchIn(index, "").reverse();
-    expect(searchIn(index, "")).toEqual([111111, 234567, 345612, 456789]);
+    const index = new SearchIndex(store, Filters.all);
+    index.search("").reverse();
+    index.search("1").reverse();
+    expect(index.search("")).toEqual([111111, 234567, 345612, 456789]);
+    expect(index.search("1")).toEqual([111111, 345612]);
   });
 });

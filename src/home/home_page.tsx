@@ -51,34 +51,38 @@ export function listFilter(store: CodeGen, filter: Filters, searchQuery: string)
 
 /**
  * What a keystroke searches, read from the store once per change of the store or the filter instead of on
- * every keystroke: the filtered numbers oldest first, each with its number's text and lower-cased title.
+ * every keystroke: the filtered numbers oldest first, and, from the first search on, each one's number as
+ * text and its lower-cased title.
  */
-export interface SearchIndex {
-  codes: number[];
-  numbers: string[];
-  titles: string[];
-}
+export class SearchIndex {
+  readonly codes: number[];
+  private _texts: { numbers: string[]; titles: string[] } | null = null;
 
-export function searchIndex(store: CodeGen, filter: Filters): SearchIndex {
-  const codes = listFilter(store, filter, "");
-  return {
-    codes,
-    numbers: codes.map(String),
-    titles: codes.map((code) => store.getHeadForCode(code).toLowerCase()),
-  };
-}
-
-/** The same numbers as `listFilter` gives for the index's store and filter. */
-export function searchIn(index: SearchIndex, searchQuery: string): number[] {
-  if (searchQuery === "") return index.codes.slice();
-  const q = searchQuery.toLowerCase();
-  const { codes, numbers, titles } = index;
-  const found: number[] = [];
-  for (let i = 0; i < codes.length; i++) {
-    if ((numbers[i] as string).includes(q) || (titles[i] as string).includes(q))
-      found.push(codes[i] as number);
+  constructor(
+    private readonly _store: CodeGen,
+    filter: Filters,
+  ) {
+    this.codes = listFilter(_store, filter, "");
   }
-  return found;
+
+  /** The same numbers as `listFilter` gives for this store and filter, in a list of the caller's own. */
+  search(searchQuery: string): number[] {
+    const { codes } = this;
+    if (searchQuery === "") return codes.slice();
+    // Built on the first search rather than with the list, so opening the screen reads no titles.
+    this._texts ??= {
+      numbers: codes.map(String),
+      titles: codes.map((code) => this._store.getHeadForCode(code).toLowerCase()),
+    };
+    const { numbers, titles } = this._texts;
+    const q = searchQuery.toLowerCase();
+    const found: number[] = [];
+    for (let i = 0; i < codes.length; i++) {
+      if ((numbers[i] as string).includes(q) || (titles[i] as string).includes(q))
+        found.push(codes[i] as number);
+    }
+    return found;
+  }
 }
 
 export function searchToastText(found: number, searchQuery: string): string {
@@ -231,11 +235,14 @@ export const HomePage = memo(function HomePage() {
   const storeVersion = scope.version(CodeGen);
   // biome-ignore lint/correctness/useExhaustiveDependencies: the version stands for the store's contents
   const index = useMemo(
-    () => (store.isReady ? searchIndex(store, currentFilter) : null),
+    () => (store.isReady ? new SearchIndex(store, currentFilter) : null),
     [store, store.isReady, currentFilter, storeVersion],
   );
   // Newest first, as the list shows them.
-  const codes = useMemo(() => index && searchIn(index, searchQuery).reverse(), [index, searchQuery]);
+  const codes = useMemo(
+    () => (index === null ? null : index.search(searchQuery).reverse()),
+    [index, searchQuery],
+  );
   const found = codes?.length ?? 0;
   const listContext = useMemo(
     () => ({ count: found, filter: currentFilter, onFilter: setCurrentFilter }),
