@@ -81,6 +81,7 @@ async function serve(root: string) {
 
 interface Figures {
   open: number[];
+  floor: number[];
   keyFrame: number[];
   keyTask: number[];
   scroll: { interval: number; frames: number; dropped: number; worst: number; blank: number };
@@ -103,22 +104,8 @@ function watchFirstTile(): void {
   observer.observe(document, { childList: true, subtree: true });
 }
 
-async function measure(
-  page: Page,
-  url: string,
-  scrolling: boolean,
-): Promise<Omit<Figures, "scroll"> & { scroll: Figures["scroll"] }> {
-  const open: number[] = [];
-  for (let round = 0; round <= openRounds; round++) {
-    await page.goto(url);
-    const took = await page.waitForFunction(() => (window as unknown as { firstTile?: number }).firstTile);
-    // The first opening installs the service worker and fills the caches: not counted.
-    if (round > 0) open.push((await took.jsonValue()) as number);
-  }
-
-  await page.getByRole("button", { name: "Search" }).click();
-  const field = page.getByRole("searchbox", { name: "Search codes" });
-  await field.waitFor();
+/** Times each key pressed into the page's search field from then on, in `window.keys`. */
+async function watchKeys(page: Page): Promise<void> {
   await page.evaluate(() => {
     const samples = { frame: [] as number[], task: [] as number[] };
     (window as unknown as { keys: typeof samples }).keys = samples;
@@ -142,6 +129,49 @@ async function measure(
       { capture: true },
     );
   });
+}
+
+async function pressKeys(page: Page): Promise<void> {
+  for (let k = 1; k <= keystrokes; k++) {
+    // "1" narrows the list to the codes with a 1 in their number or title; Backspace lists them all again.
+    await page.keyboard.press(k % 2 === 1 ? "1" : "Backspace");
+    // About ten keys a second, as a quick typist; the toasts of earlier keys are still on screen.
+    await page.waitForTimeout(100);
+    await page.waitForFunction(
+      (n) => (window as unknown as { keys: { frame: number[] } }).keys.frame.length >= n,
+      k,
+    );
+  }
+}
+
+/**
+ * The same keys into a bare search field on a page that does nothing else but keep one small square moving,
+ * as the toasts keep the app's page moving: what the method measures for a keystroke that costs nothing.
+ */
+async function measureFloor(page: Page): Promise<number[]> {
+  await page.setContent(
+    "<style>@keyframes m{to{transform:translateX(100px)}}div{width:40px;height:40px;background:gray;" +
+      'animation:m 1s infinite alternate}</style><div></div><input type="search" aria-label="Search codes">',
+  );
+  await page.getByRole("searchbox", { name: "Search codes" }).focus();
+  await watchKeys(page);
+  await pressKeys(page);
+  return page.evaluate(() => (window as unknown as { keys: { frame: number[] } }).keys.frame);
+}
+
+async function measure(page: Page, url: string, scrolling: boolean): Promise<Omit<Figures, "floor">> {
+  const open: number[] = [];
+  for (let round = 0; round <= openRounds; round++) {
+    await page.goto(url);
+    const took = await page.waitForFunction(() => (window as unknown as { firstTile?: number }).firstTile);
+    // The first opening installs the service worker and fills the caches: not counted.
+    if (round > 0) open.push((await took.jsonValue()) as number);
+  }
+
+  await page.getByRole("button", { name: "Search" }).click();
+  const field = page.getByRole("searchbox", { name: "Search codes" });
+  await field.waitFor();
+  await watchKeys(page);
   const cdp = profileTo === undefined ? null : await page.context().newCDPSession(page);
   // A file ending in .json gets a performance trace of the page instead: style, layout and paint as well.
   const tracing = profileTo?.endsWith(".json") === true;
@@ -155,16 +185,7 @@ async function measure(
     await cdp.send("Profiler.setSamplingInterval", { interval: 100 });
     await cdp.send("Profiler.start");
   }
-  for (let k = 1; k <= keystrokes; k++) {
-    // "1" narrows the list to the codes with a 1 in their number or title; Backspace lists them all again.
-    await page.keyboard.press(k % 2 === 1 ? "1" : "Backspace");
-    // About ten keys a second, as a quick typist; the toasts of earlier keys are still on screen.
-    await page.waitForTimeout(100);
-    await page.waitForFunction(
-      (n) => (window as unknown as { keys: { frame: number[] } }).keys.frame.length >= n,
-      k,
-    );
-  }
+  await pressKeys(page);
   if (cdp !== null && tracing) {
     const done = new Promise<string>((resolve) =>
       cdp.once("Tracing.tracingComplete", (event) => resolve(event.stream as string)),
@@ -265,12 +286,16 @@ try {
         );
         if (seeded !== size) throw new Error(`Seeded ${seeded} codes, not ${size}.`);
         await page.addInitScript(watchFirstTile);
-        const figures = await measure(page, app.url, variant !== "before" && profileTo === undefined);
+        const figures = {
+          ...(await measure(page, app.url, variant !== "before" && profileTo === undefined)),
+          floor: variant === "store" ? await measureFloor(page) : [],
+        };
         results.set(`${variant} ${size}`, figures);
         console.log(
           `${variant} ${size}: open ${ms(median(figures.open))}, keystroke ${ms(median(figures.keyFrame))} ` +
             `(task ${ms(median(figures.keyTask))}), scroll ${figures.scroll.dropped} dropped of ${figures.scroll.frames} ` +
-            `frames, ${figures.scroll.blank} blank`,
+            `frames, ${figures.scroll.blank} blank` +
+            (figures.floor.length > 0 ? `; floor of the keystroke method ${ms(median(figures.floor))}` : ""),
         );
       } finally {
         await context.close();
@@ -314,6 +339,7 @@ order. \`npx tsx bench/ui/run.ts\`.
 | Search keystroke to the repainted frame, median | ${cells((f) => ms(median(f.keyFrame)))} | ${times((f) => median(f.keyFrame))} | ≤ 16.7 ms |
 | Search keystroke to the repainted frame, p95 / worst | ${cells((f) => `${ms(p95(f.keyFrame))} / ${ms(Math.max(...f.keyFrame))}`)} | | ≤ 16.7 ms |
 | Search keystroke, work in its own task, median | ${cells((f) => ms(median(f.keyTask)))} | ${times((f) => median(f.keyTask))} | |
+| The same keys into a bare field on a page kept moving, median (the method's floor) | ${cells((f) => (f.floor.length > 0 ? ms(median(f.floor)) : ""))} | | |
 | Scroll through the whole list: dropped frames of frames | ${cells(scrollCell)} | | 0 |
 | Scroll: longest frame / frames with no tile drawn mid-screen | ${cells((f) => `${ms(f.scroll.worst)} / ${f.scroll.blank}`)} | | |
 
@@ -326,5 +352,14 @@ where the list has been filtered and rebuilt and the result toast made. Scroll: 
 ${scrollStep} px (one tile) in each frame from the top to the end; a frame that took n intervals of the idle
 frame rate (${ms(at("store", largest).scroll.interval)} here) counts n − 1 dropped frames.
 `;
-if (fullRun) writeSection("UI", body);
-else console.log(body);
+const before = sizes.filter((size) => results.has(`before ${size}`));
+const beforeNote =
+  before.length === 0
+    ? ""
+    : `\nBefore and after, timed in turn in this run: the previous build's keystroke median was ${before
+        .map((size) => `${ms(median(at("before", size).keyFrame))} at ${size.toLocaleString("en")}`)
+        .join(" and ")} (this build: ${before
+        .map((size) => `${ms(median(at("store", size).keyFrame))}`)
+        .join(" and ")}).\n`;
+if (fullRun) writeSection("UI", body + beforeNote);
+else console.log(body + beforeNote);
