@@ -1,6 +1,6 @@
 import type { CodeDataFields } from "../database/code_data.ts";
 import { ImportProblem } from "./backup.ts";
-import { HIGHEST_CODE, LOWEST_CODE } from "./code_gen.ts";
+import { CODE_COUNT, LOWEST_CODE, RandomSource } from "./code_gen.ts";
 
 /** A code read from a file; a null number means the file had none and one is drawn. */
 export type IncomingCode = Omit<CodeDataFields, "code"> & { code: number | null };
@@ -27,19 +27,13 @@ export interface ImportPlan extends ImportCounts {
   codes: CodeDataFields[];
 }
 
-const CODE_COUNT = HIGHEST_CODE - LOWEST_CODE + 1;
-
 /** A uniformly drawn code number that is not in `taken`. */
 export function drawFreeCode(taken: ReadonlySet<number>): number {
   if (taken.size >= CODE_COUNT)
     throw new ImportProblem("Every code number is in use; nothing more can be added.");
-  const word = new Uint32Array(1);
-  const limit = Math.floor(2 ** 32 / CODE_COUNT) * CODE_COUNT;
+  const random = new RandomSource();
   for (;;) {
-    crypto.getRandomValues(word);
-    const w = word[0] as number;
-    if (w >= limit) continue;
-    const code = LOWEST_CODE + (w % CODE_COUNT);
+    const code = LOWEST_CODE + random.below(CODE_COUNT);
     if (!taken.has(code)) return code;
   }
 }

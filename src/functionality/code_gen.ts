@@ -4,13 +4,13 @@ import type { BoxEngine, BoxKey, DataBox } from "../storage/index.ts";
 
 export const LOWEST_CODE = 100000;
 export const HIGHEST_CODE = 999999;
-const CODE_COUNT = HIGHEST_CODE - LOWEST_CODE + 1;
+export const CODE_COUNT = HIGHEST_CODE - LOWEST_CODE + 1;
 
 /**
  * Uniform whole numbers below a bound from the platform's cryptographic source. Words are drawn in
  * batches, since a crowded store may need many draws for one code.
  */
-class RandomSource {
+export class RandomSource {
   private readonly _words = new Uint32Array(256);
   private _next = this._words.length;
 
