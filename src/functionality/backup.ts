@@ -1,6 +1,6 @@
 import type { CodeDataFields } from "../database/code_data.ts";
 import { isWellFormedText } from "../storage/index.ts";
-import { HIGHEST_CODE, LOWEST_CODE } from "./code_gen.ts";
+import { dateText, HIGHEST_CODE, LOWEST_CODE } from "./code_gen.ts";
 
 export const BACKUP_FORMAT = "pindle-backup";
 export const BACKUP_VERSION = 1;
@@ -55,8 +55,7 @@ export function backupText(backup: Backup): string {
 
 /** The local calendar date as YYYY-MM-DD, for file names. */
 export function dayStamp(now: Date): string {
-  const two = (n: number) => String(n).padStart(2, "0");
-  return `${String(now.getFullYear()).padStart(4, "0")}-${two(now.getMonth() + 1)}-${two(now.getDate())}`;
+  return dateText(now).slice(0, "YYYY-MM-DD".length);
 }
 
 export function backupFileName(now: Date): string {
