@@ -26,6 +26,8 @@ const MAX_WAITING = 256;
  */
 export function previewRelay(clients: HttpClient | RelayClients) {
   const queue = new FetchQueue(RELAYED_AT_ONCE, MAX_WAITING);
+  const { local, beyondLoopback }: { local: HttpClient; beyondLoopback: HttpClient | null } =
+    "local" in clients ? clients : { local: clients, beyondLoopback: null };
   return async (req: IncomingMessage, res: ServerResponse): Promise<boolean> => {
     const path = (req.url ?? "").split("?", 1)[0];
     if (path !== RELAY_PATH) return false;
@@ -46,13 +48,7 @@ export function previewRelay(clients: HttpClient | RelayClients) {
       refuse(res, 400, error instanceof Error ? error.message : "Bad request.");
       return true;
     }
-    const client = boundBeyondLoopback(req)
-      ? "beyondLoopback" in clients
-        ? clients.beyondLoopback
-        : null
-      : "local" in clients
-        ? clients.local
-        : clients;
+    const client = boundBeyondLoopback(req) ? beyondLoopback : local;
     if (client === null) {
       refuse(res, 403, "This server is reachable beyond loopback and has no relay for that.");
       return true;
