@@ -21,6 +21,7 @@ import {
   BoxReader,
   BoxRecord,
 } from "../src/storage/index.ts";
+import { compareKeys } from "../src/storage/key_index.ts";
 
 /** One frame whose length and checksum hold. */
 export interface GoodFrame {
@@ -196,11 +197,7 @@ export function codesOf(frames: readonly GoodFrame[]): CodeData[] {
     if (frame.deleted) live.delete(frame.key);
     else if (frame.value instanceof CodeData) live.set(frame.key, frame.value);
   }
-  return [...live]
-    .sort(([a], [b]) =>
-      typeof a === typeof b ? (a < b ? -1 : a > b ? 1 : 0) : typeof a === "number" ? -1 : 1,
-    )
-    .map(([, code]) => code);
+  return [...live].sort(([a], [b]) => compareKeys(a, b)).map(([, code]) => code);
 }
 
 function darkModeBeside(codeBoxPath: string): boolean {

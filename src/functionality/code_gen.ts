@@ -1,6 +1,7 @@
 import { CodeData, CodeDataAdapter, type CodeDataFields } from "../database/code_data.ts";
 import { ChangeAnnouncer } from "../shell/change_announcer.ts";
 import type { BoxEngine, BoxKey, DataBox } from "../storage/index.ts";
+import { compareKeys } from "../storage/key_index.ts";
 
 export const LOWEST_CODE = 100000;
 export const HIGHEST_CODE = 999999;
@@ -298,7 +299,7 @@ export class CodeGen extends ChangeAnnouncer {
       this._keyOf.set(record.code, key);
     } else {
       this._hasDuplicates = true;
-      if (compareBoxKeys(key, first) < 0) this._keyOf.set(record.code, key);
+      if (compareKeys(key, first) < 0) this._keyOf.set(record.code, key);
     }
   }
 
@@ -316,7 +317,7 @@ export class CodeGen extends ChangeAnnouncer {
     let lowest: BoxKey | undefined;
     for (const [key, record] of this._live) {
       if (record.code !== code) continue;
-      if (lowest === undefined || compareBoxKeys(key, lowest) < 0) lowest = key;
+      if (lowest === undefined || compareKeys(key, lowest) < 0) lowest = key;
     }
     if (lowest === undefined) this._keyOf.delete(code);
     else this._keyOf.set(code, lowest);
@@ -327,13 +328,6 @@ export class CodeGen extends ChangeAnnouncer {
     for (const code of this._keyOf.keys()) if (code >= LOWEST_CODE && code <= HIGHEST_CODE) taken++;
     return taken;
   }
-}
-
-/** Integer keys first, ascending, then string keys: the box's own key order. */
-function compareBoxKeys(a: BoxKey, b: BoxKey): number {
-  if (typeof a === "number") return typeof b === "number" ? a - b : -1;
-  if (typeof b === "number") return 1;
-  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 function isWithin(position: number, links: readonly string[]): boolean {
