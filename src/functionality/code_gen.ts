@@ -192,8 +192,12 @@ export class CodeGen extends ChangeAnnouncer {
     const records = codes.map(storedCopy);
     const written = box.addAll(records);
     // The box binds each record to its key as the batch enters the index, before the write.
-    const keys = records.flatMap((record) => (record.key === null ? [] : [record.key]));
-    for (const [i, key] of keys.entries()) this._track(key, records[i] as CodeData);
+    const keys: BoxKey[] = [];
+    for (const record of records) {
+      if (record.key === null) continue;
+      keys.push(record.key);
+      this._track(record.key, record);
+    }
     try {
       await written;
     } catch (error) {
