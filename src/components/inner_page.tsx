@@ -161,7 +161,7 @@ export function InnerPage({ code }: { code: number }) {
       <header className={styles.appBar}>
         <button
           type="button"
-          className={styles.back}
+          className={`round-icon-button ${styles.back}`}
           aria-label="Back"
           title="Back"
           onClick={() => stack.pop()}
@@ -209,7 +209,7 @@ function TitleBox({ context }: { context: ListContext }) {
       </h1>
       <button
         type="button"
-        className={styles.editTitle}
+        className={`round-icon-button ${styles.editTitle}`}
         aria-label="Edit title"
         title="Edit title"
         onMouseDown={keepFocus}

@@ -208,7 +208,7 @@ export function CustomInnerFAB({
       <div className={styles.fabButtons}>
         <button
           type="button"
-          className={`${styles.fabButton} ${styles.confirm}`}
+          className={`round-icon-button ${styles.fabButton} ${styles.confirm}`}
           aria-label="Confirm"
           title="Confirm"
           onMouseDown={keepFocus}
@@ -218,7 +218,7 @@ export function CustomInnerFAB({
         </button>
         <button
           type="button"
-          className={`${styles.fabButton} ${styles.cancel}`}
+          className={`round-icon-button ${styles.fabButton} ${styles.cancel}`}
           aria-label="Cancel"
           title="Cancel"
           onMouseDown={keepFocus}

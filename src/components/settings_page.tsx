@@ -198,7 +198,12 @@ export function SettingsPage() {
   return (
     <div className="settings-page" {...sharedElement()}>
       <header className="settings-top-bar">
-        <button type="button" className="settings-back" aria-label="Back" onClick={() => stack.pop()}>
+        <button
+          type="button"
+          className="round-icon-button settings-back"
+          aria-label="Back"
+          onClick={() => stack.pop()}
+        >
           <BackIcon size={24} />
         </button>
       </header>

@@ -114,7 +114,12 @@ export function ShareSheet({ text }: { text: string }) {
         <h1 id="share-sheet-title" className="share-title">
           Save to Pindle
         </h1>
-        <button type="button" className="share-close" aria-label="Close" onClick={() => stack.pop()}>
+        <button
+          type="button"
+          className="round-icon-button share-close"
+          aria-label="Close"
+          onClick={() => stack.pop()}
+        >
           <CloseIcon size={24} />
         </button>
       </header>
@@ -189,7 +194,7 @@ export function ShareCodeButton({ code }: { code: number }) {
   return (
     <button
       type="button"
-      className="share-code-button"
+      className="round-icon-button share-code-button"
       aria-label="Share code"
       title="Share code"
       onClick={share}

@@ -315,7 +315,12 @@ export const HomePage = memo(function HomePage() {
   return (
     <div className="home-page">
       <header className="home-top-bar">
-        <button type="button" className="top-bar-button" aria-label="Settings" onClick={openSettings}>
+        <button
+          type="button"
+          className="round-icon-button top-bar-button"
+          aria-label="Settings"
+          onClick={openSettings}
+        >
           <MenuIcon size={24} />
         </button>
       </header>
