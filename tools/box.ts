@@ -20,8 +20,8 @@ import {
   type BoxKey,
   BoxReader,
   BoxRecord,
+  compareKeys,
 } from "../src/storage/index.ts";
-import { compareKeys } from "../src/storage/key_index.ts";
 
 /** One frame whose length and checksum hold. */
 export interface GoodFrame {

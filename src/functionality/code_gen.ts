@@ -1,7 +1,6 @@
 import { CodeData, CodeDataAdapter, type CodeDataFields } from "../database/code_data.ts";
 import { ChangeAnnouncer } from "../shell/change_announcer.ts";
-import type { BoxEngine, BoxKey, DataBox } from "../storage/index.ts";
-import { compareKeys } from "../storage/key_index.ts";
+import { type BoxEngine, type BoxKey, compareKeys, type DataBox } from "../storage/index.ts";
 
 export const LOWEST_CODE = 100000;
 export const HIGHEST_CODE = 999999;
