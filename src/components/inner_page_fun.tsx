@@ -1,4 +1,5 @@
 import { type MouseEvent, type ReactNode, type RefObject, useLayoutEffect, useRef } from "react";
+import { Icon } from "../home/icons.tsx";
 import styles from "./inner_page_fun.module.css";
 
 /** What the input bar's confirm button does. */
@@ -52,25 +53,7 @@ export function failureReason(error: unknown): string {
 }
 
 // ---------------------------------------------------------------------------------------------------
-// Icons (24-unit grid, rounded ends)
-
-function Icon({ children, size = 24 }: { children: ReactNode; size?: number }) {
-  return (
-    <svg
-      viewBox="0 0 24 24"
-      width={size}
-      height={size}
-      aria-hidden="true"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="2"
-      strokeLinecap="round"
-      strokeLinejoin="round"
-    >
-      {children}
-    </svg>
-  );
-}
+// The code page's own icons, on the same line-icon grid as the home screen's
 
 export const icons = {
   back: (

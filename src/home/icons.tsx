@@ -1,7 +1,15 @@
 import type { ReactNode } from "react";
 
 /** Line icons on a 24-unit grid, drawn in the current text colour. */
-function Icon({ size, children, filled = false }: { size: number; children: ReactNode; filled?: boolean }) {
+export function Icon({
+  size = 24,
+  children,
+  filled = false,
+}: {
+  size?: number;
+  children: ReactNode;
+  filled?: boolean;
+}) {
   return (
     <svg
       viewBox="0 0 24 24"
