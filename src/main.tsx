@@ -22,7 +22,7 @@ import type { Platform } from "./platform/platform.ts";
 import { PreviewFetcher } from "./preview/preview_fetcher.ts";
 import { PreviewFetcherContext } from "./preview/preview_view.tsx";
 import { ModelProvider, ModelScope, useModel } from "./shell/model_scope.tsx";
-import { PageStackView, type Route, type Transition } from "./shell/page_stack.tsx";
+import { PageStackView, type Route, stackDepth, type Transition } from "./shell/page_stack.tsx";
 import { PlatformContext } from "./shell/platform_context.ts";
 import { BoxEngine } from "./storage/index.ts";
 import { AppColors, cssColor, paletteProperties } from "./theme/app_colors.ts";
@@ -86,7 +86,7 @@ async function pickPlatform(): Promise<Platform> {
     const { NativePlatform } = await import("./platform/native/native_platform.ts");
     const { installNativeShell } = await import("./platform/native/native_shell.ts");
     // The hardware back button leaves the app from the home page, the only page with nothing beneath.
-    installNativeShell(() => location.pathname === "/" && !new URLSearchParams(location.search).has("share"));
+    installNativeShell(() => stackDepth() === 1);
     return new NativePlatform();
   }
   const { WebPlatform } = await import("./platform/web/web_platform.ts");
