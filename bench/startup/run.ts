@@ -117,7 +117,12 @@ await mkdir(join(repo, ".tmp"), { recursive: true });
 const servers = new Map<Side, Awaited<ReturnType<typeof serve>>>();
 const folders: string[] = [];
 const profile = await mkdtemp(join(tmpdir(), "pindle-bench-startup-"));
-const sides: Side[] = ["app", ...(beforeRoot === undefined ? [] : ["before" as const]), "floor", "floor+open"];
+const sides: Side[] = [
+  "app",
+  ...(beforeRoot === undefined ? [] : ["before" as const]),
+  "floor",
+  "floor+open",
+];
 // Keyed by side, rate and "cold" or "warm", one load per repeat.
 const results = new Map<string, Load[]>();
 let version = "unknown version";
@@ -136,7 +141,11 @@ try {
         build: { outDir, emptyOutDir: true, target: "es2022" },
       });
     } else {
-      await build({ root: side === "before" ? beforeRoot : repo, logLevel: "warn", build: { outDir, emptyOutDir: true } });
+      await build({
+        root: side === "before" ? beforeRoot : repo,
+        logLevel: "warn",
+        build: { outDir, emptyOutDir: true },
+      });
     }
     await buildSeed(outDir);
     const served = await serve(outDir);
@@ -188,7 +197,9 @@ try {
             const key = `${side} ${rate} ${kind}`;
             results.set(key, [...(results.get(key) ?? []), figures]);
           }
-          console.log(`${side} ${rate}× #${r + 1}: cold ${ms(cold.took)}, warm ${ms(warm.took)}, JS ${kB(cold.raw)}`);
+          console.log(
+            `${side} ${rate}× #${r + 1}: cold ${ms(cold.took)}, warm ${ms(warm.took)}, JS ${kB(cold.raw)}`,
+          );
         }
       }
     }
@@ -201,7 +212,8 @@ try {
   await rm(profile, { recursive: true, force: true });
 }
 
-const loads = (side: Side, rate: number, kind: "cold" | "warm") => results.get(`${side} ${rate} ${kind}`) ?? [];
+const loads = (side: Side, rate: number, kind: "cold" | "warm") =>
+  results.get(`${side} ${rate} ${kind}`) ?? [];
 function spread(values: number[], unit: (n: number) => string): string {
   const sorted = [...values].sort((a, b) => a - b);
   return `${unit(median(values))} (${unit(sorted[0] as number)}–${unit(sorted[sorted.length - 1] as number)})`;
@@ -226,7 +238,9 @@ function tables(app: Side): string {
   }
   const weight = (side: Side) => loads(side, rates[0] as number, "cold")[0] as Load;
   const slow = Math.max(...rates);
-  const target = loads(app, slow, "warm").map((l, i) => l.took / (loads("floor+open", slow, "warm")[i] as Load).took);
+  const target = loads(app, slow, "warm").map(
+    (l, i) => l.took / (loads("floor+open", slow, "warm")[i] as Load).took,
+  );
   const high = Math.max(...target);
   const low = Math.min(...target);
   const verdict = high <= 1.5 ? "met" : low > 1.5 ? "missed" : "parity (the target is inside the spread)";

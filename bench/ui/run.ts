@@ -14,8 +14,8 @@ import { build } from "vite";
 import { chromiumArgs, findChromium } from "../../scripts/chromium_path.mjs";
 import { createAppServer } from "../../server/app_server.ts";
 import { NodeHttpClient } from "../../src/platform/node/node_http_client.ts";
-import { codeRecord } from "../storage/records.ts";
 import { fileSystemFacts, machineFacts, median, ms, writeSection } from "../results.ts";
+import { codeRecord } from "../storage/records.ts";
 
 const repo = fileURLToPath(new URL("../..", import.meta.url));
 const here = fileURLToPath(new URL(".", import.meta.url));
@@ -300,7 +300,13 @@ try {
         const order = r % 2 === 0 ? variants : [...variants].reverse();
         for (const variant of order) {
           const { page, cdp } = sessions.get(variant) as { page: Page; cdp: CDPSession };
-          const figures = await measureRepeat(page, cdp, (apps.get(variant) as { url: string }).url, rate, code);
+          const figures = await measureRepeat(
+            page,
+            cdp,
+            (apps.get(variant) as { url: string }).url,
+            rate,
+            code,
+          );
           const key = keyOf(variant, size, rate);
           results.set(key, [...(results.get(key) ?? []), figures]);
           console.log(
@@ -365,7 +371,11 @@ function table(variant: Variant): string {
     row(`Open to the first painted tile (median of ${openRounds} reloads each)`, (r) => r.open, ms),
     row(`Search keystroke to the repainted frame, median of ${searchKeys}`, (r) => median(r.laterKeys), ms),
     row("Search keystroke, p95", (r) => p95(r.laterKeys), ms),
-    row("The same keys into a bare field on a moving page (the method's floor)", (r) => median(r.floorKeys), ms),
+    row(
+      "The same keys into a bare field on a moving page (the method's floor)",
+      (r) => median(r.floorKeys),
+      ms,
+    ),
     row("First search key after opening", (r) => r.firstKey, ms),
     row(`Code page keystroke to the repainted frame, median of ${pageKeys}`, (r) => median(r.pageKeys), ms),
     row(`${scrollMs / 1000} s scroll: frames dropped`, (r) => droppedShare(r.scroll), pct),
@@ -408,9 +418,11 @@ function targets(variant: Variant): string {
       `| 5 s scroll, frames dropped, ${size.toLocaleString("en")} codes, ${slow}× | ${spread(shares, pct)} | ≤ 5 % | ${verdict(shares, 0.05)} |`,
     );
   }
-  return ["| Target | Ratio or share, median (lowest–highest) | Target | |", "|---|---|---|---|", ...lines].join(
-    "\n",
-  );
+  return [
+    "| Target | Ratio or share, median (lowest–highest) | Target | |",
+    "|---|---|---|---|",
+    ...lines,
+  ].join("\n");
 }
 
 const body = `

@@ -21,6 +21,7 @@ import { applyImport, type IncomingCode, importSummary, planImport } from "../fu
 import { bookmarksFileName, bookmarksHtml, readBookmarksInSteps } from "../functionality/bookmarks.ts";
 import { CodeGen, dateText } from "../functionality/code_gen.ts";
 import { isEntryLink } from "../preview/link_test.ts";
+import { yieldToScreen } from "../shell/idle.ts";
 import { useModel, useModelScope } from "../shell/model_scope.tsx";
 import { usePlatform } from "../shell/platform_context.ts";
 import { AppColors } from "../theme/app_colors.ts";
@@ -37,8 +38,9 @@ const noSubscription = () => () => {};
 
 type ShowDialog = (title: string, message: string, onOk: () => void) => void;
 
+/** The progress of an import, its figures already put in words: a render formats nothing. */
 interface Progress {
-  label: string;
+  text: string;
   done: number;
   total: number;
 }
@@ -64,9 +66,6 @@ function DataRow(props: { label: string; icon: ReactNode; disabled: boolean; onT
     </button>
   );
 }
-
-/** Lets the screen paint and take input between the steps of a long import. */
-const pause = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 function reason(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -141,13 +140,17 @@ export function DataSection({ showDialog: showOnPage }: { showDialog: ShowDialog
       return;
     }
     if (picked === null) return;
-    setProgress({ label, done: 0, total: 0 });
+    const reading = `${label}: reading the file…`;
+    setProgress({ text: reading, done: 0, total: 0 });
     try {
       const { codes: incoming, note } = await read(picked.bytes);
       const plan = planImport(store, incoming);
+      // The total is the same at every step; it is put in words once.
+      const of = ` of ${thousands(plan.codes.reduce((n, c) => n + c.links.length, 0))} entries`;
       await applyImport(store, plan, {
-        pause,
-        onProgress: (done, total) => setProgress({ label, done, total }),
+        pause: yieldToScreen,
+        onProgress: (done, total) =>
+          setProgress({ text: total === 0 ? reading : `${label}: ${thousands(done)}${of}`, done, total }),
       });
       showDialog(`${label} finished`, `${importSummary(plan)}${note}`, () => {});
     } catch (error) {
@@ -177,7 +180,7 @@ export function DataSection({ showDialog: showOnPage }: { showDialog: ShowDialog
 
   const importBookmarks = () =>
     void importFile(".html,.htm,text/html", "Bookmark import", async (bytes) => {
-      const read = await readBookmarksInSteps(bytes, dateText(new Date()), pause);
+      const read = await readBookmarksInSteps(bytes, dateText(new Date()), yieldToScreen);
       const counted = `${thousands(read.bookmarks)} ${read.bookmarks === 1 ? "bookmark" : "bookmarks"} read`;
       const left =
         read.leftOut > 0 ? `; ${thousands(read.leftOut)} that are not web pages were left out` : "";
@@ -204,11 +207,7 @@ export function DataSection({ showDialog: showOnPage }: { showDialog: ShowDialog
       )}
       {progress !== null && (
         <div className="data-progress" role="status" aria-live="polite">
-          <span className="data-progress-label">
-            {progress.total === 0
-              ? `${progress.label}: reading the file…`
-              : `${progress.label}: ${thousands(progress.done)} of ${thousands(progress.total)} entries`}
-          </span>
+          <span className="data-progress-label">{progress.text}</span>
           <progress
             className="data-progress-bar"
             aria-label="Import progress"

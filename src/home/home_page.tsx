@@ -14,8 +14,9 @@ import logo from "../assets/pindle_clear_blk.png";
 import { subTile } from "../components/sub_tile.tsx";
 import { Filters, SearchIndex } from "../functionality/code_filter.ts";
 import { CodeGen } from "../functionality/code_gen.ts";
+import { runWhenIdle } from "../shell/idle.ts";
 import { useModel, useModelScope } from "../shell/model_scope.tsx";
-import { sharedElement, usePageStack } from "../shell/page_stack.tsx";
+import { sharedElement, useIsTopPage, usePageStack } from "../shell/page_stack.tsx";
 import { AppColors } from "../theme/app_colors.ts";
 import { CloseIcon, MenuIcon, PlusIcon, SearchIcon } from "../ui/icons.tsx";
 import { showNotSaved } from "../ui/not_saved.ts";
@@ -174,18 +175,37 @@ export const HomePage = memo(function HomePage() {
   const [searchMode, setSearchMode] = useState(false);
   const [searchQuery, setSearchQuery] = useState("");
 
-  // Bumped by each announcement of the store: the index is rebuilt after every change, never in between.
+  // Bumped by each announcement of the store. The list of numbers changes only with the codes there are
+  // (with every change, under a filter on flags or entries); a title only matters to a search.
   const storeVersion = scope.version(CodeGen);
+  const listVersion = !store.isReady
+    ? -1
+    : currentFilter === Filters.all
+      ? store.membershipVersion
+      : storeVersion;
+  // Covered by another page, the screen keeps the list it shows and catches up once it is on top again,
+  // so that the steps of an import under the settings do not each rebuild it.
+  const onTop = useIsTopPage();
+  const shown = useRef({ storeVersion, listVersion });
+  if (onTop) shown.current = { storeVersion, listVersion };
+  const versions = shown.current;
   // biome-ignore lint/correctness/useExhaustiveDependencies: the version stands for the store's contents
   const index = useMemo(
     () => (store.isReady ? new SearchIndex(store, currentFilter) : null),
-    [store, store.isReady, currentFilter, storeVersion],
+    [store, store.isReady, currentFilter, versions.listVersion],
   );
+  const textsVersion = searchQuery === "" ? -1 : versions.storeVersion;
   // Newest first, as the list shows them.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a search reads titles, which any change may touch
   const codes = useMemo(
-    () => (index === null ? null : index.search(searchQuery).reverse()),
-    [index, searchQuery],
+    () => (index === null ? null : index.search(searchQuery, versions.storeVersion).reverse()),
+    [index, searchQuery, textsVersion],
   );
+  useEffect(() => {
+    // The search texts are made while nothing else goes on, so that the first key costs what later ones do.
+    if (index === null || !onTop) return;
+    return runWhenIdle((enough) => index.prepare(versions.storeVersion, enough));
+  }, [index, onTop, versions.storeVersion]);
   const found = codes?.length ?? 0;
   const listContext = useMemo(
     () => ({ count: found, filter: currentFilter, onFilter: setCurrentFilter }),
@@ -201,7 +221,7 @@ export const HomePage = memo(function HomePage() {
       ) : (
         <div className="tile" />
       ),
-    [store, storeVersion],
+    [store, versions.storeVersion],
   );
 
   useEffect(() => {
@@ -218,12 +238,11 @@ export const HomePage = memo(function HomePage() {
   const create = () => {
     // Until the store is open there is nowhere to put a code; the button then does nothing.
     if (!store.isReady) return;
-    const before = store.codeList.length;
+    const before = store.membershipVersion;
     store.generateCode().catch((error: unknown) => showNotSaved(scope, error));
     // The new code is the last of the list from the moment of the call.
-    const list = store.codeList;
-    const made = list[list.length - 1];
-    if (list.length === before || made === undefined) return;
+    const made = store.lastCode;
+    if (store.membershipVersion === before || made === undefined) return;
     stack.push({ page: "code", code: made }, "scale");
   };
 
