@@ -1,16 +1,13 @@
 import { Capacitor } from "@capacitor/core";
-import { type ReactNode, useLayoutEffect } from "react";
+import { type ReactNode, useEffect, useLayoutEffect } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import { CustomOverlay } from "./components/custom_overlay.tsx";
-import { SetAsideContext } from "./components/data_section.tsx";
-import { InnerPage } from "./components/inner_page.tsx";
-import { SettingsPage } from "./components/settings_page.tsx";
-import { SharedTextInbox, ShareSheet } from "./components/share_sheet.tsx";
+import { SharedTextInbox } from "./components/shared_text_inbox.tsx";
 import {
   BoxOpenFailure,
   folderProblem,
   RecoveryNoticeList,
   RecoveryNotices,
+  SetAsideContext,
   StartupMessage,
 } from "./components/startup_screens.tsx";
 import { PreviewDataModel, PreviewDataModelAdapter } from "./database/preview_data.ts";
@@ -20,14 +17,46 @@ import { HomePage } from "./home/home_page.tsx";
 import type { Platform } from "./platform/platform.ts";
 import { PreviewFetcher } from "./preview/preview_fetcher.ts";
 import { PreviewFetcherContext } from "./preview/preview_view.tsx";
-import { ModelProvider, ModelScope, useModel } from "./shell/model_scope.tsx";
+import { ModelProvider, ModelScope, useModel, useModelScope } from "./shell/model_scope.tsx";
 import { PageStackView, type Route, stackDepth, type Transition } from "./shell/page_stack.tsx";
+import { runWhenIdle } from "./shell/idle.ts";
+import { lazyPart } from "./shell/lazy_part.tsx";
 import { PlatformContext } from "./shell/platform_context.ts";
 import { BoxEngine } from "./storage/index.ts";
 import { AppColors, cssColor, paletteProperties } from "./theme/app_colors.ts";
 import { ToastBar } from "./ui/show_toast.tsx";
 import "./theme/font.css";
 import "./theme/app_theme.css";
+
+// The pages beyond the home screen come in their own files, fetched once the home list shows.
+const CodePage = lazyPart(async () => {
+  const [{ InnerPage }, { CustomOverlay }] = await Promise.all([
+    import("./components/inner_page.tsx"),
+    import("./components/custom_overlay.tsx"),
+  ]);
+  return ({ code, scale }: { code: number; scale: boolean }) =>
+    // The create button's page grows in with the scale transition, in its overlay.
+    scale ? <CustomOverlay page={<InnerPage code={code} />} /> : <InnerPage code={code} />;
+});
+const Settings = lazyPart(async () => (await import("./components/settings_page.tsx")).SettingsPage);
+const Share = lazyPart(async () => (await import("./components/share_sheet.tsx")).ShareSheet);
+
+/** Fetches the other pages while nothing else goes on, once the code store is open and its list drawn. */
+function LaterPages() {
+  const scope = useModelScope();
+  useEffect(() => {
+    let stop = () => {};
+    // Read here, after the home screen has made the store: the order the models are made in stays.
+    void scope.read(CodeGen).initialised.then(() => {
+      stop = runWhenIdle(() => {
+        for (const part of [CodePage, Settings, Share]) part.preload().catch(() => {});
+        return true;
+      });
+    }, () => {});
+    return () => stop();
+  }, [scope]);
+  return null;
+}
 
 /** The root of the interface: applies the palette in force to the whole document and holds the page stack, home first. */
 function MyApp() {
@@ -53,6 +82,7 @@ function MyApp() {
       {/* iOS has no back button: there a drag from the leading edge takes the top page away. */}
       <PageStackView renderPage={screenFor} edgeSwipe={Capacitor.getPlatform() === "ios"} />
       <ToastBar />
+      <LaterPages />
     </>
   );
 }
@@ -61,16 +91,11 @@ function MyApp() {
 function screenFor(route: Route, transition: Transition): ReactNode {
   switch (route.page) {
     case "code":
-      // The create button's page grows in with the scale transition, in its overlay.
-      return transition === "scale" ? (
-        <CustomOverlay page={<InnerPage code={route.code} />} />
-      ) : (
-        <InnerPage code={route.code} />
-      );
+      return <CodePage.Part code={route.code} scale={transition === "scale"} />;
     case "settings":
-      return <SettingsPage />;
+      return <Settings.Part />;
     case "share":
-      return <ShareSheet text={route.text} />;
+      return <Share.Part text={route.text} />;
     default:
       return (
         <>

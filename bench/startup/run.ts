@@ -26,9 +26,23 @@ const repeats = Number(process.env.BENCH_STARTUP_REPEATS ?? 5);
 const rates = (process.env.BENCH_STARTUP_RATES ?? "1,4").split(",").map(Number);
 // BENCH_STARTUP_BEFORE=<folder of an older checkout> times that build's app as well, printed only.
 const beforeRoot = process.env.BENCH_STARTUP_BEFORE;
+// BENCH_STARTUP_PREACT=<folder of an installed preact package> times the same app built on Preact with its
+// compatibility layer in place of React, side by side with it.
+const preactRoot = process.env.BENCH_STARTUP_PREACT;
 const fullRun = size === 1000 && repeats >= 3 && rates.join() === "1,4";
 
-type Side = "app" | "before" | "floor" | "floor+open";
+type Side = "app" | "before" | "preact" | "floor" | "floor+open";
+
+/** React's modules answered by Preact's compatibility layer. */
+function onPreact(root: string) {
+  const compat = join(root, "compat");
+  return [
+    { find: /^react\/jsx-runtime$/, replacement: join(compat, "jsx-runtime.mjs") },
+    { find: /^react\/jsx-dev-runtime$/, replacement: join(compat, "jsx-dev-runtime.mjs") },
+    { find: /^react-dom\/client$/, replacement: join(compat, "client.mjs") },
+    { find: /^react(-dom)?$/, replacement: join(compat, "dist/compat.module.js") },
+  ];
+}
 
 async function buildSeed(outDir: string): Promise<void> {
   await build({
@@ -127,8 +141,9 @@ const sides: Side[] = [
 const results = new Map<string, Load[]>();
 let version = "unknown version";
 try {
-  for (const side of ["app", "before", "floor"] as const) {
+  for (const side of ["app", "before", "preact", "floor"] as const) {
     if (side === "before" && beforeRoot === undefined) continue;
+    if (side === "preact" && preactRoot === undefined) continue;
     const outDir = await mkdtemp(join(repo, ".tmp", `bench-startup-${side}-`));
     folders.push(outDir);
     if (side === "floor") {
@@ -249,7 +264,7 @@ function tables(app: Side): string {
     return `${kB(first.raw)} raw, ${kB(first.sent)} sent, ${kB(gzipSizes.get(side as Side) ?? 0)} gzip`;
   });
   return [
-    `| Load to a usable home, median of ${repeats} (lowest–highest) | ${app === "app" ? "App" : "Before"} | Floor page | Floor page + box open | App ÷ floor + open |`,
+    `| Load to a usable home, median of ${repeats} (lowest–highest) | ${{ app: "App", before: "Before", preact: "App on Preact" }[app as string]} | Floor page | Floor page + box open | App ÷ floor + open |`,
     "|---|---|---|---|---|",
     ...rows,
     `| JS before usable, first load | ${weights.join(" | ")} | |`,
@@ -286,9 +301,14 @@ seeded store. JS: the scripts whose responses ended before the page was usable o
 decoded, as sent by the server, and each gzipped at level 9.
 `;
 
+const preactNote =
+  preactRoot === undefined
+    ? ""
+    : `\nThe same app built on Preact ${JSON.parse(readFileSync(join(preactRoot, "package.json"), "utf8")).version} with its compatibility layer in place of React (an alias of react, react-dom and the JSX runtime; nothing else changed), in turn with the others in the same run:\n\n${tables("preact")}\n`;
+
 if (beforeRoot !== undefined) {
   console.log("\nThe build of BENCH_STARTUP_BEFORE, timed in turn with this one:\n");
   console.log(tables("before"));
 }
-if (fullRun) writeSection("Start-up", body);
-else console.log(body);
+if (fullRun) writeSection("Start-up", body + preactNote);
+else console.log(body + preactNote);

@@ -128,13 +128,43 @@ async function pressKeys(page: Page, key: string, count: number): Promise<number
   return page.evaluate(() => (window as unknown as { keys: number[] }).keys);
 }
 
+interface Scrolled {
+  interval: number;
+  frames: number;
+  dropped: number;
+  worst: number;
+}
+
 interface Repeat {
   open: number;
   firstKey: number;
   laterKeys: number[];
   floorKeys: number[];
   pageKeys: number[];
-  scroll: { interval: number; frames: number; dropped: number; worst: number };
+  scroll: Scrolled;
+  /** The same scroll over plain markup of the same tiles, and over an empty scroller: the method's floors. */
+  staticScroll: Scrolled;
+  emptyScroll: Scrolled;
+}
+
+/**
+ * A page of the same size as the home list that runs no script: as many cards of the tile's size and
+ * shape, with the same texts, as the scroll can reach; or, with `empty`, a scroller with nothing to draw.
+ */
+function floorPage(empty: boolean): string {
+  const style =
+    "<style>body{margin:0;font-family:sans-serif}.home-scroll{height:100vh;overflow-y:auto}" +
+    ".t{box-sizing:border-box;height:248px;padding:4px 2px}.c{position:relative;height:240px;border-radius:50px;" +
+    "background:#f5f5f5;overflow:hidden}.c span{position:absolute;left:26px}</style>";
+  if (empty) return `${style}<div class="home-scroll"><div style="height:400000px"></div></div>`;
+  const cards = Array.from(
+    { length: 1600 },
+    (_, i) =>
+      `<div class="t"><div class="c"><span style="top:24px;font-size:16px">5 Jan 2024, 12:7 am</span>` +
+      `<span style="top:80px;font-size:36px">Reading list ${i}</span>` +
+      `<span style="bottom:16px;font-size:26px">#${100000 + i}</span></div></div>`,
+  ).join("");
+  return `${style}<div class="home-scroll">${cards}</div>`;
 }
 
 async function openHome(page: Page, url: string): Promise<number> {
@@ -157,7 +187,7 @@ async function measureFloor(page: Page): Promise<number[]> {
   return pressKeys(page, "1", searchKeys);
 }
 
-async function scroll(page: Page) {
+async function scroll(page: Page): Promise<Scrolled> {
   // A finger that scrolls hovers over nothing: the pointer goes to the empty middle of the top bar.
   await page.mouse.move(200, 28);
   // No named functions inside: the bench's compiler would wrap them in a helper the page does not have.
@@ -216,6 +246,10 @@ async function measureRepeat(page: Page, cdp: CDPSession, url: string, rate: num
   const typed = await pressKeys(page, "a", pageKeys);
 
   const floor = await measureFloor(page);
+  await page.setContent(floorPage(false));
+  const staticScroll = await scroll(page);
+  await page.setContent(floorPage(true));
+  const emptyScroll = await scroll(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
   return {
     open: median(opens),
@@ -224,6 +258,8 @@ async function measureRepeat(page: Page, cdp: CDPSession, url: string, rate: num
     floorKeys: floor,
     pageKeys: typed,
     scroll: scrolled,
+    staticScroll,
+    emptyScroll,
   } satisfies Repeat;
 }
 
@@ -313,7 +349,8 @@ try {
             `${variant} ${size} ${rate}× #${r + 1}: open ${ms(figures.open)}, first key ${ms(figures.firstKey)}, ` +
               `later keys ${ms(median(figures.laterKeys))} (floor ${ms(median(figures.floorKeys))}), ` +
               `code page key ${ms(median(figures.pageKeys))}, scroll ${figures.scroll.dropped} dropped of ` +
-              `${figures.scroll.frames} (longest ${ms(figures.scroll.worst)})`,
+              `${figures.scroll.frames} (longest ${ms(figures.scroll.worst)}; plain markup ` +
+              `${figures.staticScroll.dropped}, empty ${figures.emptyScroll.dropped})`,
           );
         }
       }
@@ -337,7 +374,7 @@ try {
 if (profileTo !== undefined) process.exit(0);
 
 const p95 = (samples: number[]) => [...samples].sort((a, b) => a - b)[Math.floor(samples.length * 0.95)] ?? 0;
-const droppedShare = (s: Repeat["scroll"]) => s.dropped / (s.frames + s.dropped);
+const droppedShare = (s: Scrolled) => s.dropped / (s.frames + s.dropped);
 const pct = (n: number) => `${(n * 100).toFixed(1)} %`;
 /** The median of the repeats' figures, then every repeat's figure in run order. */
 function spread(values: number[], unit: (n: number) => string): string {
@@ -380,6 +417,8 @@ function table(variant: Variant): string {
     row(`Code page keystroke to the repainted frame, median of ${pageKeys}`, (r) => median(r.pageKeys), ms),
     row(`${scrollMs / 1000} s scroll: frames dropped`, (r) => droppedShare(r.scroll), pct),
     row("5 s scroll: longest frame", (r) => r.scroll.worst, ms),
+    row("The same scroll over plain markup of the same tiles, no script: frames dropped", (r) => droppedShare(r.staticScroll), pct),
+    row("The same scroll over an empty scroller: frames dropped", (r) => droppedShare(r.emptyScroll), pct),
   ].join("\n");
 }
 
@@ -413,9 +452,11 @@ function targets(variant: Variant): string {
   }
   const slow = Math.max(...rates);
   for (const size of sizes) {
-    const shares = runs(variant, size, slow).map((r) => droppedShare(r.scroll));
+    const repeatsAt = runs(variant, size, slow);
+    const shares = repeatsAt.map((r) => droppedShare(r.scroll));
+    const floors = repeatsAt.map((r) => droppedShare(r.staticScroll));
     lines.push(
-      `| 5 s scroll, frames dropped, ${size.toLocaleString("en")} codes, ${slow}× | ${spread(shares, pct)} | ≤ 5 % | ${verdict(shares, 0.05)} |`,
+      `| 5 s scroll, frames dropped, ${size.toLocaleString("en")} codes, ${slow}× (plain markup: ${spread(floors, pct)}) | ${spread(shares, pct)} | ≤ 5 % | ${verdict(shares, 0.05)} |`,
     );
   }
   return [
@@ -446,7 +487,10 @@ button, the later ones the ${searchKeys} after it. The floor: the same keys into
 that keeps one square moving, as the toasts keep the app's page moving. Code page: "a" and Backspace in
 turn into the entry field of a code without entries. Scroll: the list's scroller moved ${scrollStep} px
 (one tile) in each frame for ${scrollMs / 1000} s from the top; a frame that took n intervals of the idle
-frame rate counts n − 1 dropped frames, and the share is dropped ÷ (painted + dropped).
+frame rate counts n − 1 dropped frames, and the share is dropped ÷ (painted + dropped). Its floors: the
+same scroll, in the same repeat and at the same rate, over a page of plain markup that draws cards of the
+tile's size, shape and texts with no script at all, and over a scroller with nothing in it; this
+Chromium runs without a GPU, so every frame is drawn by the CPU.
 `;
 
 if (variants.includes("before")) {

@@ -1,5 +1,4 @@
 import {
-  createContext,
   type ReactNode,
   useContext,
   useEffect,
@@ -27,11 +26,8 @@ import { usePlatform } from "../shell/platform_context.ts";
 import { AppColors } from "../theme/app_colors.ts";
 import { DownloadIcon } from "../ui/icons.tsx";
 import { showToastMsg } from "../ui/show_toast.tsx";
-import { boxContents, type RecoveryNotices } from "./startup_screens.tsx";
+import { boxContents, SetAsideContext } from "./startup_screens.tsx";
 import "./data_section.css";
-
-/** The recoveries of this run, whose set-aside bytes the section offers for download. */
-export const SetAsideContext = createContext<RecoveryNotices | null>(null);
 
 const noRecoveries = () => [] as const;
 const noSubscription = () => () => {};

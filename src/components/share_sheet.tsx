@@ -170,20 +170,6 @@ export function ShareSheet({ text }: { text: string }) {
   );
 }
 
-/**
- * Opens the sheet for each text another app shares in while Pindle runs. It sits on the home page, which
- * is at the bottom of every stack, so it listens for as long as the app shows anything.
- */
-export function SharedTextInbox() {
-  const platform = usePlatform();
-  const stack = usePageStack();
-  useEffect(
-    () => platform.share.onSharedText((text) => stack.push({ page: "share", text })),
-    [platform, stack],
-  );
-  return null;
-}
-
 /** The text a code is shared as: its title, then its entries, one per line. */
 export function codeShareText(title: string, entries: readonly string[]): string {
   return [title, ...entries].join("\n");

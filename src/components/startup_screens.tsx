@@ -1,4 +1,4 @@
-import { useState, useSyncExternalStore } from "react";
+import { createContext, useState, useSyncExternalStore } from "react";
 import type { FileSystem } from "../platform/file_system.ts";
 import { type FileTransfer, StartupProblem } from "../platform/platform.ts";
 import type { RecoveryReport } from "../storage/index.ts";
@@ -151,6 +151,9 @@ export class RecoveryNotices {
   /** Every recovery of this run, dismissed ones too: the settings keep offering their side files. */
   readonly all = (): readonly RecoveryReport[] => this._all;
 }
+
+/** The recoveries of this run, whose set-aside bytes the settings offer for download. */
+export const SetAsideContext = createContext<RecoveryNotices | null>(null);
 
 /**
  * Says, once per recovery, that a damaged end of a box was cut off and set aside. Unlike a toast it waits

@@ -1,15 +1,4 @@
-import {
-  forwardRef,
-  memo,
-  type ReactNode,
-  type Ref,
-  useCallback,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-} from "react";
-import { type Components, type ItemProps, type ListProps, Virtuoso } from "react-virtuoso";
+import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import logo from "../assets/pindle_clear_blk.png";
 import { subTile } from "../components/sub_tile.tsx";
 import { Filters, SearchIndex } from "../functionality/code_filter.ts";
@@ -21,6 +10,7 @@ import { AppColors } from "../theme/app_colors.ts";
 import { CloseIcon, MenuIcon, PlusIcon, SearchIcon } from "../ui/icons.tsx";
 import { showNotSaved } from "../ui/not_saved.ts";
 import { showToastMsg } from "../ui/show_toast.tsx";
+import { FixedRows } from "./fixed_rows.tsx";
 import "./home_page.css";
 
 const FILTER_LABELS = ["   All   ", "Liked", "Empty"] as const;
@@ -84,24 +74,9 @@ function ListEnd() {
   return <div className="home-list-end" />;
 }
 
-// Rows are list items named by their code's number, so a screen reader lists codes, not boxes.
-const CodeRows = forwardRef<HTMLDivElement, ListProps>(function CodeRows(props, ref) {
-  return <ul {...props} ref={ref as Ref<HTMLUListElement>} className="home-codes" aria-label="Codes" />;
-});
-
-function CodeRow({ item, context: _, ...props }: ItemProps<number> & { context?: ListContext }) {
-  return <li {...props} className="home-code" aria-label={`Code ${item}`} />;
-}
-
-const LIST_COMPONENTS: Components<number, ListContext> = {
-  Header: ({ context }) => <TopAccentBox {...context} />,
-  Footer: ListEnd,
-  List: CodeRows,
-  Item: CodeRow,
-};
-
+const TILE_HEIGHT = 248;
 // Two tiles built beyond each edge of the screen, so a quick scroll finds them drawn.
-const OVERSCAN = { top: 496, bottom: 496 };
+const OVERSCAN = 2 * TILE_HEIGHT;
 
 /** The floating glass panel: make a code and open it, or search. */
 function CustomFAB({ onAdd, onSearch }: { onAdd: () => void; onSearch: () => void }) {
@@ -213,7 +188,7 @@ export const HomePage = memo(function HomePage() {
   );
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new version means rows may show other fields
   const itemContent = useCallback(
-    (_: number, code: number) =>
+    (code: number) =>
       // A code deleted a moment ago leaves this list at the store's next announcement; until then its
       // row stays empty.
       store.hasCode(code) ? (
@@ -261,15 +236,21 @@ export const HomePage = memo(function HomePage() {
       </div>
     );
   } else {
+    // Rows are list items named by their code's number, so a screen reader lists codes, not boxes.
     content = (
-      <Virtuoso<number, ListContext>
+      <FixedRows
         className="home-scroll"
-        data={codes}
-        context={listContext}
-        components={LIST_COMPONENTS}
-        fixedItemHeight={248}
-        increaseViewportBy={OVERSCAN}
-        itemContent={itemContent}
+        header={<TopAccentBox {...listContext} />}
+        footer={<ListEnd />}
+        count={codes.length}
+        rowHeight={TILE_HEIGHT}
+        overscan={OVERSCAN}
+        listClassName="home-codes"
+        listLabel="Codes"
+        rowClassName="home-code"
+        rowKey={(index) => codes[index] as number}
+        rowLabel={(index) => `Code ${codes[index]}`}
+        row={(index) => itemContent(codes[index] as number)}
       />
     );
   }

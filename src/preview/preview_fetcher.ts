@@ -1,7 +1,6 @@
 import { emptyPreview, type PreviewImage, type PreviewInfo } from "../functionality/preview_info.ts";
 import type { HttpClient } from "../platform/http_client.ts";
 import type { ImageMeasurer } from "../platform/image_measurer.ts";
-import { readPageMeta } from "./page_meta.ts";
 
 /** The platform's parts a fetch goes through. */
 export interface PreviewPorts {
@@ -64,6 +63,8 @@ export class PreviewFetcher {
     }
 
     const html = new TextDecoder("utf-8", { fatal: true }).decode(response.body);
+    // The page reader and its HTML parser are fetched with the first preview, not at start-up.
+    const { readPageMeta } = await import("./page_meta.ts");
     // Relative image values belong to the page that answered, not to the address typed.
     const page = readPageMeta(html, response.url || address);
     if (page.foreignCharset) return emptyPreview();
