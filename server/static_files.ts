@@ -21,7 +21,17 @@ const TYPES: Record<string, string> = {
 };
 
 /** Text that shrinks when compressed; pictures and fonts are compressed already. */
-const COMPRESSIBLE = new Set([".html", ".js", ".mjs", ".css", ".json", ".webmanifest", ".svg", ".txt", ".ico"]);
+const COMPRESSIBLE = new Set([
+  ".html",
+  ".js",
+  ".mjs",
+  ".css",
+  ".json",
+  ".webmanifest",
+  ".svg",
+  ".txt",
+  ".ico",
+]);
 
 const gzipped = promisify(gzip);
 

@@ -17,10 +17,10 @@ import { HomePage } from "./home/home_page.tsx";
 import type { Platform } from "./platform/platform.ts";
 import { PreviewFetcher } from "./preview/preview_fetcher.ts";
 import { PreviewFetcherContext } from "./preview/preview_view.tsx";
-import { ModelProvider, ModelScope, useModel, useModelScope } from "./shell/model_scope.tsx";
-import { PageStackView, type Route, stackDepth, type Transition } from "./shell/page_stack.tsx";
 import { runWhenIdle } from "./shell/idle.ts";
 import { lazyPart } from "./shell/lazy_part.tsx";
+import { ModelProvider, ModelScope, useModel, useModelScope } from "./shell/model_scope.tsx";
+import { PageStackView, type Route, stackDepth, type Transition } from "./shell/page_stack.tsx";
 import { PlatformContext } from "./shell/platform_context.ts";
 import { BoxEngine } from "./storage/index.ts";
 import { AppColors, cssColor, paletteProperties } from "./theme/app_colors.ts";
@@ -47,12 +47,15 @@ function LaterPages() {
   useEffect(() => {
     let stop = () => {};
     // Read here, after the home screen has made the store: the order the models are made in stays.
-    void scope.read(CodeGen).initialised.then(() => {
-      stop = runWhenIdle(() => {
-        for (const part of [CodePage, Settings, Share]) part.preload().catch(() => {});
-        return true;
-      });
-    }, () => {});
+    void scope.read(CodeGen).initialised.then(
+      () => {
+        stop = runWhenIdle(() => {
+          for (const part of [CodePage, Settings, Share]) part.preload().catch(() => {});
+          return true;
+        });
+      },
+      () => {},
+    );
     return () => stop();
   }, [scope]);
   return null;

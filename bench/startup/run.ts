@@ -159,6 +159,7 @@ try {
       await build({
         root: side === "before" ? beforeRoot : repo,
         logLevel: "warn",
+        resolve: side === "preact" ? { alias: onPreact(preactRoot as string) } : {},
         build: { outDir, emptyOutDir: true },
       });
     }

@@ -167,6 +167,9 @@ function floorPage(empty: boolean): string {
   return `${style}<div class="home-scroll">${cards}</div>`;
 }
 
+/** The later keys that narrow the list as the first key does ("1"), not the Backspaces that widen it. */
+const narrowing = (r: Repeat) => r.laterKeys.filter((_, i) => i % 2 === 1);
+
 async function openHome(page: Page, url: string): Promise<number> {
   await page.goto(url);
   const took = await page.waitForFunction(() => (window as unknown as { firstTile?: number }).firstTile);
@@ -346,7 +349,8 @@ try {
           const key = keyOf(variant, size, rate);
           results.set(key, [...(results.get(key) ?? []), figures]);
           console.log(
-            `${variant} ${size} ${rate}× #${r + 1}: open ${ms(figures.open)}, first key ${ms(figures.firstKey)}, ` +
+            `${variant} ${size} ${rate}× #${r + 1}: open ${ms(figures.open)}, first key ${ms(figures.firstKey)} ` +
+              `(later narrowing keys ${ms(median(narrowing(figures)))}), ` +
               `later keys ${ms(median(figures.laterKeys))} (floor ${ms(median(figures.floorKeys))}), ` +
               `code page key ${ms(median(figures.pageKeys))}, scroll ${figures.scroll.dropped} dropped of ` +
               `${figures.scroll.frames} (longest ${ms(figures.scroll.worst)}; plain markup ` +
@@ -413,11 +417,16 @@ function table(variant: Variant): string {
       (r) => median(r.floorKeys),
       ms,
     ),
-    row("First search key after opening", (r) => r.firstKey, ms),
+    row("First search key after opening (it narrows the list)", (r) => r.firstKey, ms),
+    row("Later keys that narrow the list, median", (r) => median(narrowing(r)), ms),
     row(`Code page keystroke to the repainted frame, median of ${pageKeys}`, (r) => median(r.pageKeys), ms),
     row(`${scrollMs / 1000} s scroll: frames dropped`, (r) => droppedShare(r.scroll), pct),
     row("5 s scroll: longest frame", (r) => r.scroll.worst, ms),
-    row("The same scroll over plain markup of the same tiles, no script: frames dropped", (r) => droppedShare(r.staticScroll), pct),
+    row(
+      "The same scroll over plain markup of the same tiles, no script: frames dropped",
+      (r) => droppedShare(r.staticScroll),
+      pct,
+    ),
     row("The same scroll over an empty scroller: frames dropped", (r) => droppedShare(r.emptyScroll), pct),
   ].join("\n");
 }
@@ -430,10 +439,10 @@ function targets(variant: Variant): string {
     const big = runs(variant, large, rate);
     const first = ratioSpread(
       big.map((r) => r.firstKey),
-      big.map((r) => median(r.laterKeys)),
+      big.map((r) => median(narrowing(r))),
     );
     lines.push(
-      `| First search key ÷ later keys, ${large.toLocaleString("en")} codes, ${rate}× | ${first.text} | ≤ 1.5× | ${verdict(first.values, 1.5)} |`,
+      `| First search key ÷ later narrowing keys, ${large.toLocaleString("en")} codes, ${rate}× | ${first.text} | ≤ 1.5× | ${verdict(first.values, 1.5)} |`,
     );
     const page = ratioSpread(
       big.map((r) => median(r.pageKeys)),
@@ -483,7 +492,8 @@ frame's callbacks), each a reload of \`/\` with the service worker installed. Ke
 of the page's handling of the key to a task queued from the callbacks of the next frame. Search: "1" and
 Backspace in turn into the search field, about ten a second (the list narrows to the codes with a 1 in
 number or title, then widens to all); the first key is the first after a reload and a press of the search
-button, the later ones the ${searchKeys} after it. The floor: the same keys into a bare field on a page
+button, the later ones the ${searchKeys} after it; the first is set against the later keys of its own kind
+(a "1", which narrows the list). The floor: the same keys into a bare field on a page
 that keeps one square moving, as the toasts keep the app's page moving. Code page: "a" and Backspace in
 turn into the entry field of a code without entries. Scroll: the list's scroller moved ${scrollStep} px
 (one tile) in each frame for ${scrollMs / 1000} s from the top; a frame that took n intervals of the idle

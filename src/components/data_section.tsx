@@ -1,11 +1,4 @@
-import {
-  type ReactNode,
-  useContext,
-  useEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from "react";
+import { type ReactNode, useContext, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { CodeDataFields } from "../database/code_data.ts";
 import {
   type Backup,

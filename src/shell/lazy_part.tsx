@@ -33,7 +33,11 @@ export function lazyPart<P extends object>(load: () => Promise<ComponentType<P>>
   function Part(props: P) {
     const [, setArrived] = useState(0);
     useEffect(() => {
-      if (loaded === null) preload().then(() => setArrived((n) => n + 1), () => {});
+      if (loaded === null)
+        preload().then(
+          () => setArrived((n) => n + 1),
+          () => {},
+        );
     }, []);
     const Component = loaded;
     return Component === null ? null : <Component {...props} />;
