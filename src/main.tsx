@@ -18,7 +18,7 @@ import type { Platform } from "./platform/platform.ts";
 import { PreviewFetcher } from "./preview/preview_fetcher.ts";
 import { PreviewFetcherContext } from "./preview/preview_view.tsx";
 import { runWhenIdle } from "./shell/idle.ts";
-import { lazyPart } from "./shell/lazy_part.tsx";
+import { Lazy, LazyPart } from "./shell/lazy_part.tsx";
 import { ModelProvider, ModelScope, useModel, useModelScope } from "./shell/model_scope.tsx";
 import { PageStackView, type Route, stackDepth, type Transition } from "./shell/page_stack.tsx";
 import { PlatformContext } from "./shell/platform_context.ts";
@@ -29,7 +29,7 @@ import "./theme/font.css";
 import "./theme/app_theme.css";
 
 // The pages beyond the home screen come in their own files, fetched once the home list shows.
-const CodePage = lazyPart(async () => {
+const CodePage = new LazyPart(async () => {
   const [{ InnerPage }, { CustomOverlay }] = await Promise.all([
     import("./components/inner_page.tsx"),
     import("./components/custom_overlay.tsx"),
@@ -38,8 +38,8 @@ const CodePage = lazyPart(async () => {
     // The create button's page grows in with the scale transition, in its overlay.
     scale ? <CustomOverlay page={<InnerPage code={code} />} /> : <InnerPage code={code} />;
 });
-const Settings = lazyPart(async () => (await import("./components/settings_page.tsx")).SettingsPage);
-const Share = lazyPart(async () => (await import("./components/share_sheet.tsx")).ShareSheet);
+const Settings = new LazyPart(async () => (await import("./components/settings_page.tsx")).SettingsPage);
+const Share = new LazyPart(async () => (await import("./components/share_sheet.tsx")).ShareSheet);
 
 /** Fetches the other pages while nothing else goes on, once the code store is open and its list drawn. */
 function LaterPages() {
@@ -94,11 +94,11 @@ function MyApp() {
 function screenFor(route: Route, transition: Transition): ReactNode {
   switch (route.page) {
     case "code":
-      return <CodePage.Part code={route.code} scale={transition === "scale"} />;
+      return <Lazy part={CodePage} props={{ code: route.code, scale: transition === "scale" }} />;
     case "settings":
-      return <Settings.Part />;
+      return <Lazy part={Settings} props={{}} />;
     case "share":
-      return <Share.Part text={route.text} />;
+      return <Lazy part={Share} props={{ text: route.text }} />;
     default:
       return (
         <>
