@@ -1,9 +1,10 @@
 import { describe, expect, it, vi } from "vitest";
 import { LazyPart } from "./lazy_part.tsx";
 
+const Component = () => null;
+
 describe("a lazy part", () => {
   it("fetches its code once for every use, and again after a fetch that failed", async () => {
-    const Component = () => null;
     const load = vi.fn().mockRejectedValueOnce(new Error("offline")).mockResolvedValue(Component);
     const part = new LazyPart(load);
     await expect(part.preload()).rejects.toThrow("offline");
