@@ -134,6 +134,7 @@ const profile = await mkdtemp(join(tmpdir(), "pindle-bench-startup-"));
 const sides: Side[] = [
   "app",
   ...(beforeRoot === undefined ? [] : ["before" as const]),
+  ...(preactRoot === undefined ? [] : ["preact" as const]),
   "floor",
   "floor+open",
 ];
