@@ -14,7 +14,6 @@ interface Props {
   listClassName: string;
   listLabel: string;
   rowClassName: string;
-  rowKey(index: number): number;
   rowLabel(index: number): string;
   row(index: number): ReactNode;
 }
@@ -66,7 +65,8 @@ export function FixedRows(props: Props) {
   for (let index = first; index < end; index++) {
     rows.push(
       <li
-        key={props.rowKey(index)}
+        // Keyed by place: a list filtered anew updates the rows on the screen instead of making them again.
+        key={index}
         className={props.rowClassName}
         aria-label={props.rowLabel(index)}
         style={{

@@ -248,7 +248,6 @@ export const HomePage = memo(function HomePage() {
         listClassName="home-codes"
         listLabel="Codes"
         rowClassName="home-code"
-        rowKey={(index) => codes[index] as number}
         rowLabel={(index) => `Code ${codes[index]}`}
         row={(index) => itemContent(codes[index] as number)}
       />
