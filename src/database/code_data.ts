@@ -48,7 +48,7 @@ export class CodeDataAdapter implements RecordAdapter<CodeData> {
 
   read(reader: BoxReader): CodeData {
     // Straight into locals rather than through `readFields`: a box holds one record per code, and the
-    // array of slots made for each was a tenth of opening a large box.
+    // array of slots made for each, with its checks, took 4 to 5 % of opening a large box in Chromium.
     let code: unknown = null;
     let links: unknown = null;
     let date: unknown = null;
