@@ -191,30 +191,30 @@ alternate, who goes first swapping every round; a full garbage collection runs b
     console.log(`compact: ${ms(compact.took)} (${mb(staleBytes)} to ${mb(compact.after)})`);
 
     const body = `
-  Run: ${new Date().toISOString().slice(0, 10)}, ${machineFacts()}; headless Chromium ${version} with a persistent
-  profile in a temporary folder on ${fileSystemFacts(profile)} (OPFS and IndexedDB on disk), both stores in one
-  page, timed in the page with \`performance.now()\`. Box: the engine on \`OpfsFileSystem\` (one worker, sync access
-  handles, each append flushed). Peer: IndexedDB, one object store, one plain object per record under the
-  record's key. Records: ${records.toLocaleString("en")} \`CodeData\` (0 to 4 web addresses each), ${mb(bytes)} of box file.
-  \`npx tsx bench/storage_browser/run.ts\`.
+Run: ${new Date().toISOString().slice(0, 10)}, ${machineFacts()}; headless Chromium ${version} with a persistent
+profile in a temporary folder on ${fileSystemFacts(profile)} (OPFS and IndexedDB on disk), both stores in one
+page, timed in the page with \`performance.now()\`. Box: the engine on \`OpfsFileSystem\` (one worker, sync access
+handles, each append flushed). Peer: IndexedDB, one object store, one plain object per record under the
+record's key. Records: ${records.toLocaleString("en")} \`CodeData\` (0 to 4 web addresses each), ${mb(bytes)} of box file.
+\`npx tsx bench/storage_browser/run.ts\`.
 
-  | Measure | Box | IndexedDB | IndexedDB ÷ box | Target |
-  |---|---|---|---|---|
-  ${openPutRows(pooled)}
-  | Compaction of a 50%-stale box (${compact.stale.toLocaleString("en")} stale frames) | ${ms(compact.took)} | — | | none |
+| Measure | Box | IndexedDB | IndexedDB ÷ box | Target |
+|---|---|---|---|---|
+${openPutRows(pooled)}
+| Compaction of a 50%-stale box (${compact.stale.toLocaleString("en")} stale frames) | ${ms(compact.took)} | — | | none |
 
-  ${repeatRatios("IndexedDB", pooled)}
-  ${floorPart}
-  Open: a fresh engine (on the page's one \`OpfsFileSystem\`) opens "codeData": the file handles, the lock, one
-  whole-file read in the worker, the bytes handed to the page, frame checks and decoding into \`CodeData\`. The
-  peer opens its database and reads the store with one \`getAll()\` in a read-only transaction, then makes a
-  \`CodeData\` of each object; who opens first swaps every round. Puts replace existing keys with new records on
-  both sides: each box put is one append flushed in the worker; each peer put is its own read-write
-  transaction opened with \`{ durability: "strict" }\` and awaited to \`complete\`; the two alternate put by
-  put, the first of each pair swapping every round. Compaction copies the live frames into the
-  compaction file and renames it over the box file (${mb(staleBytes)} to ${mb(compact.after)}); IndexedDB has no
-  compaction to call (its store compacts itself in the background), so there is no peer figure.
-  `;
+${repeatRatios("IndexedDB", pooled)}
+${floorPart}
+Open: a fresh engine (on the page's one \`OpfsFileSystem\`) opens "codeData": the file handles, the lock, one
+whole-file read in the worker, the bytes handed to the page, frame checks and decoding into \`CodeData\`. The
+peer opens its database and reads the store with one \`getAll()\` in a read-only transaction, then makes a
+\`CodeData\` of each object; who opens first swaps every round. Puts replace existing keys with new records on
+both sides: each box put is one append flushed in the worker; each peer put is its own read-write
+transaction opened with \`{ durability: "strict" }\` and awaited to \`complete\`; the two alternate put by
+put, the first of each pair swapping every round. Compaction copies the live frames into the
+compaction file and renames it over the box file (${mb(staleBytes)} to ${mb(compact.after)}); IndexedDB has no
+compaction to call (its store compacts itself in the background), so there is no peer figure.
+`;
     if (fullSize) writeSection("Storage (Chromium)", body);
     else console.log(body);
   }
