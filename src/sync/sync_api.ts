@@ -44,3 +44,12 @@ export interface SyncControl {
   /** Called on every change of settings, status or skipped documents; gives back a function that stops listening. */
   subscribe(listener: () => void): () => void;
 }
+
+/** What sync needs from the rest of the app; start-up hands it over. */
+export interface SyncDeps {
+  /** The code store; sync reads it and applies the server's changes through its own operations. */
+  codes: import("../functionality/code_gen.ts").CodeGen;
+  /** The box engine, for the small box that remembers the sync settings. */
+  engine: import("../storage/index.ts").BoxEngine;
+  secrets: import("../platform/secret_store.ts").SecretStore;
+}
