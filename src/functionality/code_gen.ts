@@ -207,6 +207,92 @@ export class CodeGen extends ChangeAnnouncer {
     this.announce();
   }
 
+  /**
+   * Stores whole codes as given, each under its own number: a number the store has takes the given fields,
+   * a new one is added at the end. Made for changes that arrive from elsewhere (another device), so it is
+   * one write for many codes and one announcement. When a write fails, the codes it carried go back to
+   * what the box holds and the failure is passed on.
+   */
+  async putCodes(codes: readonly CodeDataFields[]): Promise<void> {
+    const box = this._box();
+    const numbers = new Set<number>();
+    for (const { code } of codes) {
+      if (numbers.has(code)) throw new Error(`Code ${code} is given twice.`);
+      numbers.add(code);
+    }
+    const updates: [BoxKey, CodeData][] = [];
+    const additions: CodeData[] = [];
+    for (const fields of codes) {
+      const key = this._keyOf.get(fields.code);
+      const record = key === undefined ? undefined : this._live.get(key);
+      if (key === undefined || record === undefined) {
+        additions.push(storedCopy(fields));
+        continue;
+      }
+      this._changing(key, record);
+      putBack(record, { ...fields, links: fields.links.slice() });
+      updates.push([key, record]);
+    }
+    const updated =
+      updates.length === 0
+        ? Promise.resolve()
+        : box.putAll(updates.map(([key, record]) => [key, storedCopy(record)] as const));
+    const added = additions.length === 0 ? Promise.resolve([]) : box.addAll(additions);
+    const keys: BoxKey[] = [];
+    for (const record of additions) {
+      if (record.key === null) continue;
+      keys.push(record.key);
+      this._track(record.key, record);
+    }
+    const [putOutcome, addOutcome] = await Promise.allSettled([updated, added]);
+    if (putOutcome.status === "rejected") {
+      for (const [key, record] of updates) this._restore(key, record);
+    }
+    if (addOutcome.status === "rejected") {
+      for (const key of keys) if (box.get(key) === undefined) this._untrack(key);
+    }
+    this.announce();
+    if (putOutcome.status === "rejected") throw putOutcome.reason;
+    if (addOutcome.status === "rejected") throw addOutcome.reason;
+  }
+
+  /**
+   * Gives a code a newly drawn number that no other code has, keeping everything else of it, and gives
+   * back the new number. For a code that met another code under the same number on another device.
+   */
+  async renumberCode(code: number): Promise<number> {
+    const box = this._box();
+    const [key, record] = this._find(code);
+    if (this._takenInRange() >= CODE_COUNT) {
+      throw new Error(`Every code number from ${LOWEST_CODE} to ${HIGHEST_CODE} is in use.`);
+    }
+    const random = new RandomSource();
+    let fresh: number;
+    do {
+      fresh = LOWEST_CODE + random.below(CODE_COUNT);
+    } while (this._keyOf.has(fresh));
+    this._changing(key, record);
+    this._untrack(key);
+    record.code = fresh;
+    this._track(key, record);
+    try {
+      await box.put(key, storedCopy(record));
+    } catch (error) {
+      const stored = box.get(key);
+      const fields = stored === record ? this._asLoaded.get(record) : stored;
+      this._untrack(key);
+      if (fields) {
+        record.code = fields.code;
+        putBack(record, fields);
+        this._track(key, record);
+      }
+      this.announce();
+      throw error;
+    }
+    this.announce();
+    return fresh;
+  }
+
   /** Deletes the whole code, not only its entries; its number may be drawn again later. */
   async clearList(code: number): Promise<void> {
     const box = this._box();
@@ -293,6 +379,14 @@ export class CodeGen extends ChangeAnnouncer {
       throw error;
     }
     this.announce();
+  }
+
+  /** Gives a changed record back what the box holds under its key, after its write failed. */
+  private _restore(key: BoxKey, record: CodeData): void {
+    const stored = this._box().get(key);
+    if (!stored) return;
+    const fields = stored === record ? this._asLoaded.get(record) : stored;
+    if (fields !== undefined) putBack(record, fields);
   }
 
   private _track(key: BoxKey, record: CodeData): void {
