@@ -110,25 +110,57 @@ function compareClaims(a: SyncCode, b: SyncCode): number {
   return compareDates(a.date, b.date) || compareVersions(a, b);
 }
 
-/** Two live versions of one code, with the common live version when there is one. */
-function mergeLive(base: SyncCode | undefined, ours: SyncCode, theirs: SyncCode): SyncCode {
-  if (sameContent(ours, theirs)) return copy(ours);
-  const links = mergeLists(base?.links, ours.links, theirs.links);
-  const like =
-    base === undefined ? ours.like || theirs.like : ours.like !== base.like ? ours.like : theirs.like;
-  const baseHead =
-    base?.head ??
-    (ours.head === NEW_CODE_TITLE || theirs.head === NEW_CODE_TITLE ? NEW_CODE_TITLE : undefined);
-  let head: string;
-  if (ours.head === theirs.head || theirs.head === baseHead) head = ours.head;
-  else if (ours.head === baseHead) head = theirs.head;
-  else {
-    // Renamed two ways: the title that sorts first stays, and the other is kept where the user will see it.
-    const [first, other] = ours.head < theirs.head ? [ours.head, theirs.head] : [theirs.head, ours.head];
-    head = first;
-    if (!links.includes(other)) links.push(other);
+/**
+ * With no common version, texts that the versions hold in different orders are matched only once and
+ * come out twice; a text appears as often as the version that holds it most, its first occurrences kept.
+ */
+function noMoreThanAnyHeld(links: readonly string[], versions: readonly SyncCode[]): string[] {
+  const allowed = new Map<string, number>();
+  for (const version of versions) {
+    const counts = new Map<string, number>();
+    for (const text of version.links) counts.set(text, (counts.get(text) ?? 0) + 1);
+    for (const [text, n] of counts) allowed.set(text, Math.max(n, allowed.get(text) ?? 0));
   }
-  return { code: ours.code, date: ours.date, head, like, links, deleted: false };
+  const out: string[] = [];
+  for (const text of links) {
+    const left = allowed.get(text) ?? 0;
+    if (left === 0) continue;
+    allowed.set(text, left - 1);
+    out.push(text);
+  }
+  return out;
+}
+
+/**
+ * Live versions of one code, in canonical order, with the common live version when there is one. Title
+ * and like are settled over all versions at once; entries fold pairwise, in an order fixed by the
+ * versions alone, so that every device folds them alike.
+ */
+function mergeLive(base: SyncCode | undefined, versions: readonly SyncCode[]): SyncCode {
+  const first = versions[0] as SyncCode;
+  // The longest list first: with no common version, the lists that follow are matched against the most
+  // entries, so fewer land out of their order.
+  const byLength = versions.slice().sort((a, b) => b.links.length - a.links.length || compareVersions(a, b));
+  let links = (byLength[0] as SyncCode).links.slice();
+  for (const version of byLength.slice(1)) {
+    if (!sameList(links, version.links)) links = mergeLists(base?.links, links, version.links);
+  }
+  if (base === undefined) links = noMoreThanAnyHeld(links, versions);
+  const like =
+    base === undefined
+      ? versions.some((version) => version.like)
+      : versions.some((version) => version.like !== base.like) !== base.like;
+  // With no common version, a title still as the code was made is no rename.
+  const baseHead = base?.head ?? NEW_CODE_TITLE;
+  const renamed = [...new Set(versions.map((version) => version.head))]
+    .filter((head) => head !== baseHead)
+    .sort(compareTexts);
+  const head = renamed[0] ?? baseHead;
+  // Renamed more than one way: the title that sorts first stays, and the others are kept where the user
+  // will see them. This runs after the entries merged, so a title kept this way cannot be taken for an
+  // entry that another device removed.
+  for (const other of renamed.slice(1)) if (!links.includes(other)) links.push(other);
+  return { code: first.code, date: first.date, head, like, links, deleted: false };
 }
 
 /** Every version of one code, against the common version when it is of that code. */
@@ -147,9 +179,7 @@ function mergeSameCode(base: SyncCode | undefined, versions: readonly SyncCode[]
   ) {
     return copy(firstDeleted);
   }
-  let merged = copy(live[0] as SyncCode);
-  for (const version of live.slice(1)) merged = mergeLive(common, merged, version);
-  return merged;
+  return mergeLive(common, live);
 }
 
 /** Three-way merge of two versions of the same code; the result is the same with the sides swapped. */
