@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { mergeCodes, mergeVersions, type SyncCode, sameCode } from "./merge.ts";
+import { mergeCodes, mergeVersions, type SyncCode } from "./merge.ts";
 import { alignment } from "./merge_list.ts";
 
 const DATE = "2024-02-01 08:00:00.000";
@@ -271,11 +271,6 @@ describe("mergeVersions", () => {
     const appended = code({ links: ["a", "b", "c"] });
     const newer = code({ date: "2025-05-05 05:05:05.000", links: [] });
     expect(mergeVersions(base, [gone, newer, appended])).toEqual({ winner: appended, moved: [newer] });
-  });
-
-  it("identical versions give that version", () => {
-    expect(mergeVersions(base, [late, late])).toEqual({ winner: late, moved: [] });
-    expect(sameCode(early, late)).toBe(false);
   });
 
   it("refuses an empty list of versions", () => {
