@@ -17,11 +17,15 @@ export interface SyncCode {
 }
 
 export interface MergeOutcome {
-  /** The version that keeps the number: the merge of every version of that code. */
+  /**
+   * The version that keeps the number: the merge of every version of that code. When every code under
+   * the number stays deleted, a tombstone: the first deleted version in canonical order.
+   */
   winner: SyncCode;
   /**
    * Other codes that were under the same number: each must take a newly drawn number (by the device whose
-   * box holds it) and is kept whole. Canonical order.
+   * box holds it) and is kept whole. Canonical order: earliest creation first. A code that stays deleted
+   * needs no number and is not among them.
    */
   moved: SyncCode[];
 }
