@@ -186,12 +186,10 @@ export function SyncSection() {
   const askPassword = !on || signedOut;
   const unavailable = control === null || busy !== null;
 
+  const refused = control !== null && failure !== null && failure.during === status;
   const words =
-    control === null
-      ? "Getting sync ready…"
-      : failure !== null && failure.during === status
-        ? failure.message
-        : describeSyncStatus(status, now);
+    control === null ? "Getting sync ready…" : refused ? failure.message : describeSyncStatus(status, now);
+  const problem = refused || status.state === "error" || status.state === "signedOut";
 
   const run = async (kind: Busy, action: (control: SyncControl) => Promise<void>) => {
     if (control === null || busy !== null) return;
@@ -308,7 +306,11 @@ export function SyncSection() {
           }
         />
       )}
-      <p className={`sync-status sync-status-${status.state}`} role="status" aria-live="polite">
+      <p
+        className={problem ? "sync-status sync-status-problem" : "sync-status"}
+        role="status"
+        aria-live="polite"
+      >
         {words}
       </p>
       <div className="sync-actions">
