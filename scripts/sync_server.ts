@@ -110,7 +110,11 @@ export async function startSyncServer(options: SyncServerOptions): Promise<SyncS
   const config = {
     admins: { [admin.name]: hashedAdminPassword(admin.password) },
     // A fixed cookie secret, as CouchDB keeps one in its own settings: a session survives a restart.
-    couch_httpd_auth: { secret: randomBytes(16).toString("hex"), timeout: 3600 },
+    couch_httpd_auth: {
+      secret: randomBytes(16).toString("hex"),
+      timeout: 3600,
+      allow_persistent_cookies: true,
+    },
     httpd: { enable_cors: true },
     cors: {
       origins: options.origins.length > 0 ? options.origins.join(", ") : "http://127.0.0.1",

@@ -43,6 +43,8 @@ export interface SyncControl {
   signIn(password: string): Promise<void>;
   /** Called on every change of settings, status or skipped documents; gives back a function that stops listening. */
   subscribe(listener: () => void): () => void;
+  /** Added for tests: stops sync for this run without turning it off, as when the app closes. */
+  close?(): Promise<void>;
 }
 
 /** What sync needs from the rest of the app; start-up hands it over. */
@@ -52,4 +54,6 @@ export interface SyncDeps {
   /** The box engine, for the small box that remembers the sync settings. */
   engine: import("../storage/index.ts").BoxEngine;
   secrets: import("../platform/secret_store.ts").SecretStore;
+  /** Added for tests and benches: where the local mirror lives; IndexedDB when not given. */
+  mirrorStorage?: "indexeddb" | "memory";
 }
