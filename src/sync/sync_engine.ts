@@ -66,9 +66,9 @@ interface Live {
 
 const BATCH = 250;
 const RETRY_AFTER_FAILURE_MS = 5_000;
-/** A feed that has been quiet this long has handed over its batch... */
+/** Changes that have stopped coming for this long are taken as they are... */
 const GATHER_QUIET_MS = 15;
-/** ...and no change waits longer than this for the rest of its batch. */
+/** ...and no change waits longer than this for others to join it. */
 const GATHER_MAX_MS = 200;
 const FEED_DOC = "_local/feed";
 const baseId = (code: number) => `_local/base:${code}`;
@@ -365,8 +365,8 @@ export class SyncEngine {
   }
 
   /**
-   * Waits while the mirror's feed is still handing over a replicated batch, so that the box takes it in
-   * one write rather than one per document.
+   * Waits while changes are still coming in quick succession (a burst of edits, batches of a replication
+   * catching up), so that the box and the mirror take them in one write each rather than one per change.
    */
   private async _gathered(): Promise<void> {
     const started = Date.now();
