@@ -352,6 +352,51 @@ describe("turning sync on", () => {
   });
 });
 
+describe("a session the server no longer takes", () => {
+  /** Waits for the server's copy of a code to hold these entries. */
+  async function onServer(code: number, links: string[]): Promise<void> {
+    const deadline = Date.now() + 20_000;
+    for (;;) {
+      const doc = (await adminGet(`/pindle/code:${code}`)) as { links?: string[] };
+      if (JSON.stringify(doc.links) === JSON.stringify(links)) return;
+      if (Date.now() > deadline) throw new Error(`The server holds ${JSON.stringify(doc.links)}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
+  /** Sets the user's password on the server, which ends every session of that user. */
+  async function newPassword(password: string): Promise<void> {
+    const user = (await adminGet("/_users/org.couchdb.user:ann")) as Record<string, unknown>;
+    await adminPut("/_users/org.couchdb.user:ann", { ...user, password });
+  }
+
+  it("signs in again with the kept password, else says so, and goes on once given the new one", async () => {
+    await serve();
+    const a = await device("a");
+    const code = await newCode(a.codes, "first");
+    await turnOn(a);
+    await onServer(code, ["first"]);
+
+    await newPassword(PASSWORD);
+    await a.codes.addLink(code, "second");
+    await onServer(code, ["first", "second"]);
+    expect(a.control.status.state).not.toBe("signedOut");
+
+    await newPassword("changed elsewhere");
+    await a.codes.addLink(code, "third");
+    await until("A signed out", () => a.control.status.state === "signedOut");
+    expect(a.control.status).toEqual({
+      state: "signedOut",
+      message: "The server refused the user name or password",
+    });
+    expect(a.codes.getLinksForCode(code)).toEqual(["first", "second", "third"]);
+
+    await a.control.signIn("changed elsewhere");
+    await onServer(code, ["first", "second", "third"]);
+    await until("A synced", () => synced(a));
+  }, 60_000);
+});
+
 describe("turning sync off", () => {
   it("keeps every code and sends nothing more", async () => {
     await serve();

@@ -8,7 +8,7 @@ const SETTINGS_BOX = "syncSettings";
 const SETTINGS_KEY = 0;
 const PASSWORD_SECRET = "sync-password";
 /** A device that keeps the password signs in again by itself at most this often. */
-const AUTOMATIC_SIGN_IN_EVERY_MS = 60_000;
+const AUTOMATIC_SIGN_IN_EVERY_MS = 10_000;
 
 /**
  * The sync control for the settings screen. Cheap to make at start-up: it reads only the stored sync
