@@ -232,6 +232,27 @@ describe("changes that arrive whole", () => {
   });
 });
 
+describe("watchCodes", () => {
+  it("names each code as it is made, changed, renumbered or removed, and no more once stopped", async () => {
+    const { store } = await readyStore();
+    const seen: number[] = [];
+    const stop = store.watchCodes((code) => seen.push(code));
+    await store.generateCode();
+    const [code] = store.codeList as [number];
+    await store.addLink(code, "a");
+    await store.editLink(code, 5, "out of range: no change");
+    const fresh = await store.renumberCode(code);
+    await store.putCodes([{ code: 100000, links: [], date: "d", like: false, head: "t" }]);
+    await store.clearList(fresh);
+    expect(new Set(seen)).toEqual(new Set([code, fresh, 100000]));
+    expect(seen.filter((n) => n === fresh).length).toBeGreaterThanOrEqual(2);
+    stop();
+    seen.length = 0;
+    await store.toggleLike(100000);
+    expect(seen).toEqual([]);
+  });
+});
+
 describe("generateCode in a crowded store", () => {
   /** A store over an in-memory stand-in box holding the given numbers, to reach a full range cheaply. */
   async function storeWith(codes: number[]) {

@@ -84,6 +84,8 @@ export class CodeGen extends ChangeAnnouncer {
   private _hasDuplicates = false;
   /** A record's fields as loaded, for a record that is still the box's own object while it changes. */
   private readonly _asLoaded = new WeakMap<CodeData, CodeDataFields>();
+  /** Told the number of every code that changes in memory, as it changes; see `watchCodes`. */
+  private readonly _watchers = new Set<(code: number) => void>();
   isReady = false;
   /** Settles when the box is open; rejects when it cannot be opened, and the store then stays unready. */
   readonly initialised: Promise<void>;
@@ -302,6 +304,17 @@ export class CodeGen extends ChangeAnnouncer {
     await this._settled(written, key, record);
   }
 
+  /**
+   * Calls `watcher` with a code's number each time that code is made, changed, renumbered or removed in
+   * memory (a change that a failed write takes back included), before the change is announced. For a
+   * reader that keeps a copy of the codes and must not compare all of them on every announcement.
+   * Gives back a function that stops the calls.
+   */
+  watchCodes(watcher: (code: number) => void): () => void {
+    this._watchers.add(watcher);
+    return () => this._watchers.delete(watcher);
+  }
+
   /** The numbers of all codes, oldest first; a new list on every read. */
   get codeList(): number[] {
     // A damaged or imported box may hold a null under a key; start-up skips it, and so does this.
@@ -353,6 +366,7 @@ export class CodeGen extends ChangeAnnouncer {
   /** Call before changing a record in place. */
   private _changing(key: BoxKey, record: CodeData): void {
     if (this._box().get(key) === record) this._asLoaded.set(record, storedCopy(record));
+    this._touched(record.code);
   }
 
   private _saved(key: BoxKey, record: CodeData): Promise<void> {
@@ -371,6 +385,7 @@ export class CodeGen extends ChangeAnnouncer {
       if (stored) {
         const fields = stored === record ? this._asLoaded.get(record) : stored;
         if (fields !== undefined) putBack(record, fields);
+        this._touched(record.code);
         if (!this._live.has(key)) this._track(key, record);
       } else if (this._live.get(key) === record) {
         this._untrack(key);
@@ -387,9 +402,15 @@ export class CodeGen extends ChangeAnnouncer {
     if (!stored) return;
     const fields = stored === record ? this._asLoaded.get(record) : stored;
     if (fields !== undefined) putBack(record, fields);
+    this._touched(record.code);
+  }
+
+  private _touched(code: number): void {
+    for (const watcher of this._watchers) watcher(code);
   }
 
   private _track(key: BoxKey, record: CodeData): void {
+    this._touched(record.code);
     this._live.set(key, record);
     const first = this._keyOf.get(record.code);
     if (first === undefined) {
@@ -403,6 +424,7 @@ export class CodeGen extends ChangeAnnouncer {
   private _untrack(key: BoxKey): void {
     const record = this._live.get(key);
     if (record === undefined) return;
+    this._touched(record.code);
     this._live.delete(key);
     if (this._keyOf.get(record.code) !== key) return;
     this._keyOf.delete(record.code);

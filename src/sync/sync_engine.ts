@@ -95,6 +95,10 @@ export class SyncEngine {
   private _stopped = false;
   private _status: SyncStatus = { state: "syncing" };
   private readonly _onStoreChange = () => this._scanSoon();
+  /** Numbers the store changed since the last look; every number when the whole box is to be looked at. */
+  private readonly _touched = new Set<number>();
+  private _lookAtAll = true;
+  private _stopWatching: (() => void) | null = null;
 
   private constructor(options: EngineOptions) {
     this._options = options;
@@ -137,6 +141,7 @@ export class SyncEngine {
     } catch {
       this._feedSeq = 0;
     }
+    this._stopWatching = this._codes.watchCodes((code) => this._touched.add(code));
     this._codes.addListener(this._onStoreChange);
     // Changes made while sync was off (or the app closed) go out first.
     this._scanWanted = true;
@@ -149,6 +154,7 @@ export class SyncEngine {
     if (this._stopped) return;
     this._stopped = true;
     this._codes.removeListener(this._onStoreChange);
+    this._stopWatching?.();
     this._live?.cancel();
     this._live = null;
     await this._work.catch(() => {});
@@ -409,15 +415,23 @@ export class SyncEngine {
   /** Numbers whose code in the box differs from what the mirror held when they last agreed. */
   private _localChanges(): number[] {
     if (!this._codes.isReady) return [];
-    const changed: number[] = [];
-    const present = new Set<number>();
-    for (const code of this._codes.codeList) {
-      present.add(code);
-      const known = this._known.get(code);
-      if (known === undefined || known.deleted || !sameVersion(known, this._boxVersion(code)))
-        changed.push(code);
+    let candidates: Iterable<number>;
+    if (this._lookAtAll) {
+      this._lookAtAll = false;
+      candidates = new Set([...this._codes.codeList, ...this._known.keys()]);
+    } else {
+      candidates = [...this._touched];
     }
-    for (const [code, known] of this._known) if (!known.deleted && !present.has(code)) changed.push(code);
+    this._touched.clear();
+    const changed: number[] = [];
+    for (const code of candidates) {
+      const known = this._known.get(code);
+      if (!this._codes.hasCode(code)) {
+        if (known !== undefined && !known.deleted) changed.push(code);
+      } else if (known === undefined || known.deleted || !sameVersion(known, this._boxVersion(code))) {
+        changed.push(code);
+      }
+    }
     return changed;
   }
 
