@@ -112,7 +112,11 @@ export async function startSyncServer(options: SyncServerOptions): Promise<SyncS
     // A fixed cookie secret, as CouchDB keeps one in its own settings: a session survives a restart.
     couch_httpd_auth: {
       secret: randomBytes(16).toString("hex"),
-      timeout: 3600,
+      // pouchdb-server gives this figure to the cookie's max-age in milliseconds while it checks sessions
+      // against it in seconds: 3600 would drop the browser's cookie after 3.6 s. In milliseconds the
+      // cookie lasts the hour a CouchDB one does; the server's own limit grows far longer, which a server
+      // for trying and testing can afford.
+      timeout: 3_600_000,
       allow_persistent_cookies: true,
     },
     httpd: { enable_cors: true },
