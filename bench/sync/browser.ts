@@ -8,8 +8,8 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
 import { build } from "vite";
-import { chromiumArgs, findChromium } from "../../scripts/chromium_path.mjs";
 import { startSyncServer } from "../../scripts/sync_server.ts";
+import { chromiumArgs, findChromium } from "../../scripts/chromium_path.mjs";
 import { createAppServer } from "../../server/app_server.ts";
 import { NodeHttpClient } from "../../src/platform/node/node_http_client.ts";
 import { fileSystemFacts, machineFacts, median, ms, ratio, writeSection } from "../results.ts";
@@ -129,13 +129,21 @@ async function watchPaints(page: Page): Promise<void> {
   });
 }
 
-/** One entry after another confirmed on `from`, each waited for on `to`; the times in ms. */
+/** One change after another confirmed on `from`, each waited for on `to`; the times in ms. */
 async function measureChanges(from: Page, to: Page): Promise<number[]> {
   await watchPaints(to);
   const field = from.getByRole("textbox", { name: "Entry" });
   const took: number[] = [];
   for (let i = 0; i < changes; i++) {
     const text = `change ${i}`;
+    // The first change adds the entry, the others edit it: a list that grew with every change would
+    // soon hold the newest card below the screen, where the other device does not draw it.
+    if (i > 0) {
+      await from
+        .getByRole("listitem", { name: "Entry 1", exact: true })
+        .getByRole("button", { name: "Edit" })
+        .click();
+    }
     await field.fill(text);
     const confirm = button(from, "Confirm");
     await confirm.evaluate((element) => {
@@ -304,10 +312,11 @@ on this one machine. The app as built for the web, driven through its screens. \
 
 | Measure | Figure | Peer | Ratio | Target |
 |---|---|---|---|---|
-| One entry, confirm on one device to the frame painted with it on the other, median of ${changes} | ${ms(median(latency))} (spread ${spread(latency)}) | | | ≤ 1 s |
+| One change, confirm on one device to the frame painted with it on the other, median of ${changes} | ${ms(median(latency))} (spread ${spread(latency)}) | | | ≤ 1 s |
 | Code page keystroke to the repainted frame while ${manyCodes.toLocaleString("en")} codes arrive: median / p95 | ${ms(median(busy.frame))} / ${ms(p95(busy.frame))} | idle page: ${ms(median(idle.frame))} / ${ms(p95(idle.frame))} | ${ratio(median(busy.frame) / median(idle.frame))} / ${ratio(p95(busy.frame) / p95(idle.frame))} | ≤ 16.7 ms |
 
-Change: a device's entry, typed into the code page's field and confirmed, from the confirm button's click
+Change: an entry typed into the code page's field and confirmed (added the first time, then edited, so the
+card stays on screen on both devices), from the confirm button's click
 (in that page's clock) to a task queued from the callbacks of the first frame on the other device whose page
 shows it (in that page's clock; both are wall-clock times on one machine), half a second between changes.
 Keystroke: ${keystrokes} keys ("a" and Backspace in turn, ten a second) into the entry field of a new code
