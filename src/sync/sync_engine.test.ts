@@ -397,8 +397,28 @@ describe("a session the server no longer takes", () => {
   }, 60_000);
 });
 
+describe("Sync now", () => {
+  it("has the server's changes in the box by the time it is done", async () => {
+    await serve();
+    const a = await device("a");
+    await turnOn(a);
+    await until("A synced", () => synced(a));
+    const doc = {
+      code: 765432,
+      date: "2025-06-01 12:00:00.000",
+      head: "From the web",
+      like: false,
+      links: ["x"],
+    };
+    await adminPut("/pindle/code:765432", { ...doc, deleted: false });
+    await a.control.syncNow();
+    expect(contentOf(a.codes)).toEqual([doc]);
+    expect(a.control.status.state).toBe("synced");
+  });
+});
+
 describe("turning sync off", () => {
-  it("keeps every code and sends nothing more", async () => {
+  it("keeps every code and sends nothing until turned on again", async () => {
     await serve();
     const a = await device("a");
     const code = await newCode(a.codes, "before");
@@ -411,5 +431,16 @@ describe("turning sync off", () => {
     expect(a.codes.getLinksForCode(code)).toEqual(["before", "after"]);
     const doc = (await adminGet(`/pindle/code:${code}`)) as { links: string[] };
     expect(doc.links).toEqual(["before"]);
+
+    // On again, the change made meanwhile goes out as one new edit.
+    await turnOn(a);
+    const deadline = Date.now() + 20_000;
+    let back = doc;
+    while (back.links.length < 2 && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      back = (await adminGet(`/pindle/code:${code}`)) as { links: string[] };
+    }
+    expect(back).toMatchObject({ links: ["before", "after"], _rev: expect.stringMatching(/^2-/) });
+    expect(a.codes.codeList).toEqual([code]);
   });
 });
