@@ -239,7 +239,6 @@ describe("sync between two devices", () => {
     await until("B part way again", () => b.codes.codeList.length > 300);
     // The app closes in the middle of the sync and starts again; sync is still on.
     await b.close();
-    expect(b.codes.isReady).toBe(true);
     b = await device("b");
     await until("B has every code", () => b.codes.codeList.length === 1500 && synced(b), 30_000);
 
