@@ -88,14 +88,14 @@ test.describe("the settings' sync box", () => {
     await button(page, "Turn on sync").click();
     await expect(field(page, "Server")).toBeFocused();
     await expect(field(page, "Server")).toHaveAccessibleDescription(/Enter the address/);
-    await expect(field(page, "User")).toHaveAccessibleDescription("Enter your user name on the server.");
-    await expect(password(page)).toHaveAccessibleDescription("Enter your password.");
+    await expect(field(page, "User")).toHaveAccessibleDescription("Enter your user name on the server");
+    await expect(password(page)).toHaveAccessibleDescription("Enter your password");
 
     await fill(page, "http://couch.example.org/pindle", "ann", "secret");
     await button(page, "Turn on sync").click();
     await expect(field(page, "Server")).toHaveAttribute("aria-invalid", "true");
     await expect(field(page, "Server")).toHaveAccessibleDescription(
-      "Use an https address. Plain http is only for 127.0.0.1 and localhost.",
+      "The server address must start with https:// (http:// only for 127.0.0.1 and localhost)",
     );
     await expect(field(page, "User")).toHaveAttribute("aria-invalid", "false");
     // The password stays for the next try when nothing was sent.
@@ -103,7 +103,7 @@ test.describe("the settings' sync box", () => {
 
     await field(page, "Server").fill("https://ann:secret@couch.example.org/pindle");
     await button(page, "Turn on sync").click();
-    await expect(field(page, "Server")).toHaveAccessibleDescription(/Leave the user name and password out/);
+    await expect(field(page, "Server")).toHaveAccessibleDescription(/in their own fields/);
     expect(await calls(page)).toEqual([]);
 
     // Plain http to this machine is taken.
@@ -148,7 +148,7 @@ test.describe("the settings' sync box", () => {
     await expect(field(page, "Server")).toHaveValue(SERVER);
     await expect(button(page, "Sync now")).toHaveAttribute("aria-disabled", "true");
     await button(page, "Sign in").click();
-    await expect(password(page)).toHaveAccessibleDescription("Enter your password.");
+    await expect(password(page)).toHaveAccessibleDescription("Enter your password");
     await password(page).fill("new secret");
     await button(page, "Sign in").click();
     await expect(button(page, "Signing in…")).toBeVisible();

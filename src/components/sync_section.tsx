@@ -210,8 +210,8 @@ export function SyncSection() {
       const problem = serverAddressProblem(server);
       if (problem !== null) found.server = problem;
     }
-    if (wanted.includes("user") && user.trim() === "") found.user = "Enter your user name on the server.";
-    if (wanted.includes("password") && password === "") found.password = "Enter your password.";
+    if (wanted.includes("user") && user.trim() === "") found.user = "Enter your user name on the server";
+    if (wanted.includes("password") && password === "") found.password = "Enter your password";
     setProblems(found);
     const first = wanted.find((field) => found[field] !== undefined);
     if (first === undefined) return true;

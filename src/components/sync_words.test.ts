@@ -50,7 +50,7 @@ describe("describeSyncStatus", () => {
 describe("serverAddressProblem", () => {
   it.each([
     "https://couch.example.org/pindle-ann",
-    "  https://couch.example.org:6984/pindle-ann  ",
+    "  https://couch.example.org:6984/pindle-ann/  ",
     "http://127.0.0.1:5984/pindle",
     "http://localhost:5984/pindle",
   ])("takes %s", (address) => {
@@ -58,16 +58,18 @@ describe("serverAddressProblem", () => {
   });
 
   it.each([
-    ["", /Enter the address/],
+    ["", /^Enter the address of your sync database$/],
     ["couch.example.org/pindle", /not a web address/],
     [
       "http://couch.example.org/pindle",
-      /Use an https address\. Plain http is only for 127\.0\.0\.1 and localhost/,
+      /must start with https:\/\/ \(http:\/\/ only for 127\.0\.0\.1 and localhost\)/,
     ],
-    ["http://192.168.1.20:5984/pindle", /Plain http is only/],
-    ["http://127.0.0.1.example.org/pindle", /Plain http is only/],
-    ["ftp://couch.example.org/pindle", /Use an https address/],
-    ["https://ann:secret@couch.example.org/pindle", /Leave the user name and password out/],
+    ["http://192.168.1.20:5984/pindle", /must start with https/],
+    ["http://127.0.0.1.example.org/pindle", /must start with https/],
+    ["ftp://couch.example.org/pindle", /must start with https/],
+    ["https://couch.example.org/", /must end with the database's name/],
+    // Written into the address, the password would be kept with the settings, in the clear.
+    ["https://ann:secret@couch.example.org/pindle", /in their own fields/],
   ])("refuses %j", (address, words) => {
     expect(serverAddressProblem(address)).toMatch(words);
   });

@@ -1,10 +1,9 @@
+import { checkServerAddress, SYNC_WORDS } from "../sync/session.ts";
 import type { SyncStatus } from "../sync/sync_api.ts";
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
-
-export const OFFLINE_WORDS = "Offline: changes are kept and sent when back online";
 
 /** The status line's words for `status` at the time `now` (ms since the epoch). */
 export function describeSyncStatus(status: SyncStatus, now: number): string {
@@ -14,7 +13,7 @@ export function describeSyncStatus(status: SyncStatus, now: number): string {
     case "syncing":
       return "Syncing…";
     case "offline":
-      return OFFLINE_WORDS;
+      return SYNC_WORDS.offline;
     case "signedOut":
     case "error":
       return status.message;
@@ -41,31 +40,16 @@ export function wordsChangeIn(status: SyncStatus, now: number): number | null {
   return step - (elapsed % step);
 }
 
-const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost"]);
-
 /**
- * What is wrong with a database address the user typed, in words for under the field; null when it may be
- * used. Plain http would carry the password and the session cookie readable by anyone on the way, so it is
- * taken only for this machine. A user name or password written into the address would be kept with the
- * settings, in the clear, so it is refused too.
+ * What is wrong with a database address the user typed, in words for under the field; null when sync may
+ * be turned on with it. The rule is the sync layer's own, so the field and the engine never disagree.
  */
 export function serverAddressProblem(address: string): string | null {
-  const typed = address.trim();
-  if (typed === "") return "Enter the address of your sync database.";
-  let url: URL;
+  if (address.trim() === "") return "Enter the address of your sync database";
   try {
-    url = new URL(typed);
-  } catch {
-    return "This is not a web address. It starts with https://";
+    checkServerAddress(address);
+    return null;
+  } catch (error) {
+    return error instanceof Error ? error.message : String(error);
   }
-  if (url.protocol === "http:" && !LOOPBACK_HOSTS.has(url.hostname)) {
-    return "Use an https address. Plain http is only for 127.0.0.1 and localhost.";
-  }
-  if (url.protocol !== "https:" && url.protocol !== "http:") {
-    return "Use an https address.";
-  }
-  if (url.username !== "" || url.password !== "") {
-    return "Leave the user name and password out of the address; they have their own fields.";
-  }
-  return null;
 }
