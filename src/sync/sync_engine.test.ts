@@ -188,6 +188,10 @@ describe("sync between two devices", () => {
     expect(a.codes.getLinksForCode(shared)).toHaveLength(4);
     expect(a.codes.getLinksForCode(fromB)).toEqual(["made on B"]);
     expect(b.codes.getLinksForCode(fromA)).toEqual(["made on A"]);
+    // Both merged the same conflict and wrote the same result: the server keeps one revision of it.
+    const onServer = (await adminGet(`/pindle/code:${shared}?conflicts=true`)) as Record<string, unknown>;
+    expect(onServer._conflicts).toBeUndefined();
+    expect(onServer.links).toEqual(a.codes.getLinksForCode(shared));
   });
 
   it("keeps both codes that two devices made under one number, the later one under a new number", async () => {
