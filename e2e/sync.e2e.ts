@@ -141,7 +141,7 @@ async function keptAnywhere(page: Page, secret: string): Promise<boolean> {
 }
 
 test.describe("sync, one device against a server", () => {
-  test("the rows by name, and the status line through a wrong password, a missing database and a sign-in", async ({
+  test("the rows by name, and the status line through a wrong password, a missing database, a sign-in and a lost session", async ({
     page,
     sync,
   }) => {
@@ -163,6 +163,17 @@ test.describe("sync, one device against a server", () => {
     await expect(button(page, "Turn off sync")).toBeVisible();
     await button(page, "Sync now").click();
     await expect(status(page)).toHaveText("Synced just now");
+
+    // The session ends (as when it runs out): this browser has no password to sign in with again, so it
+    // asks for it, and sync goes on once it is given.
+    await page.context().clearCookies();
+    await button(page, "Sync now").click();
+    await expect(status(page)).toHaveText("The server refused the user name or password");
+    await expect(button(page, "Sync now")).toHaveAttribute("aria-disabled", "true");
+    await page.getByLabel("Password", { exact: true }).fill(PASSWORD);
+    await button(page, "Sign in").click();
+    await expect(status(page)).toHaveText("Synced just now", { timeout: 20_000 });
+    await expect(page.getByLabel("Password", { exact: true })).toHaveCount(0);
 
     await button(page, "Turn off sync").click();
     await expect(status(page)).toHaveText("Sync is off");
