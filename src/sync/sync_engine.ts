@@ -107,7 +107,12 @@ export class SyncEngine {
 
   static async start(options: EngineOptions): Promise<SyncEngine> {
     const engine = new SyncEngine(options);
-    await engine._open();
+    try {
+      await engine._open();
+    } catch (error) {
+      await engine.stop().catch(() => {});
+      throw error;
+    }
     return engine;
   }
 

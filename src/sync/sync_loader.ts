@@ -145,8 +145,17 @@ class Control implements SyncControl {
     const stored = box.get(SETTINGS_KEY);
     if (stored) {
       this._settings = { server: stored.server, user: stored.user };
+      if (stored.on) {
+        // On from the first moment: the sign-in on a phone may wait for the network.
+        this._status = { state: "syncing" };
+        void this._serially(() => this._resume(stored)).catch((error: unknown) => {
+          this._setStatus({
+            state: "error",
+            message: error instanceof Error ? error.message : String(error),
+          });
+        });
+      }
       this._notify();
-      if (stored.on) void this._serially(() => this._resume(stored));
     }
   }
 
@@ -173,20 +182,29 @@ class Control implements SyncControl {
     if (settings === null) return;
     this._session = session;
     this._setStatus({ state: "syncing" });
-    const { SyncEngine } = await import("./sync_engine.ts");
-    const mirrorName = `pindle-mirror-${fingerprint(`${this._deps.engine.folder}\n${settings.server}\n${settings.user}`)}`;
-    this._engine = await SyncEngine.start({
-      codes: this._deps.codes,
-      session,
-      mirrorName,
-      storage: this._deps.mirrorStorage ?? "indexeddb",
-      onStatus: (status) => this._setStatus(status),
-      onSkipped: (document) => {
-        this._skipped = [...this._skipped, document];
-        this._notify();
-      },
-      onSignedOut: () => this._signInAgain(session),
-    });
+    try {
+      const { SyncEngine } = await import("./sync_engine.ts");
+      const mirrorName = `pindle-mirror-${fingerprint(`${this._deps.engine.folder}\n${settings.server}\n${settings.user}`)}`;
+      this._engine = await SyncEngine.start({
+        codes: this._deps.codes,
+        session,
+        mirrorName,
+        storage: this._deps.mirrorStorage ?? "indexeddb",
+        onStatus: (status) => this._setStatus(status),
+        onSkipped: (document) => {
+          this._skipped = [...this._skipped, document];
+          this._notify();
+        },
+        onSignedOut: () => this._signInAgain(session),
+      });
+    } catch (error) {
+      // No local database for the mirror (a private window, say): sync cannot run here.
+      const problem = new SyncProblem(
+        `Sync cannot keep its copy of the codes on this device: ${error instanceof Error ? error.message : String(error)}`,
+      );
+      this._setStatus({ state: "error", message: problem.message });
+      throw problem;
+    }
   }
 
   private async _stopEngine(): Promise<void> {
