@@ -215,6 +215,31 @@ describe("sync between two devices", () => {
     expect((await serverRevs()).has(`code:${moved?.code}`)).toBe(true);
   });
 
+  it("moves a code that lost its number only on the device that made it, not on those that hold a copy", async () => {
+    await serve();
+    const a = await device("a");
+    const b = await device("b");
+    const c = await device("c");
+    const number = 456789;
+    const later = { code: number, date: "2025-04-01 09:00:05.000", like: false, head: "Made on A", links: ["a"] };
+    const earlier = { code: number, date: "2025-04-01 09:00:00.000", like: false, head: "Made on C", links: ["c"] };
+    await a.codes.putCodes([later]);
+    await turnOn(a);
+    await turnOn(b);
+    await settled(a, b);
+    expect(contentOf(b.codes)).toEqual([later]);
+
+    await c.codes.putCodes([earlier]);
+    await turnOn(c);
+    await settled(a, c);
+    await settled(a, b);
+    const codes = contentOf(c.codes);
+    expect(codes).toHaveLength(2);
+    expect(codes.find((code) => code.code === number)).toEqual(earlier);
+    expect(codes.find((code) => code.code !== number)).toMatchObject({ ...later, code: expect.any(Number) });
+    expect((await serverRevs()).size).toBe(2);
+  });
+
   it("finishes a sync that the server's restart and the app's closing both broke off, sending nothing twice", async () => {
     const s = await serve({ keep: true });
     const a = await device("a");
