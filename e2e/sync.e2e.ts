@@ -112,6 +112,20 @@ async function addEntry(page: Page, text: string): Promise<void> {
 const entryTexts = (page: Page) =>
   entries(page).evaluateAll((items) => items.map((item) => item.querySelector("p")?.textContent ?? ""));
 
+/** Writes a document straight into the server's database, as another program could. */
+async function plant(server: SyncServer, doc: { _id: string } & Record<string, unknown>): Promise<void> {
+  const { name, password } = server.admin;
+  const answer = await fetch(`${server.url}/${encodeURIComponent(doc._id)}`, {
+    method: "PUT",
+    headers: {
+      authorization: `Basic ${Buffer.from(`${name}:${password}`).toString("base64")}`,
+      "content-type": "application/json",
+    },
+    body: JSON.stringify(doc),
+  });
+  expect(answer.status).toBe(201);
+}
+
 /**
  * Whether `secret` is in the page's storage or in any file of the origin's private storage, read from a
  * blank page of the origin once the app has let go of its files.
@@ -141,7 +155,7 @@ async function keptAnywhere(page: Page, secret: string): Promise<boolean> {
 }
 
 test.describe("sync, one device against a server", () => {
-  test("the rows by name, and the status line through a wrong password, a missing database, a sign-in and a lost session", async ({
+  test("the rows by name, and the status line through a wrong password, a missing database, a sign-in, a skipped document and a lost session", async ({
     page,
     sync,
   }) => {
@@ -161,8 +175,20 @@ test.describe("sync, one device against a server", () => {
     await turnOn(page, sync.url);
     await expect(status(page)).toHaveText("Synced just now", { timeout: 20_000 });
     await expect(button(page, "Turn off sync")).toBeVisible();
+    // A document on the server that is not a code is named under the status, and sync goes on.
+    await plant(sync, {
+      _id: "code:123456",
+      code: 654321,
+      date: "2026-01-01",
+      head: "x",
+      like: false,
+      links: [],
+    });
     await button(page, "Sync now").click();
     await expect(status(page)).toHaveText("Synced just now");
+    await expect(
+      page.getByRole("list", { name: "1 document from the server skipped" }).getByRole("listitem"),
+    ).toHaveText(["code:123456: Its number is not the 123456 of its id."]);
 
     // The session ends (as when it runs out): this browser has no password to sign in with again, so it
     // asks for it, and sync goes on once it is given.
