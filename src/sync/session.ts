@@ -132,7 +132,7 @@ export class Session {
   /** Ends the session on the server, as far as it can be reached; forgets the cookie either way. */
   async signOut(): Promise<void> {
     try {
-      await this.fetch(`${this.origin}/_session`, { method: "DELETE", signal: AbortSignal.timeout(5_000) });
+      await this.fetch(`${this.origin}/_session`, { method: "DELETE", signal: AbortSignal.timeout(3_000) });
     } catch {
       // Unreachable: the session ends on its own when it times out.
     }
