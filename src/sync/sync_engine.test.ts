@@ -221,8 +221,20 @@ describe("sync between two devices", () => {
     const b = await device("b");
     const c = await device("c");
     const number = 456789;
-    const later = { code: number, date: "2025-04-01 09:00:05.000", like: false, head: "Made on A", links: ["a"] };
-    const earlier = { code: number, date: "2025-04-01 09:00:00.000", like: false, head: "Made on C", links: ["c"] };
+    const later = {
+      code: number,
+      date: "2025-04-01 09:00:05.000",
+      like: false,
+      head: "Made on A",
+      links: ["a"],
+    };
+    const earlier = {
+      code: number,
+      date: "2025-04-01 09:00:00.000",
+      like: false,
+      head: "Made on C",
+      links: ["c"],
+    };
     await a.codes.putCodes([later]);
     await turnOn(a);
     await turnOn(b);
@@ -423,6 +435,27 @@ describe("a session the server no longer takes", () => {
     await onServer(code, ["first", "second", "third"]);
     await until("A synced", () => synced(a));
   }, 60_000);
+});
+
+describe("another server", () => {
+  it("gets every code of the device when sync is turned on with it after the first", async () => {
+    const s = await serve();
+    const a = await device("a");
+    const code = await newCode(a.codes, "kept");
+    await turnOn(a);
+    await until("A synced", () => synced(a));
+    await a.control.turnOff();
+    await adminPut("/other", {});
+    await adminPut("/other/_security", {
+      admins: { names: [], roles: [] },
+      members: { names: [USER], roles: [] },
+    });
+    await turnOn(a, PASSWORD, `${s.origin}/other`);
+    await until("A synced", () => synced(a));
+    const doc = (await adminGet(`/other/code:${code}`)) as { links?: string[] };
+    expect(doc.links).toEqual(["kept"]);
+    expect(a.control.settings).toEqual({ server: `${s.origin}/other`, user: USER });
+  });
 });
 
 describe("Sync now", () => {

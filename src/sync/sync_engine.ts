@@ -73,6 +73,12 @@ const GATHER_MAX_MS = 200;
 const FEED_DOC = "_local/feed";
 const baseId = (code: number) => `_local/base:${code}`;
 
+/** Removes a mirror that is no longer used; the codes it copied are in the box. */
+export async function forgetMirror(name: string, storage: MirrorStorage): Promise<void> {
+  const Pouch = await pouchWith(storage);
+  await new Pouch(name, { adapter: adapterName(storage) }).destroy();
+}
+
 export class SyncEngine {
   private readonly _codes: CodeGen;
   private readonly _options: EngineOptions;

@@ -76,8 +76,14 @@ class Control implements SyncControl {
       await session.checkDatabase();
       const secrets = this._deps.secrets;
       if (secrets.keepsSecrets) await secrets.set(PASSWORD_SECRET, password);
+      const before = this._settings;
       this._settings = { server: server.href, user };
       this._skipped = [];
+      if (before !== null && this._mirrorName(before) !== this._mirrorName(this._settings)) {
+        // The copy kept for another server or user would only take room: this device's codes are in the box.
+        const { forgetMirror } = await import("./sync_engine.ts");
+        await forgetMirror(this._mirrorName(before), this._storage()).catch(() => {});
+      }
       await this._save(true);
       await this._startEngine(session);
     });
@@ -184,12 +190,11 @@ class Control implements SyncControl {
     this._setStatus({ state: "syncing" });
     try {
       const { SyncEngine } = await import("./sync_engine.ts");
-      const mirrorName = `pindle-mirror-${fingerprint(`${this._deps.engine.folder}\n${settings.server}\n${settings.user}`)}`;
       this._engine = await SyncEngine.start({
         codes: this._deps.codes,
         session,
-        mirrorName,
-        storage: this._deps.mirrorStorage ?? "indexeddb",
+        mirrorName: this._mirrorName(settings),
+        storage: this._storage(),
         onStatus: (status) => this._setStatus(status),
         onSkipped: (document) => {
           this._skipped = [...this._skipped, document];
@@ -205,6 +210,15 @@ class Control implements SyncControl {
       this._setStatus({ state: "error", message: problem.message });
       throw problem;
     }
+  }
+
+  /** The mirror's name: one per device (box folder), server and user. */
+  private _mirrorName(settings: SyncSettings): string {
+    return `pindle-mirror-${fingerprint(`${this._deps.engine.folder}\n${settings.server}\n${settings.user}`)}`;
+  }
+
+  private _storage(): "indexeddb" | "memory" {
+    return this._deps.mirrorStorage ?? "indexeddb";
   }
 
   private async _stopEngine(): Promise<void> {
