@@ -2,6 +2,7 @@ import {
   createContext,
   type FormEvent,
   type ReactNode,
+  useCallback,
   useContext,
   useEffect,
   useId,
@@ -83,10 +84,27 @@ function reason(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** Rebuilds the caller on every announcement of the control. */
+type Shown = readonly [SyncStatus, SyncControl["settings"], SyncControl["skipped"]];
+
+/**
+ * Rebuilds the caller whenever the control shows something else. Read through the external-store hook,
+ * so a change that comes between the first drawing and the subscription is not missed.
+ */
 function useControlChanges(control: SyncControl | null): void {
-  const [, changed] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => control?.subscribe(changed), [control]);
+  const last = useRef<Shown | null>(null);
+  const subscribe = useCallback(
+    (listener: () => void) => control?.subscribe(listener) ?? (() => {}),
+    [control],
+  );
+  const shown = useCallback((): Shown | null => {
+    if (control === null) return null;
+    const now: Shown = [control.status, control.settings, control.skipped];
+    const before = last.current;
+    if (before !== null && now.every((part, at) => part === before[at])) return before;
+    last.current = now;
+    return now;
+  }, [control]);
+  useSyncExternalStore(subscribe, shown, shown);
 }
 
 /** Rebuilds the caller when the words of `status` would change with time alone ("Synced 2 min ago"). */
