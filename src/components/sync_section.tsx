@@ -73,10 +73,10 @@ const SKIPPED_NAMED = 20;
 type Field = "server" | "user" | "password";
 type Busy = "on" | "off" | "now" | "signIn";
 
-const BUSY_WORDS: Record<Busy, string> = {
+/** What a button says while its own action runs; "Sync now" leaves that to the status line. */
+const BUSY_WORDS: Record<Exclude<Busy, "now">, string> = {
   on: "Turning on sync…",
   off: "Turning off sync…",
-  now: "Syncing…",
   signIn: "Signing in…",
 };
 
