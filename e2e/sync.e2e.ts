@@ -127,15 +127,15 @@ async function plant(server: SyncServer, doc: { _id: string } & Record<string, u
 }
 
 /**
- * Whether `secret` is in the page's storage or in any file of the origin's private storage, read from a
- * blank page of the origin once the app has let go of its files.
+ * Whether each of `texts` is in the page's storage, in any file of the origin's private storage or in any of its
+ * IndexedDB databases, read from a blank page of the origin once the app has let go of its files.
  */
-async function keptAnywhere(page: Page, secret: string): Promise<boolean> {
+async function keptAnywhere(page: Page, texts: string[]): Promise<boolean[]> {
   await page.route("**/blank", (route) =>
     route.fulfill({ contentType: "text/html", body: "<!doctype html>" }),
   );
   await page.goto("/blank");
-  let found = true;
+  let found: boolean[] = [];
   await expect(async () => {
     found = await page.evaluate(async (wanted) => {
       const texts = [JSON.stringify({ ...localStorage }), JSON.stringify({ ...sessionStorage })];
@@ -148,8 +148,26 @@ async function keptAnywhere(page: Page, secret: string): Promise<boolean> {
           else texts.push(await (await (handle as FileSystemFileHandle).getFile()).text());
         }
       }
-      return texts.some((text) => text.includes(wanted));
-    }, secret);
+      // The local copy of the codes lives in IndexedDB.
+      for (const { name } of await indexedDB.databases()) {
+        if (name === undefined) continue;
+        const db = await new Promise<IDBDatabase>((resolve, reject) => {
+          const opening = indexedDB.open(name);
+          opening.onsuccess = () => resolve(opening.result);
+          opening.onerror = () => reject(opening.error);
+        });
+        for (const store of db.objectStoreNames) {
+          const rows = await new Promise<unknown[]>((resolve, reject) => {
+            const reading = db.transaction(store).objectStore(store).getAll();
+            reading.onsuccess = () => resolve(reading.result);
+            reading.onerror = () => reject(reading.error);
+          });
+          texts.push(JSON.stringify(rows));
+        }
+        db.close();
+      }
+      return wanted.map((one) => texts.some((text) => text.includes(one)));
+    }, texts);
   }).toPass();
   return found;
 }
@@ -204,7 +222,8 @@ test.describe("sync, one device against a server", () => {
     await button(page, "Turn off sync").click();
     await expect(status(page)).toHaveText("Sync is off");
     await expect(button(page, "Turn on sync")).toBeVisible();
-    expect(await keptAnywhere(page, PASSWORD)).toBe(false);
+    // The address is kept, which shows the storage was read; the password is not.
+    expect(await keptAnywhere(page, [PASSWORD, sync.url])).toEqual([false, true]);
   });
 });
 
