@@ -42,6 +42,8 @@ test.describe("the settings' sync box", () => {
     // Enter in a field turns sync on, as the button does.
     await password(page).press("Enter");
     await expect(button(page, "Turning on sync…")).toHaveAttribute("aria-disabled", "true");
+    // The focus leaves the field for the button, which stays when sync is on and the field has gone.
+    await expect(button(page, "Turning on sync…")).toBeFocused();
     await expect(password(page)).toHaveValue("");
     expect(await calls(page)).toEqual([{ name: "turnOn", settings, password: "correct horse" }]);
     // A second press while it is busy starts nothing.
@@ -51,7 +53,7 @@ test.describe("the settings' sync box", () => {
     const at = await page.evaluate(() => Date.now());
     await answer(page, { settings, status: { state: "synced", at } });
     const turnOff = button(page, "Turn off sync");
-    await expect(turnOff).toBeVisible();
+    await expect(turnOff).toBeFocused();
     await expect(status(page)).toHaveText("Synced just now");
     await expect(status(page)).toHaveAttribute("aria-live", "polite");
     // The settings in use are shown but not edited; no password is asked for while signed in.
@@ -123,6 +125,7 @@ test.describe("the settings' sync box", () => {
     await expect(status(page)).toHaveText("The server refused the user name or password");
     await expect(button(page, "Turn on sync")).toHaveAttribute("aria-disabled", "false");
     await expect(password(page)).toHaveValue("");
+    await expect(password(page)).toBeFocused();
     await expect(field(page, "User")).toHaveValue("ann");
 
     await fill(page, `${SERVER}-typo`, "ann", "right");
@@ -152,6 +155,7 @@ test.describe("the settings' sync box", () => {
     await password(page).fill("new secret");
     await button(page, "Sign in").click();
     await expect(button(page, "Signing in…")).toBeVisible();
+    await expect(button(page, "Turn off sync")).toBeFocused();
     await expect(password(page)).toHaveValue("");
     expect(await calls(page)).toEqual([{ name: "signIn", password: "new secret" }]);
     await answer(page, { status: { state: "syncing" } });

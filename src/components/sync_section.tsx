@@ -190,6 +190,7 @@ export function SyncSection() {
   // status moves on, so the line never outlives what it says.
   const [failure, setFailure] = useState<{ message: string; during: SyncStatus } | null>(null);
   const fields = useRef<Partial<Record<Field, HTMLInputElement | null>>>({});
+  const mainButton = useRef<HTMLButtonElement>(null);
 
   // The settings in use fill the fields once the control is there, and again whenever they change.
   const settings = control?.settings ?? null;
@@ -217,6 +218,8 @@ export function SyncSection() {
       await action(control);
     } catch (error) {
       setFailure({ message: reason(error), during: control.status });
+      // The password was used up: the next try starts where it is typed again.
+      if (kind === "on" || kind === "signIn") fields.current.password?.focus();
     } finally {
       setBusy(null);
     }
@@ -250,11 +253,15 @@ export function SyncSection() {
     if (signedOut) {
       if (!check(["password"])) return;
       const typed = takePassword();
+      // The field and its button go once signed in; the focus waits where it will stay.
+      mainButton.current?.focus();
       void run("signIn", (c) => c.signIn(typed));
     } else if (!on) {
       if (!check(["server", "user", "password"])) return;
       const typed = takePassword();
       const chosen = { server: server.trim(), user: user.trim() };
+      // Pressed from a field (Enter), the focus goes to the button that now turns sync on, and then off.
+      mainButton.current?.focus();
       void run("on", (c) => c.turnOn(chosen, typed));
     }
   };
@@ -334,6 +341,7 @@ export function SyncSection() {
       <div className="sync-actions">
         {/* One button that changes its words, so the focus stays on it when sync turns on or off. */}
         <button
+          ref={mainButton}
           type={on ? "button" : "submit"}
           className="sync-button sync-button-main"
           aria-disabled={unavailable}
