@@ -213,6 +213,9 @@ test.describe("sync, one device against a server", () => {
     await page.context().clearCookies();
     await button(page, "Sync now").click();
     await expect(status(page)).toHaveText("The server refused the user name or password");
+    await expect(page.getByLabel("Password", { exact: true })).toHaveAccessibleDescription(
+      /signed this device out/,
+    );
     await expect(button(page, "Sync now")).toHaveAttribute("aria-disabled", "true");
     await page.getByLabel("Password", { exact: true }).fill(PASSWORD);
     await button(page, "Sign in").click();

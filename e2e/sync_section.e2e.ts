@@ -150,6 +150,9 @@ test.describe("the settings' sync box", () => {
     await expect(status(page)).toHaveText("The server ended the session: enter your password again");
     await expect(field(page, "Server")).toHaveValue(SERVER);
     await expect(button(page, "Sync now")).toHaveAttribute("aria-disabled", "true");
+    await expect(password(page)).toHaveAccessibleDescription(
+      "The server signed this device out: enter the password to go on syncing",
+    );
     await button(page, "Sign in").click();
     await expect(password(page)).toHaveAccessibleDescription("Enter your password");
     await password(page).fill("new secret");

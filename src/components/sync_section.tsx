@@ -125,6 +125,8 @@ function TextField(props: {
   label: string;
   value: string;
   problem: string | null;
+  /** Words under the field when nothing is wrong with it. */
+  note?: string;
   readOnly: boolean;
   disabled: boolean;
   inputRef: (element: HTMLInputElement | null) => void;
@@ -154,15 +156,21 @@ function TextField(props: {
           readOnly={props.readOnly}
           disabled={props.disabled}
           aria-invalid={props.problem !== null}
-          aria-describedby={props.problem !== null ? problemId : undefined}
+          aria-describedby={props.problem !== null || props.note !== undefined ? problemId : undefined}
           onChange={(event) => props.onChange(event.target.value)}
         />
         {props.after}
       </div>
-      {props.problem !== null && (
+      {props.problem !== null ? (
         <p id={problemId} className="sync-field-problem">
           {props.problem}
         </p>
+      ) : (
+        props.note !== undefined && (
+          <p id={problemId} className="sync-field-note">
+            {props.note}
+          </p>
+        )
       )}
     </div>
   );
@@ -315,6 +323,9 @@ export function SyncSection() {
           label="Password"
           value={password}
           problem={problems.password ?? null}
+          note={
+            signedOut ? "The server signed this device out: enter the password to go on syncing" : undefined
+          }
           readOnly={false}
           disabled={control === null}
           inputRef={(element) => {
