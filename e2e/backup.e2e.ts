@@ -150,15 +150,44 @@ test.describe("backups and bookmark files in the settings' Data section", () => 
     expect(await codeCount(page)).toBe("500 Codes");
   });
 
-  test("the part of a damaged box that was set aside can be downloaded from here", async ({ page }) => {
+  test("set-aside files stay listed across reloads until the user deletes them, after asking", async ({
+    page,
+  }) => {
     const { bytes, damagedAt } = await damagedCodeBox();
-    await seed(page, [{ name: "codedata.stow", bytes }]);
+    const older = "codedata.stow.damaged-1750000000000";
+    await seed(page, [
+      { name: "codedata.stow", bytes },
+      { name: older, bytes: [1, 2, 3] },
+    ]);
     await page.goto("/");
     await expect(page.getByText("2 Codes", { exact: true })).toBeVisible();
     await page.getByRole("button", { name: "Dismiss" }).click();
+    // The run that cut the box is over: the notice is gone, the files are not.
+    await page.reload();
+    await expect(page.getByText("2 Codes", { exact: true })).toBeVisible();
+    await expect(page.getByRole("alert")).toHaveCount(0);
     await page.getByRole("button", { name: "Settings" }).click();
-    const side = await download(page, "Download the set-aside part of your codes");
-    expect(side.name).toMatch(/^codedata\.stow\.damaged-/);
+
+    const list = page.getByRole("list", { name: "Set-aside files" });
+    const items = list.getByRole("listitem");
+    await expect(items).toHaveCount(2);
+    await expect(items.nth(0)).toContainText("The damaged end of your codes, set aside Jun 15, 2025");
+    const newer = (await items.nth(1).getAttribute("aria-label")) ?? "";
+    expect(newer).toMatch(/^codedata\.stow\.damaged-\d+$/);
+    const side = await download(page, `Download ${newer}`);
     expect(side.bytes).toEqual(bytes.subarray(damagedAt));
+    expect((await download(page, `Download ${older}`)).bytes).toEqual(new Uint8Array([1, 2, 3]));
+
+    await page.getByRole("button", { name: `Delete ${older}` }).click();
+    await page.getByRole("button", { name: "Keep it" }).click();
+    await expect(items).toHaveCount(2);
+    await page.getByRole("button", { name: `Delete ${older}` }).click();
+    await expect(page.getByRole("button", { name: `Delete ${older} for good` })).toBeFocused();
+    await page.keyboard.press("Enter");
+    await expect(items).toHaveCount(1);
+
+    await page.reload();
+    await expect(page.getByRole("list", { name: "Set-aside files" }).getByRole("listitem")).toHaveCount(1);
+    await expect(page.getByRole("listitem", { name: newer })).toBeVisible();
   });
 });

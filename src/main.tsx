@@ -17,6 +17,7 @@ import {
 import { PreviewDataModel, PreviewDataModelAdapter } from "./database/preview_data.ts";
 import { CodeGen } from "./functionality/code_gen.ts";
 import { PreviewMap } from "./functionality/preview_map.ts";
+import { openOrSetAside } from "./functionality/set_aside.ts";
 import { HomePage } from "./home/home_page.tsx";
 import type { Platform } from "./platform/platform.ts";
 import { PreviewFetcher } from "./preview/preview_fetcher.ts";
@@ -119,11 +120,13 @@ async function main(): Promise<void> {
   engine.init(folder);
   // A box that cannot be opened stops the app with a message in its place, whenever that is found.
   const boxFiles = { files: platform.fileSystem, transfer: platform.files };
+  const setAside = { files: platform.fileSystem, onSetAside: recoveries.addUnreadable };
   const unreadable = (box: string) => (error: unknown) =>
     root.render(<BoxOpenFailure box={box} error={error} source={boxFiles} folder={folder} />);
   try {
     engine.register(new PreviewDataModelAdapter());
-    await engine.open("previewsBox", PreviewDataModel);
+    // Previews can all be fetched again, so a cache that cannot be read is set aside, never a stop.
+    await openOrSetAside(engine, setAside, "previewsBox", PreviewDataModel);
   } catch (error) {
     unreadable("previewsBox")(error);
     return;
@@ -137,7 +140,7 @@ async function main(): Promise<void> {
   });
   scope.declare(PreviewMap, () => new PreviewMap(engine));
   scope.declare(AppColors, () => {
-    const theme = new AppColors(engine, platform.systemIsDark());
+    const theme = new AppColors(engine, platform.systemIsDark(), setAside);
     theme.initialised.catch(unreadable("togglesData"));
     return theme;
   });
@@ -145,7 +148,7 @@ async function main(): Promise<void> {
     <PlatformContext.Provider value={platform}>
       <ModelProvider scope={scope}>
         <PreviewFetcherContext.Provider value={previews}>
-          <SetAsideContext.Provider value={recoveries}>
+          <SetAsideContext.Provider value={{ notices: recoveries, folder }}>
             <MyApp />
           </SetAsideContext.Provider>
         </PreviewFetcherContext.Provider>

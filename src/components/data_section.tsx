@@ -1,12 +1,4 @@
-import {
-  createContext,
-  type ReactNode,
-  useContext,
-  useEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from "react";
+import { createContext, type ReactNode, useContext, useEffect, useRef, useState } from "react";
 import type { CodeDataFields } from "../database/code_data.ts";
 import {
   type Backup,
@@ -20,6 +12,7 @@ import {
 import { applyImport, type IncomingCode, importSummary, planImport } from "../functionality/backup_import.ts";
 import { bookmarksFileName, bookmarksHtml, readBookmarksInSteps } from "../functionality/bookmarks.ts";
 import { CodeGen, dateText } from "../functionality/code_gen.ts";
+import { listSetAside, type SetAsideFile } from "../functionality/set_aside.ts";
 import { DownloadIcon } from "../home/icons.tsx";
 import { isEntryLink } from "../preview/link_test.ts";
 import { useModel, useModelScope } from "../shell/model_scope.tsx";
@@ -29,11 +22,8 @@ import { showToastMsg } from "./show_toast.tsx";
 import { boxContents, type RecoveryNotices } from "./startup_screens.tsx";
 import "./data_section.css";
 
-/** The recoveries of this run, whose set-aside bytes the section offers for download. */
-export const SetAsideContext = createContext<RecoveryNotices | null>(null);
-
-const noRecoveries = () => [] as const;
-const noSubscription = () => () => {};
+/** Where set-aside files lie, and the notices of this run, after which the section looks again. */
+export const SetAsideContext = createContext<{ notices: RecoveryNotices; folder: string } | null>(null);
 
 type ShowDialog = (title: string, message: string, onOk: () => void) => void;
 
@@ -98,8 +88,6 @@ export function DataSection({ showDialog: showOnPage }: { showDialog: ShowDialog
   };
   const theme = useModel(AppColors);
   const platform = usePlatform();
-  const notices = useContext(SetAsideContext);
-  const recoveries = useSyncExternalStore(notices?.subscribe ?? noSubscription, notices?.all ?? noRecoveries);
   const [progress, setProgress] = useState<Progress | null>(null);
   const busy = progress !== null || !store.isReady;
 
@@ -159,16 +147,6 @@ export function DataSection({ showDialog: showOnPage }: { showDialog: ShowDialog
     }
   };
 
-  const downloadSetAside = (path: string) => {
-    const name = path.slice(path.lastIndexOf("/") + 1);
-    platform.fileSystem
-      .readWhole(path)
-      .then((bytes) => platform.files.saveBytes(name, "application/octet-stream", bytes))
-      .catch((error: unknown) =>
-        showDialog("Not downloaded", `${name} could not be read: ${reason(error)}`, () => {}),
-      );
-  };
-
   const importBackup = () =>
     void importFile(".json,application/json", "Import", async (bytes) => {
       const backup: Backup = readBackup(bytes);
@@ -191,17 +169,6 @@ export function DataSection({ showDialog: showOnPage }: { showDialog: ShowDialog
       <DataRow label="Import backup" icon={<UploadIcon />} disabled={busy} onTap={importBackup} />
       <DataRow label="Export bookmarks" icon={<DownloadIcon />} disabled={busy} onTap={exportBookmarks} />
       <DataRow label="Import bookmarks" icon={<UploadIcon />} disabled={busy} onTap={importBookmarks} />
-      {recoveries.map(({ box, sideFile }) =>
-        sideFile === null ? null : (
-          <DataRow
-            key={sideFile}
-            label={`Download the set-aside part of ${boxContents(box)}`}
-            icon={<DownloadIcon />}
-            disabled={false}
-            onTap={() => downloadSetAside(sideFile)}
-          />
-        ),
-      )}
       {progress !== null && (
         <div className="data-progress" role="status" aria-live="polite">
           <span className="data-progress-label">
@@ -217,6 +184,140 @@ export function DataSection({ showDialog: showOnPage }: { showDialog: ShowDialog
           />
         </div>
       )}
+      <SetAsideRows />
     </div>
+  );
+}
+
+function whatWasSetAside(file: SetAsideFile): string {
+  return file.why === "damaged"
+    ? `The damaged end of ${boxContents(file.box)}`
+    : `All of ${boxContents(file.box)}, unreadable`;
+}
+
+function whenText(time: Date | null): string {
+  return time === null
+    ? "at an unknown time"
+    : time.toLocaleString("en-US", { dateStyle: "medium", timeStyle: "short" });
+}
+
+/**
+ * The files that start-up set aside, for as long as they exist: each can be downloaded, and deleted once
+ * the user is done with it, after a second, explicit answer, since nothing else holds those bytes.
+ */
+function SetAsideRows() {
+  const platform = usePlatform();
+  const context = useContext(SetAsideContext);
+  const [files, setFiles] = useState<readonly SetAsideFile[]>([]);
+  const [problem, setProblem] = useState<string | null>(null);
+  const [asking, setAsking] = useState<string | null>(null);
+  const [version, setVersion] = useState(0);
+  const notices = context?.notices;
+  const folder = context?.folder;
+  // A recovery of this run may land after the section is shown: each notice is a cue to look again.
+  useEffect(() => notices?.subscribe(() => setVersion((v) => v + 1)), [notices]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the version is the cue to list again after a delete or a new notice.
+  useEffect(() => {
+    if (folder === undefined) return;
+    let live = true;
+    listSetAside(platform.fileSystem, folder).then(
+      (found) => live && setFiles(found),
+      (error: unknown) => live && setProblem(`The set-aside files could not be listed: ${reason(error)}`),
+    );
+    return () => {
+      live = false;
+    };
+  }, [platform, folder, version]);
+
+  const download = (file: SetAsideFile) => {
+    setProblem(null);
+    platform.fileSystem
+      .readWhole(file.path)
+      .then((bytes) => platform.files.saveBytes(file.name, "application/octet-stream", bytes))
+      .catch((error: unknown) => setProblem(`${file.name} could not be downloaded: ${reason(error)}`));
+  };
+
+  const remove = (file: SetAsideFile) => {
+    setAsking(null);
+    setProblem(null);
+    platform.fileSystem
+      .remove(file.path)
+      .catch((error: unknown) => setProblem(`${file.name} could not be deleted: ${reason(error)}`))
+      .finally(() => setVersion((v) => v + 1));
+  };
+
+  if (files.length === 0 && problem === null) return null;
+  return (
+    <section className="data-set-aside" aria-labelledby="data-set-aside-title">
+      <p id="data-set-aside-title" className="data-set-aside-title">
+        Set aside on this device
+      </p>
+      <ul className="data-set-aside-list" aria-label="Set-aside files">
+        {files.map((file) => (
+          <li key={file.path} className="data-set-aside-item" aria-label={file.name}>
+            <span className="data-set-aside-what">
+              {whatWasSetAside(file)}, set aside {whenText(file.time)}
+            </span>
+            <span className="data-set-aside-name">{file.name}</span>
+            {asking === file.path ? (
+              <fieldset className="data-set-aside-actions data-set-aside-confirm">
+                <legend className="data-set-aside-ask">
+                  Delete it for good? What it holds cannot be recovered then.
+                </legend>
+                <ConfirmButton
+                  label={`Delete ${file.name} for good`}
+                  text="Delete for good"
+                  onTap={() => remove(file)}
+                />
+                <button type="button" className="data-set-aside-button" onClick={() => setAsking(null)}>
+                  Keep it
+                </button>
+              </fieldset>
+            ) : (
+              <span className="data-set-aside-actions">
+                <button
+                  type="button"
+                  className="data-set-aside-button"
+                  aria-label={`Download ${file.name}`}
+                  onClick={() => download(file)}
+                >
+                  Download
+                </button>
+                <button
+                  type="button"
+                  className="data-set-aside-button"
+                  aria-label={`Delete ${file.name}`}
+                  onClick={() => setAsking(file.path)}
+                >
+                  Delete
+                </button>
+              </span>
+            )}
+          </li>
+        ))}
+      </ul>
+      {problem !== null && (
+        <p className="data-set-aside-problem" role="status">
+          {problem}
+        </p>
+      )}
+    </section>
+  );
+}
+
+/** The answer that deletes; it takes the focus, so a keyboard user lands on the question. */
+function ConfirmButton({ label, text, onTap }: { label: string; text: string; onTap: () => void }) {
+  const ref = useRef<HTMLButtonElement>(null);
+  useEffect(() => ref.current?.focus(), []);
+  return (
+    <button
+      ref={ref}
+      type="button"
+      className="data-set-aside-button data-set-aside-danger"
+      aria-label={label}
+      onClick={onTap}
+    >
+      {text}
+    </button>
   );
 }
