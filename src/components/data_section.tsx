@@ -9,7 +9,13 @@ import {
   makeBackup,
   readBackup,
 } from "../functionality/backup.ts";
-import { applyImport, type IncomingCode, importSummary, planImport } from "../functionality/backup_import.ts";
+import {
+  applyImport,
+  type ImportPlan,
+  importSummary,
+  planImport,
+  planRestore,
+} from "../functionality/backup_import.ts";
 import { bookmarksFileName, bookmarksHtml, readBookmarksInSteps } from "../functionality/bookmarks.ts";
 import { CodeGen, dateText } from "../functionality/code_gen.ts";
 import { listSetAside, type SetAsideFile } from "../functionality/set_aside.ts";
@@ -119,7 +125,7 @@ export function DataSection({ showDialog: showOnPage }: { showDialog: ShowDialog
   const importFile = async (
     accept: string,
     label: string,
-    read: (bytes: Uint8Array) => Promise<{ codes: IncomingCode[]; note: string }>,
+    read: (bytes: Uint8Array) => Promise<{ plan: (target: CodeGen) => ImportPlan; note: string }>,
   ) => {
     let picked: Awaited<ReturnType<typeof platform.files.pick>>;
     try {
@@ -131,8 +137,8 @@ export function DataSection({ showDialog: showOnPage }: { showDialog: ShowDialog
     if (picked === null) return;
     setProgress({ label, done: 0, total: 0 });
     try {
-      const { codes: incoming, note } = await read(picked.bytes);
-      const plan = planImport(store, incoming);
+      const { plan: planFor, note } = await read(picked.bytes);
+      const plan = planFor(store);
       await applyImport(store, plan, {
         pause,
         onProgress: (done, total) => setProgress({ label, done, total }),
@@ -150,7 +156,14 @@ export function DataSection({ showDialog: showOnPage }: { showDialog: ShowDialog
   const importBackup = () =>
     void importFile(".json,application/json", "Import", async (bytes) => {
       const backup: Backup = readBackup(bytes);
-      return { codes: backup.codes.map(backupCodeFields), note: "" };
+      const codes = backup.codes.map(backupCodeFields);
+      const restore = backup.restore;
+      // A salvage puts codes back under their own numbers instead of beside the codes held there.
+      const plan =
+        restore === undefined
+          ? (target: CodeGen) => planImport(target, codes)
+          : (target: CodeGen) => planRestore(target, codes, restore.deleted.map(backupCodeFields));
+      return { plan, note: "" };
     });
 
   const importBookmarks = () =>
@@ -160,7 +173,7 @@ export function DataSection({ showDialog: showOnPage }: { showDialog: ShowDialog
       const left =
         read.leftOut > 0 ? `; ${thousands(read.leftOut)} that are not web pages were left out` : "";
       const note = `. ${counted}${left}.`;
-      return { codes: read.codes, note };
+      return { plan: (target: CodeGen) => planImport(target, read.codes), note };
     });
 
   return (

@@ -88,7 +88,13 @@ describe("backup file", () => {
     ["text that is not JSON", bytes("codes: 1"), "This file is not a Pindle backup: it is not JSON."],
     ["JSON of another shape", bytes('{"codes": []}'), /has no "format": "pindle-backup"/],
     ["a JSON list", bytes("[1, 2]"), /has no "format"/],
-    ["a future version", fileOf([], { version: 2 }), /format version 2, made by a newer Pindle/],
+    ["a future version", fileOf([], { version: 3 }), /format version 3, made by a newer Pindle/],
+    ["a restore in a version 1 file", fileOf([], { restore: { deleted: [] } }), /needs format version 2/],
+    [
+      "a restore whose deleted code is broken",
+      fileOf([], { version: 2, restore: { deleted: [{ ...good, liked: 1 }] } }),
+      /Among the deleted codes: Code 1 of the file \(#123456\): its "liked"/,
+    ],
     ["a version that is not a number", fileOf([], { version: "1" }), /version is missing/],
     ["no list of codes", fileOf([], { codes: {} }), /no list of "codes"/],
     [

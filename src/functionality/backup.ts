@@ -4,6 +4,11 @@ import { dateText, HIGHEST_CODE, LOWEST_CODE } from "./code_gen.ts";
 
 export const BACKUP_FORMAT = "pindle-backup";
 export const BACKUP_VERSION = 1;
+/**
+ * The version of a file that puts codes back as they were (a salvage), which a Pindle that reads only
+ * version 1 refuses instead of importing as new codes. Exports stay version 1.
+ */
+export const RESTORE_VERSION = 2;
 
 /** One code as a backup file holds it. */
 export interface BackupCode {
@@ -22,6 +27,15 @@ export interface Backup {
   exported: string;
   theme: "light" | "dark";
   codes: BackupCode[];
+  /**
+   * Present in a file that restores: its codes replace the codes under their numbers instead of coming in
+   * beside them, and the codes in `deleted` (as they were last seen) are removed.
+   */
+  restore?: BackupRestore;
+}
+
+export interface BackupRestore {
+  deleted: BackupCode[];
 }
 
 /**
@@ -100,9 +114,9 @@ export function readBackup(bytes: Uint8Array): Backup {
   if (typeof version !== "number" || !Number.isInteger(version) || version < 1) {
     throw new ImportProblem("This backup's format version is missing or is not a whole number from 1.");
   }
-  if (version > BACKUP_VERSION) {
+  if (version > RESTORE_VERSION) {
     throw new ImportProblem(
-      `This backup has format version ${version}, made by a newer Pindle; this one reads version ${BACKUP_VERSION}. Update Pindle to import it.`,
+      `This backup has format version ${version}, made by a newer Pindle; this one reads up to version ${RESTORE_VERSION}. Update Pindle to import it.`,
     );
   }
   const theme = data.theme ?? "light";
@@ -111,13 +125,33 @@ export function readBackup(bytes: Uint8Array): Backup {
   }
   if (!Array.isArray(data.codes)) throw new ImportProblem('This backup has no list of "codes".');
   const codes = data.codes.map((item: unknown, i: number) => checkCode(item, i + 1));
-  return {
+  const backup: Backup = {
     format: BACKUP_FORMAT,
     version,
     exported: typeof data.exported === "string" ? data.exported : "",
     theme,
     codes,
   };
+  if (data.restore !== undefined) backup.restore = checkRestore(data.restore, version);
+  return backup;
+}
+
+function checkRestore(restore: unknown, version: number): BackupRestore {
+  if (version < RESTORE_VERSION) {
+    throw new ImportProblem(`This backup restores codes, which needs format version ${RESTORE_VERSION}.`);
+  }
+  if (!isRecord(restore) || !Array.isArray(restore.deleted)) {
+    throw new ImportProblem('This backup\'s "restore" has no list of "deleted" codes.');
+  }
+  const deleted = restore.deleted.map((item: unknown, i: number) => {
+    try {
+      return checkCode(item, i + 1);
+    } catch (error) {
+      if (!(error instanceof ImportProblem)) throw error;
+      throw new ImportProblem(`Among the deleted codes: ${error.message}`);
+    }
+  });
+  return { deleted };
 }
 
 function checkCode(item: unknown, position: number): BackupCode {

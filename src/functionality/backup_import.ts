@@ -12,6 +12,10 @@ export interface ImportTarget {
   getLinksForCode(code: number): string[];
   /** Adds the codes with one box batch; rejects, having added none, when the write fails. */
   addCodes(codes: readonly CodeDataFields[]): Promise<void>;
+  /** Replaces the codes held under these numbers, with one box batch. Needed by restoring files only. */
+  replaceCodes?(codes: readonly CodeDataFields[]): Promise<void>;
+  /** Deletes the code with this number. Needed by restoring files only. */
+  clearList?(code: number): Promise<void>;
 }
 
 export interface ImportCounts {
@@ -20,11 +24,21 @@ export interface ImportCounts {
   skipped: number;
   /** Codes whose number was taken by a different code, added under a new number. */
   renumbered: number;
+  /** Restoring only: codes put back over the code under their number. */
+  replaced?: number;
+  /** Restoring only: codes removed, as they were removed before the damage. */
+  removed?: number;
+  /** Restoring only: codes to remove that had changed since, and were kept. */
+  keptChanged?: number;
 }
 
 export interface ImportPlan extends ImportCounts {
   /** The codes to add, numbers settled, in file order. */
   codes: CodeDataFields[];
+  /** Restoring only: the codes that replace the ones held under the same numbers. */
+  replace?: CodeDataFields[];
+  /** Restoring only: the numbers of the codes to delete. */
+  remove?: number[];
 }
 
 /** A uniformly drawn code number that is not in `taken`. */
@@ -98,10 +112,72 @@ export function planImport(
   return plan;
 }
 
+/**
+ * Settles what a restoring file does: each of its codes is the state its number had before the damage,
+ * so it replaces the code held under that number (or comes in under it when the number is free), and a
+ * deleted code goes, unless it has changed since it was last seen. Pure: nothing is written.
+ */
+export function planRestore(
+  target: ImportTarget,
+  incoming: readonly CodeDataFields[],
+  deleted: readonly CodeDataFields[],
+): ImportPlan {
+  const held = new Map<number, string>();
+  for (const code of target.codeList)
+    if (!held.has(code))
+      held.set(code, contentKey(target.getHeadForCode(code), target.getLinksForCode(code)));
+  const plan: ImportPlan = {
+    codes: [],
+    replace: [],
+    remove: [],
+    added: 0,
+    skipped: 0,
+    renumbered: 0,
+    replaced: 0,
+    removed: 0,
+    keptChanged: 0,
+  };
+  const settled = new Set<number>();
+  for (const fields of incoming) {
+    // A file names each number once; should it not, its first word on a number stands.
+    if (settled.has(fields.code)) continue;
+    settled.add(fields.code);
+    const copy = { ...fields, links: [...fields.links] };
+    const now = held.get(fields.code);
+    if (now === undefined) {
+      plan.codes.push(copy);
+      plan.added++;
+    } else if (now === contentKey(fields.head, fields.links)) {
+      plan.skipped++;
+    } else {
+      plan.replace?.push(copy);
+      plan.replaced = (plan.replaced ?? 0) + 1;
+    }
+  }
+  for (const fields of deleted) {
+    if (settled.has(fields.code)) continue;
+    settled.add(fields.code);
+    const now = held.get(fields.code);
+    if (now === undefined) continue;
+    if (now === contentKey(fields.head, fields.links)) {
+      plan.remove?.push(fields.code);
+      plan.removed = (plan.removed ?? 0) + 1;
+    } else {
+      plan.keptChanged = (plan.keptChanged ?? 0) + 1;
+    }
+  }
+  return plan;
+}
+
 /** The one-line result, for example "12 added, 3 already here, 1 renumbered". */
 export function importSummary(counts: ImportCounts): string {
-  const parts = [`${counts.added} added`, `${counts.skipped} already here`];
+  const parts = [`${counts.added} added`];
+  if ((counts.replaced ?? 0) > 0) parts.push(`${counts.replaced} put back as they were`);
+  if ((counts.removed ?? 0) > 0) parts.push(`${counts.removed} removed`);
+  parts.push(`${counts.skipped} already here`);
   if (counts.renumbered > 0) parts.push(`${counts.renumbered} renumbered`);
+  if ((counts.keptChanged ?? 0) > 0)
+    parts.push(`${counts.keptChanged} kept that were deleted before but have changed since`);
   return parts.join(", ");
 }
 
@@ -139,22 +215,43 @@ export function importSteps(codes: readonly CodeDataFields[], entriesPerStep = 5
  * earlier steps saved stays, and the error says how many codes that was.
  */
 export async function applyImport(target: ImportTarget, plan: ImportPlan, options: ApplyOptions = {}) {
-  const steps = importSteps(plan.codes, options.entriesPerStep, options.codesPerStep);
-  const totalEntries = plan.codes.reduce((n, c) => n + c.links.length, 0);
+  const replace = plan.replace ?? [];
+  const remove = plan.remove ?? [];
+  type Step = { add: CodeDataFields[] } | { replace: CodeDataFields[] } | { remove: number };
+  const steps: Step[] = [
+    ...importSteps(plan.codes, options.entriesPerStep, options.codesPerStep).map((add) => ({ add })),
+    ...importSteps(replace, options.entriesPerStep, options.codesPerStep).map((codes) => ({
+      replace: codes,
+    })),
+    ...remove.map((code) => ({ remove: code })),
+  ];
+  const all = plan.codes.length + replace.length + remove.length;
+  const totalEntries = [...plan.codes, ...replace].reduce((n, c) => n + c.links.length, 0);
   let savedCodes = 0;
   let savedEntries = 0;
   options.onProgress?.(0, totalEntries);
   for (const step of steps) {
+    let codes: CodeDataFields[] = [];
     try {
-      await target.addCodes(step);
+      if ("add" in step) {
+        codes = step.add;
+        await target.addCodes(codes);
+      } else if ("replace" in step) {
+        codes = step.replace;
+        if (target.replaceCodes === undefined) throw new Error("this store cannot replace codes");
+        await target.replaceCodes(codes);
+      } else {
+        if (target.clearList === undefined) throw new Error("this store cannot delete codes");
+        await target.clearList(step.remove);
+      }
     } catch (e) {
       const reason = e instanceof Error ? e.message : String(e);
       throw new ImportProblem(
-        `Saving stopped: ${savedCodes} of ${plan.codes.length} codes were saved before a write failed (${reason}). Importing the file again skips those.`,
+        `Saving stopped: ${savedCodes} of ${all} codes were saved before a write failed (${reason}). Importing the file again skips those.`,
       );
     }
-    savedCodes += step.length;
-    savedEntries += step.reduce((n, c) => n + c.links.length, 0);
+    savedCodes += "remove" in step ? 1 : codes.length;
+    savedEntries += codes.reduce((n, c) => n + c.links.length, 0);
     options.onProgress?.(savedEntries, totalEntries);
     await options.pause?.();
   }

@@ -207,6 +207,33 @@ export class CodeGen extends ChangeAnnouncer {
     this.announce();
   }
 
+  /**
+   * Puts codes back as a restore has them, each over the code that holds its number now, with one box
+   * batch; the list keeps its order. When the write fails, every code is as it was.
+   */
+  async replaceCodes(codes: readonly CodeDataFields[]): Promise<void> {
+    const box = this._box();
+    const entries = codes.map((fields) => [this._find(fields.code)[0], storedCopy(fields)] as const);
+    const before = entries.map(([key]) => this._live.get(key));
+    const written = box.putAll(entries);
+    for (const [key, record] of entries) {
+      this._untrack(key);
+      this._track(key, record);
+    }
+    try {
+      await written;
+    } catch (error) {
+      for (const [i, [key]] of entries.entries()) {
+        this._untrack(key);
+        const old = before[i];
+        if (old !== undefined) this._track(key, old);
+      }
+      this.announce();
+      throw error;
+    }
+    this.announce();
+  }
+
   /** Deletes the whole code, not only its entries; its number may be drawn again later. */
   async clearList(code: number): Promise<void> {
     const box = this._box();
