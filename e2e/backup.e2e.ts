@@ -150,6 +150,59 @@ test.describe("backups and bookmark files in the settings' Data section", () => 
     expect(await codeCount(page)).toBe("500 Codes");
   });
 
+  test("an import cut short by closing the page is told at the next start and can be finished", async ({
+    context,
+    page,
+  }) => {
+    const count = 20_000;
+    const codes = Array.from({ length: count }, (_, i) => ({
+      code: 100000 + i,
+      title: `Code ${i}`,
+      entries: [`https://example.com/${i}`],
+      liked: false,
+      created: "2026-01-01 10:00:00.000",
+    }));
+    const content = JSON.stringify({ format: "pindle-backup", version: 1, theme: "light", codes });
+    const pickFile = async (on: Page, button: string) => {
+      const choosing = on.waitForEvent("filechooser");
+      await on.getByRole("button", { name: button }).click();
+      await (await choosing).setFiles({
+        name: "big.json",
+        mimeType: "application/json",
+        buffer: Buffer.from(content),
+      });
+    };
+    await page.goto("/");
+    await page.getByRole("button", { name: "Settings" }).click();
+    await pickFile(page, "Import backup");
+    await expect(
+      page.getByRole("status").filter({ hasText: /^Import: [1-9][\d,]* of 20,000 entries$/ }),
+    ).toBeVisible();
+    await page.close();
+
+    const next = await context.newPage();
+    await next.goto("/");
+    const notice = next.getByRole("alert", { name: "The import did not finish" });
+    await expect(notice).toContainText(
+      /The import of big\.json stopped when Pindle was closed: [\d,]+ of 20,000 codes were saved/,
+    );
+    const saved = Number(
+      (/: ([\d,]+) of 20,000/.exec((await notice.textContent()) ?? "")?.[1] ?? "").replaceAll(",", ""),
+    );
+    expect(saved).toBeGreaterThan(0);
+    await pickFile(next, "Finish the import");
+    const result = next.getByRole("alert", { name: "Import finished" });
+    await expect(result).toBeVisible({ timeout: 30_000 });
+    const [added, here] = ((await result.textContent()) ?? "").match(/\d+/g)?.map(Number) ?? [];
+    // The codes saved before the page closed are found, whatever the last step in flight did.
+    expect((added ?? 0) + (here ?? 0)).toBe(count);
+    expect(here).toBeGreaterThanOrEqual(saved);
+    await result.getByRole("button", { name: "OK" }).click();
+    await next.reload();
+    await expect(next.getByText(/^\d+ Codes?$/)).toHaveText("20000 Codes");
+    await expect(next.getByRole("alert")).toHaveCount(0);
+  });
+
   test("set-aside files stay listed across reloads until the user deletes them, after asking", async ({
     page,
   }) => {

@@ -2,7 +2,7 @@ import { Capacitor } from "@capacitor/core";
 import { type ReactNode, useLayoutEffect } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { CustomOverlay } from "./components/custom_overlay.tsx";
-import { SetAsideContext } from "./components/data_section.tsx";
+import { InterruptedImportNotice, SetAsideContext } from "./components/data_section.tsx";
 import { InnerPage } from "./components/inner_page.tsx";
 import { SettingsPage } from "./components/settings_page.tsx";
 import { SharedTextInbox, ShareSheet } from "./components/share_sheet.tsx";
@@ -16,6 +16,7 @@ import {
 } from "./components/startup_screens.tsx";
 import { PreviewDataModel, PreviewDataModelAdapter } from "./database/preview_data.ts";
 import { CodeGen } from "./functionality/code_gen.ts";
+import { ImportJournal } from "./functionality/import_journal.ts";
 import { PreviewMap } from "./functionality/preview_map.ts";
 import { openOrSetAside } from "./functionality/set_aside.ts";
 import { HomePage } from "./home/home_page.tsx";
@@ -132,6 +133,7 @@ async function main(): Promise<void> {
     return;
   }
 
+  const journal = new ImportJournal(platform.fileSystem, folder);
   const scope = new ModelScope();
   scope.declare(CodeGen, () => {
     const store = new CodeGen(engine);
@@ -148,11 +150,13 @@ async function main(): Promise<void> {
     <PlatformContext.Provider value={platform}>
       <ModelProvider scope={scope}>
         <PreviewFetcherContext.Provider value={previews}>
-          <SetAsideContext.Provider value={{ notices: recoveries, folder }}>
+          <SetAsideContext.Provider value={{ notices: recoveries, folder, journal }}>
             <MyApp />
+            <RecoveryNoticeList notices={recoveries} source={boxFiles}>
+              <InterruptedImportNotice />
+            </RecoveryNoticeList>
           </SetAsideContext.Provider>
         </PreviewFetcherContext.Provider>
-        <RecoveryNoticeList notices={recoveries} source={boxFiles} />
       </ModelProvider>
     </PlatformContext.Provider>,
   );

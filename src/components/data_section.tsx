@@ -18,6 +18,7 @@ import {
 } from "../functionality/backup_import.ts";
 import { bookmarksFileName, bookmarksHtml, readBookmarksInSteps } from "../functionality/bookmarks.ts";
 import { CodeGen, dateText } from "../functionality/code_gen.ts";
+import type { ImportJournal, ImportKind, InterruptedImport } from "../functionality/import_journal.ts";
 import { listSetAside, type SetAsideFile } from "../functionality/set_aside.ts";
 import { DownloadIcon } from "../home/icons.tsx";
 import { isEntryLink } from "../preview/link_test.ts";
@@ -25,11 +26,18 @@ import { useModel, useModelScope } from "../shell/model_scope.tsx";
 import { usePlatform } from "../shell/platform_context.ts";
 import { AppColors } from "../theme/app_colors.ts";
 import { showToastMsg } from "./show_toast.tsx";
-import { boxContents, type RecoveryNotices } from "./startup_screens.tsx";
+import { boxContents, NoticeButton, NoticeCard, type RecoveryNotices } from "./startup_screens.tsx";
 import "./data_section.css";
 
-/** Where set-aside files lie, and the notices of this run, after which the section looks again. */
-export const SetAsideContext = createContext<{ notices: RecoveryNotices; folder: string } | null>(null);
+/**
+ * Where set-aside files lie, the notices of this run (after which the section looks for them again), and
+ * the record of the import that is saving.
+ */
+export const SetAsideContext = createContext<{
+  notices: RecoveryNotices;
+  folder: string;
+  journal: ImportJournal;
+} | null>(null);
 
 type ShowDialog = (title: string, message: string, onOk: () => void) => void;
 
@@ -72,6 +80,121 @@ function thousands(n: number): string {
   return n.toLocaleString("en-US");
 }
 
+interface ImportReader {
+  accept: string;
+  label: string;
+  read(bytes: Uint8Array): Promise<{ plan: (target: CodeGen, resumed: Resumed) => ImportPlan; note: string }>;
+}
+
+type Resumed = ReadonlyMap<number, readonly number[]>;
+
+const IMPORT_READERS: Record<ImportKind, ImportReader> = {
+  backup: {
+    accept: ".json,application/json",
+    label: "Import",
+    read: async (bytes) => {
+      const backup: Backup = readBackup(bytes);
+      const codes = backup.codes.map(backupCodeFields);
+      const restore = backup.restore;
+      // A salvage puts codes back under their own numbers instead of beside the codes held there.
+      const plan =
+        restore === undefined
+          ? (target: CodeGen, resumed: Resumed) => planImport(target, codes, undefined, resumed)
+          : (target: CodeGen) => planRestore(target, codes, restore.deleted.map(backupCodeFields));
+      return { plan, note: "" };
+    },
+  },
+  bookmarks: {
+    accept: ".html,.htm,text/html",
+    label: "Bookmark import",
+    read: async (bytes) => {
+      const read = await readBookmarksInSteps(bytes, dateText(new Date()), pause);
+      const counted = `${thousands(read.bookmarks)} ${read.bookmarks === 1 ? "bookmark" : "bookmarks"} read`;
+      const left =
+        read.leftOut > 0 ? `; ${thousands(read.leftOut)} that are not web pages were left out` : "";
+      const note = `. ${counted}${left}.`;
+      return {
+        plan: (target: CodeGen, resumed: Resumed) => planImport(target, read.codes, undefined, resumed),
+        note,
+      };
+    },
+  },
+};
+
+/**
+ * Picks a file, reads it whole, then saves its codes step by step under a progress bar, keeping a record
+ * of how far it got, so that an import cut short by a closed page is told at the next start and can be
+ * finished from the same file without adding twice what it saved.
+ */
+function useImporter(showDialog: ShowDialog) {
+  const store = useModel(CodeGen);
+  const platform = usePlatform();
+  const journal = useContext(SetAsideContext)?.journal ?? null;
+  const [progress, setProgress] = useState<Progress | null>(null);
+  const busy = progress !== null || !store.isReady;
+
+  const run = async (kind: ImportKind): Promise<boolean> => {
+    const { accept, label, read } = IMPORT_READERS[kind];
+    let picked: Awaited<ReturnType<typeof platform.files.pick>>;
+    try {
+      picked = await platform.files.pick(accept);
+    } catch (error) {
+      showDialog("Nothing imported", `The file could not be read: ${reason(error)}`, () => {});
+      return false;
+    }
+    if (picked === null) return false;
+    setProgress({ label, done: 0, total: 0 });
+    let recording = false;
+    try {
+      const { plan: planFor, note } = await read(picked.bytes);
+      // What an earlier, unfinished import of this file renumbered is found again, not renumbered twice.
+      const earlier = await journal?.interrupted();
+      const resumed = earlier?.kind === kind && earlier.file === picked.name ? earlier.renumbered : new Map();
+      const plan = planFor(store, resumed);
+      if (journal !== null) {
+        const total = plan.codes.length + (plan.replace?.length ?? 0) + (plan.remove?.length ?? 0);
+        await journal.begin({ kind, file: picked.name, total });
+        recording = true;
+      }
+      await applyImport(store, plan, {
+        pause,
+        onProgress: (done, total) => setProgress({ label, done, total }),
+        journal: journal ?? undefined,
+      });
+      showDialog(`${label} finished`, `${importSummary(plan)}${note}`, () => {});
+      return true;
+    } catch (error) {
+      const stopped = error instanceof ImportProblem && error.message.startsWith("Saving stopped");
+      const title = stopped ? `${label} stopped` : "Nothing imported";
+      showDialog(title, error instanceof ImportProblem ? error.message : reason(error), () => {});
+      return false;
+    } finally {
+      // Told either way: the record is only for an import that nobody heard the end of.
+      if (recording) await journal?.end().catch(() => {});
+      setProgress(null);
+    }
+  };
+  return { progress, busy, run };
+}
+
+function ImportProgress({ progress }: { progress: Progress }) {
+  return (
+    <div className="data-progress" role="status" aria-live="polite">
+      <span className="data-progress-label">
+        {progress.total === 0
+          ? `${progress.label}: reading the file…`
+          : `${progress.label}: ${thousands(progress.done)} of ${thousands(progress.total)} entries`}
+      </span>
+      <progress
+        className="data-progress-bar"
+        aria-label="Import progress"
+        max={Math.max(progress.total, 1)}
+        value={progress.total === 0 ? undefined : progress.done}
+      />
+    </div>
+  );
+}
+
 /**
  * The settings' "Data" rows: the codes out as a backup or a bookmark file, and back in. An import checks
  * the whole file before its first write and tells its result, or what was wrong, in one dialog.
@@ -94,8 +217,7 @@ export function DataSection({ showDialog: showOnPage }: { showDialog: ShowDialog
   };
   const theme = useModel(AppColors);
   const platform = usePlatform();
-  const [progress, setProgress] = useState<Progress | null>(null);
-  const busy = progress !== null || !store.isReady;
+  const { progress, busy, run } = useImporter(showDialog);
 
   const codes = (): CodeDataFields[] =>
     store.codeList.map((code) => ({
@@ -121,60 +243,8 @@ export function DataSection({ showDialog: showOnPage }: { showDialog: ShowDialog
     platform.files.saveText(bookmarksFileName(now), "text/html", html).catch(saved("Bookmark file"));
   };
 
-  /** Picks a file, reads it whole, then saves its codes step by step under a progress bar. */
-  const importFile = async (
-    accept: string,
-    label: string,
-    read: (bytes: Uint8Array) => Promise<{ plan: (target: CodeGen) => ImportPlan; note: string }>,
-  ) => {
-    let picked: Awaited<ReturnType<typeof platform.files.pick>>;
-    try {
-      picked = await platform.files.pick(accept);
-    } catch (error) {
-      showDialog("Nothing imported", `The file could not be read: ${reason(error)}`, () => {});
-      return;
-    }
-    if (picked === null) return;
-    setProgress({ label, done: 0, total: 0 });
-    try {
-      const { plan: planFor, note } = await read(picked.bytes);
-      const plan = planFor(store);
-      await applyImport(store, plan, {
-        pause,
-        onProgress: (done, total) => setProgress({ label, done, total }),
-      });
-      showDialog(`${label} finished`, `${importSummary(plan)}${note}`, () => {});
-    } catch (error) {
-      const stopped = error instanceof ImportProblem && error.message.startsWith("Saving stopped");
-      const title = stopped ? `${label} stopped` : "Nothing imported";
-      showDialog(title, error instanceof ImportProblem ? error.message : reason(error), () => {});
-    } finally {
-      setProgress(null);
-    }
-  };
-
-  const importBackup = () =>
-    void importFile(".json,application/json", "Import", async (bytes) => {
-      const backup: Backup = readBackup(bytes);
-      const codes = backup.codes.map(backupCodeFields);
-      const restore = backup.restore;
-      // A salvage puts codes back under their own numbers instead of beside the codes held there.
-      const plan =
-        restore === undefined
-          ? (target: CodeGen) => planImport(target, codes)
-          : (target: CodeGen) => planRestore(target, codes, restore.deleted.map(backupCodeFields));
-      return { plan, note: "" };
-    });
-
-  const importBookmarks = () =>
-    void importFile(".html,.htm,text/html", "Bookmark import", async (bytes) => {
-      const read = await readBookmarksInSteps(bytes, dateText(new Date()), pause);
-      const counted = `${thousands(read.bookmarks)} ${read.bookmarks === 1 ? "bookmark" : "bookmarks"} read`;
-      const left =
-        read.leftOut > 0 ? `; ${thousands(read.leftOut)} that are not web pages were left out` : "";
-      const note = `. ${counted}${left}.`;
-      return { plan: (target: CodeGen) => planImport(target, read.codes), note };
-    });
+  const importBackup = () => void run("backup");
+  const importBookmarks = () => void run("bookmarks");
 
   return (
     <div className="data-rows">
@@ -182,21 +252,7 @@ export function DataSection({ showDialog: showOnPage }: { showDialog: ShowDialog
       <DataRow label="Import backup" icon={<UploadIcon />} disabled={busy} onTap={importBackup} />
       <DataRow label="Export bookmarks" icon={<DownloadIcon />} disabled={busy} onTap={exportBookmarks} />
       <DataRow label="Import bookmarks" icon={<UploadIcon />} disabled={busy} onTap={importBookmarks} />
-      {progress !== null && (
-        <div className="data-progress" role="status" aria-live="polite">
-          <span className="data-progress-label">
-            {progress.total === 0
-              ? `${progress.label}: reading the file…`
-              : `${progress.label}: ${thousands(progress.done)} of ${thousands(progress.total)} entries`}
-          </span>
-          <progress
-            className="data-progress-bar"
-            aria-label="Import progress"
-            max={Math.max(progress.total, 1)}
-            value={progress.total === 0 ? undefined : progress.done}
-          />
-        </div>
-      )}
+      {progress !== null && <ImportProgress progress={progress} />}
       <SetAsideRows />
     </div>
   );
@@ -332,5 +388,58 @@ function ConfirmButton({ label, text, onTap }: { label: string; text: string; on
     >
       {text}
     </button>
+  );
+}
+
+/**
+ * Told at the start after an import was cut short: how far it got, with the choice to finish it from the
+ * same file (the codes it saved are found and skipped) or to keep the codes as they are.
+ */
+export function InterruptedImportNotice() {
+  const journal = useContext(SetAsideContext)?.journal ?? null;
+  const [found, setFound] = useState<InterruptedImport | null>(null);
+  const [result, setResult] = useState<{ title: string; message: string } | null>(null);
+  const { progress, busy, run } = useImporter((title, message) => setResult({ title, message }));
+  useEffect(() => {
+    let live = true;
+    journal?.interrupted().then(
+      (earlier) => live && setFound(earlier),
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [journal]);
+  if (journal === null || (found === null && result === null)) return null;
+  const close = () => {
+    setFound(null);
+    setResult(null);
+  };
+  if (result !== null) {
+    return (
+      <NoticeCard title={result.title} text={result.message}>
+        <NoticeButton label="OK" onTap={close} />
+      </NoticeCard>
+    );
+  }
+  if (found === null) return null;
+  const keep = () => {
+    void journal.end().catch(() => {});
+    close();
+  };
+  const finish = () =>
+    void run(found.kind).then((done) => {
+      if (done) setFound(null);
+    });
+  const what = found.kind === "bookmarks" ? "bookmark import" : "import";
+  return (
+    <NoticeCard
+      title={`The ${what} did not finish`}
+      text={`The ${what} of ${found.file} stopped when Pindle was closed: ${thousands(found.saved)} of ${thousands(found.total)} codes were saved, and they are kept. Pick ${found.file} again to save the rest; the codes already saved are skipped.`}
+      below={progress !== null && <ImportProgress progress={progress} />}
+    >
+      <NoticeButton label={`Finish the ${what}`} main disabled={busy} onTap={finish} />
+      <NoticeButton label="Keep what is there" disabled={progress !== null} onTap={keep} />
+    </NoticeCard>
   );
 }

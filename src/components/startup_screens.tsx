@@ -1,4 +1,4 @@
-import { useState, useSyncExternalStore } from "react";
+import { type ReactNode, useState, useSyncExternalStore } from "react";
 import type { SetAsideFile } from "../functionality/set_aside.ts";
 import type { FileSystem } from "../platform/file_system.ts";
 import { type FileTransfer, StartupProblem } from "../platform/platform.ts";
@@ -196,34 +196,70 @@ function noticeContent(notice: StartupNotice): { title: string; text: string; fi
  * Says, once per start that found it, what was set aside and why. Unlike a toast it waits for the user;
  * the set-aside files stay reachable from the settings' Data section after it is dismissed.
  */
-export function RecoveryNoticeList({ notices, source }: { notices: RecoveryNotices; source: FileSource }) {
+export function RecoveryNoticeList({
+  notices,
+  source,
+  children,
+}: {
+  notices: RecoveryNotices;
+  source: FileSource;
+  /** Further notices of the start, shown below these in the same stack. */
+  children?: ReactNode;
+}) {
   const shown = useSyncExternalStore(notices.subscribe, notices.current);
-  if (shown.length === 0) return null;
   return (
     <div className={styles.notices}>
       {shown.map((notice) => {
         const { title, text, file } = noticeContent(notice);
         return (
-          <section key={noticeKey(notice)} className={styles.notice} role="alert">
-            <p className={styles.noticeTitle}>{title}</p>
-            <p className={styles.noticeText}>{text}</p>
-            <div className={styles.actions}>
-              {file !== null && (
-                <DownloadButton
-                  source={source}
-                  path={file}
-                  label={
-                    notice.kind === "recovered" ? "Download the damaged part" : `Download ${fileName(file)}`
-                  }
-                />
-              )}
-              <button type="button" className={styles.quiet} onClick={() => notices.dismiss(notice)}>
-                Dismiss
-              </button>
-            </div>
-          </section>
+          <NoticeCard key={noticeKey(notice)} title={title} text={text}>
+            {file !== null && (
+              <DownloadButton
+                source={source}
+                path={file}
+                label={
+                  notice.kind === "recovered" ? "Download the damaged part" : `Download ${fileName(file)}`
+                }
+              />
+            )}
+            <button type="button" className={styles.quiet} onClick={() => notices.dismiss(notice)}>
+              Dismiss
+            </button>
+          </NoticeCard>
         );
       })}
+      {children}
     </div>
+  );
+}
+
+/** One start-up notice: what happened, what it means, and the actions it offers. */
+export function NoticeCard(props: { title: string; text: string; children?: ReactNode; below?: ReactNode }) {
+  return (
+    <section className={styles.notice} role="alert" aria-label={props.title}>
+      <p className={styles.noticeTitle}>{props.title}</p>
+      <p className={styles.noticeText}>{props.text}</p>
+      {props.below}
+      <div className={styles.actions}>{props.children}</div>
+    </section>
+  );
+}
+
+/** A notice's button: `main` for the action the notice is for, quiet for the others. */
+export function NoticeButton(props: {
+  label: string;
+  main?: boolean;
+  disabled?: boolean;
+  onTap: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className={props.main ? styles.button : styles.quiet}
+      disabled={props.disabled}
+      onClick={props.onTap}
+    >
+      {props.label}
+    </button>
   );
 }

@@ -35,6 +35,8 @@ export interface ImportCounts {
 export interface ImportPlan extends ImportCounts {
   /** The codes to add, numbers settled, in file order. */
   codes: CodeDataFields[];
+  /** New number -> the number the file gave it, for each renumbered code. */
+  renumberedFrom?: Map<number, number>;
   /** Restoring only: the codes that replace the ones held under the same numbers. */
   replace?: CodeDataFields[];
   /** Restoring only: the numbers of the codes to delete. */
@@ -60,12 +62,14 @@ function contentKey(head: string, links: readonly string[]): string {
 
 /**
  * Settles what an import does with each code, against the store as it is now and the codes before it in the
- * same file. Pure: nothing is written.
+ * same file. Pure: nothing is written. `resumed` holds the numbers that an interrupted import of the same
+ * file gave its renumbered codes: a code found there unchanged is already here, not renumbered again.
  */
 export function planImport(
   target: ImportTarget,
   incoming: readonly IncomingCode[],
   draw: (taken: ReadonlySet<number>) => number = drawFreeCode,
+  resumed: ReadonlyMap<number, readonly number[]> = new Map(),
 ): ImportPlan {
   const byNumber = new Map<number, string>();
   const contents = new Set<string>();
@@ -75,7 +79,7 @@ export function planImport(
     contents.add(key);
   }
   const taken = new Set(byNumber.keys());
-  const plan: ImportPlan = { codes: [], added: 0, skipped: 0, renumbered: 0 };
+  const plan: ImportPlan = { codes: [], added: 0, skipped: 0, renumbered: 0, renumberedFrom: new Map() };
   const take = (fields: IncomingCode, code: number, key: string) => {
     taken.add(code);
     byNumber.set(code, key);
@@ -102,10 +106,12 @@ export function planImport(
     if (held === undefined) {
       take(fields, fields.code, key);
       plan.added++;
-    } else if (held === key) {
+    } else if (held === key || resumed.get(fields.code)?.some((code) => byNumber.get(code) === key)) {
       plan.skipped++;
     } else {
-      take(fields, draw(taken), key);
+      const code = draw(taken);
+      take(fields, code, key);
+      plan.renumberedFrom?.set(code, fields.code);
       plan.renumbered++;
     }
   }
@@ -186,6 +192,11 @@ export interface ApplyOptions {
   onProgress?(doneEntries: number, totalEntries: number): void;
   /** Awaited between steps, so the screen can paint and take input. */
   pause?(): Promise<void>;
+  /** Told before each step is written and after it is saved, so an import cut short can be told later. */
+  journal?: {
+    renumbering(pairs: readonly (readonly [number, number])[]): Promise<void>;
+    saved(count: number): Promise<void>;
+  };
   /** Codes per step stop growing once they hold this many entries. */
   entriesPerStep?: number;
   codesPerStep?: number;
@@ -235,6 +246,14 @@ export async function applyImport(target: ImportTarget, plan: ImportPlan, option
     try {
       if ("add" in step) {
         codes = step.add;
+        const from = plan.renumberedFrom;
+        if (from !== undefined && from.size > 0) {
+          const pairs = codes.flatMap(({ code }) => {
+            const was = from.get(code);
+            return was === undefined ? [] : [[was, code] as const];
+          });
+          await options.journal?.renumbering(pairs);
+        }
         await target.addCodes(codes);
       } else if ("replace" in step) {
         codes = step.replace;
@@ -244,6 +263,7 @@ export async function applyImport(target: ImportTarget, plan: ImportPlan, option
         if (target.clearList === undefined) throw new Error("this store cannot delete codes");
         await target.clearList(step.remove);
       }
+      await options.journal?.saved(savedCodes + ("remove" in step ? 1 : codes.length));
     } catch (e) {
       const reason = e instanceof Error ? e.message : String(e);
       throw new ImportProblem(
