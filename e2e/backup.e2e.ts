@@ -184,7 +184,7 @@ test.describe("backups and bookmark files in the settings' Data section", () => 
     await next.goto("/");
     const notice = next.getByRole("alert", { name: "The import did not finish" });
     await expect(notice).toContainText(
-      /The import of big\.json stopped when Pindle was closed: [\d,]+ of 20,000 codes were saved/,
+      /The import of big\.json stopped before it ended: [\d,]+ of 20,000 codes were saved/,
     );
     const saved = Number(
       (/: ([\d,]+) of 20,000/.exec((await notice.textContent()) ?? "")?.[1] ?? "").replaceAll(",", ""),

@@ -161,16 +161,18 @@ function useImporter(showDialog: ShowDialog) {
         onProgress: (done, total) => setProgress({ label, done, total }),
         journal: journal ?? undefined,
       });
+      if (recording) await journal?.end().catch(() => {});
       showDialog(`${label} finished`, `${importSummary(plan)}${note}`, () => {});
       return true;
     } catch (error) {
       const stopped = error instanceof ImportProblem && error.message.startsWith("Saving stopped");
+      // A stopped import stays on record: unfinished, it is offered again at the next start, and
+      // importing the file again must find the codes it renumbered.
+      if (recording) await (stopped ? journal?.stop() : journal?.end())?.catch(() => {});
       const title = stopped ? `${label} stopped` : "Nothing imported";
       showDialog(title, error instanceof ImportProblem ? error.message : reason(error), () => {});
       return false;
     } finally {
-      // Told either way: the record is only for an import that nobody heard the end of.
-      if (recording) await journal?.end().catch(() => {});
       setProgress(null);
     }
   };
@@ -261,7 +263,11 @@ export function DataSection({ showDialog: showOnPage }: { showDialog: ShowDialog
 function whatWasSetAside(file: SetAsideFile): string {
   return file.why === "damaged"
     ? `The damaged end of ${boxContents(file.box)}`
-    : `All of ${boxContents(file.box)}, unreadable`;
+    : `${capitalised(boxContents(file.box))}, which could not be read`;
+}
+
+function capitalised(text: string): string {
+  return text.charAt(0).toUpperCase() + text.slice(1);
 }
 
 function whenText(time: Date | null): string {
@@ -435,7 +441,7 @@ export function InterruptedImportNotice() {
   return (
     <NoticeCard
       title={`The ${what} did not finish`}
-      text={`The ${what} of ${found.file} stopped when Pindle was closed: ${thousands(found.saved)} of ${thousands(found.total)} codes were saved, and they are kept. Pick ${found.file} again to save the rest; the codes already saved are skipped.`}
+      text={`The ${what} of ${found.file} stopped before it ended: ${thousands(found.saved)} of ${thousands(found.total)} codes were saved, and they are kept. Pick ${found.file} again to save the rest; the codes already saved are skipped.`}
       below={progress !== null && <ImportProgress progress={progress} />}
     >
       <NoticeButton label={`Finish the ${what}`} main disabled={busy} onTap={finish} />

@@ -72,11 +72,15 @@ describe("an import cut short", () => {
     expect(await new ImportJournal(fs, stores.folder).interrupted()).toBeNull();
   });
 
-  it("is not reported while it is still saving in this run, and a second import waits for it", async () => {
+  it("is not reported while it is still saving in this run; once stopped on a failed write it is", async () => {
     const journal = new ImportJournal(fs, stores.folder);
-    await journal.begin({ kind: "bookmarks", file: "b.html", total: 1 });
+    await journal.begin({ kind: "bookmarks", file: "b.html", total: 2 });
+    await journal.renumbering([[100000, 912345]]);
     expect(await journal.interrupted()).toBeNull();
     await expect(journal.begin({ kind: "backup", file: "c.json", total: 1 })).rejects.toThrow(/still saving/);
-    await journal.end();
+    await journal.stop();
+    const found = await journal.interrupted();
+    expect(found).toMatchObject({ kind: "bookmarks", file: "b.html", total: 2, saved: 0 });
+    expect(found?.renumbered).toEqual(new Map([[100000, [912345]]]));
   });
 });

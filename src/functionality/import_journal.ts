@@ -105,7 +105,17 @@ export class ImportJournal {
     await this.line({ saved: count });
   }
 
-  /** Forgets the import, finished, failed (and told), or left as it is by the user's choice. */
+  /**
+   * Lets the record go but keeps it, for an import that stopped on a failed write: it is unfinished, and
+   * importing the file again must still find the numbers it renumbered.
+   */
+  async stop(): Promise<void> {
+    const open = this._open;
+    this._open = null;
+    await open?.close();
+  }
+
+  /** Forgets the import, finished, refused before its first write, or left as it is by the user's choice. */
   async end(): Promise<void> {
     const open = this._open;
     this._open = null;
