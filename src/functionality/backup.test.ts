@@ -7,6 +7,7 @@ import {
   ImportProblem,
   makeBackup,
   readBackup,
+  writtenValue,
 } from "./backup.ts";
 import { applyImport, type ImportTarget, importSteps, importSummary, planImport } from "./backup_import.ts";
 
@@ -103,6 +104,22 @@ describe("backup file", () => {
       /Code 2 of the file has the number 99999/,
     ],
     ["a number that is not whole", fileOf([{ ...good, code: 123456.5 }]), /number 123456.5/],
+    [
+      "a number too large for a double, as written",
+      bytes(
+        new TextDecoder().decode(fileOf([good, { ...good, code: 7 }])).replace('"code":7', '"code": -1E400'),
+      ),
+      /Code 2 of the file has the number -1E400, which/,
+    ],
+    [
+      "a deleted code's number too large, as written",
+      bytes(
+        new TextDecoder()
+          .decode(fileOf([], { version: 2, restore: { deleted: [{ ...good, code: 7 }] } }))
+          .replace('"code":7', '"code":1e400'),
+      ),
+      /Among the deleted codes: Code 1 of the file has the number 1e400, which/,
+    ],
     ["no number", fileOf([{ ...good, code: undefined }]), /number \(none\)/],
     [
       "an entry that is not text",
@@ -124,6 +141,15 @@ describe("backup file", () => {
     expect(thrown).toBeInstanceOf(ImportProblem);
     expect((thrown as Error).message).toMatch(message);
   });
+});
+
+it.each([
+  ['{"codes":[{"code":1e400}]}', "1e400"],
+  ['{"a":"]}\\"{","codes" : [ {"x":[1,{"code":2}],"code" : 1E+999 } ]}', "1E+999"],
+  ['{"codes":[{"code":1}],"codes":[{"code":-1e999}]}', "-1e999"],
+  ['{"codes":[{"code":1e999}],"codes":[]}', undefined],
+])("finds the first code's number in %s as written", (text, written) => {
+  expect(writtenValue(text, ["codes", 0, "code"])).toBe(written);
 });
 
 describe("import rules", () => {
