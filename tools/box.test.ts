@@ -124,6 +124,7 @@ describe("box tool", () => {
         codes,
         backup.codes.map(backupCodeFields),
         (backup.restore?.deleted ?? []).map(backupCodeFields),
+        (backup.restore?.replaces ?? []).map(backupCodeFields),
       );
       await applyImport(codes, plan);
       return importSummary(plan);
@@ -152,7 +153,7 @@ describe("box tool", () => {
       expect(backup.codes.map((c) => c.title)).toEqual(["A edited", "D", "E"]);
     });
 
-    it("keeps a code made after the recovery under a key the lost frames used, and one changed after the salvage", async () => {
+    it("keeps a code made after the recovery under a key the lost frames used, and codes changed after the salvage", async () => {
       const { damaged, side } = await damagedFour((frame) => frame.offset + 6);
       // Made after the recovery: it takes key 2, the key of the code in the damaged frame.
       await damaged.addCodes([fields(666666, "F")]);
@@ -163,10 +164,11 @@ describe("box tool", () => {
       ]);
       const withBox = salvageBackup(side);
       await damaged.addHead(222222, "B changed since");
+      await damaged.addHead(111111, "A changed since");
       expect(await restore(damaged, withBox.text)).toBe(
-        "2 added, 1 put back as they were, 0 already here, 1 kept that were deleted before but have changed since",
+        "2 added, 0 already here, 2 kept as they are, changed since the file was made",
       );
-      expect(titles(damaged)).toEqual(["A edited", "B changed since", "F", "D", "E"]);
+      expect(titles(damaged)).toEqual(["A changed since", "B changed since", "F", "D", "E"]);
     });
   });
 

@@ -354,7 +354,12 @@ export function salvageBackup(
     now,
   );
   backup.version = RESTORE_VERSION;
-  backup.restore = { deleted: makeBackup(deleted, false, now).codes };
+  const held = new Map([...base.values()].map((code) => [code.code, code]));
+  const replaces = restored.flatMap(([, code]) => held.get(code.code) ?? []);
+  backup.restore = {
+    deleted: makeBackup(deleted, false, now).codes,
+    replaces: makeBackup(replaces, false, now).codes,
+  };
   return {
     text: backupText(backup),
     frames: side.frames.length,

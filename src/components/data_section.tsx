@@ -100,7 +100,13 @@ const IMPORT_READERS: Record<ImportKind, ImportReader> = {
       const plan =
         restore === undefined
           ? (target: CodeGen, resumed: Resumed) => planImport(target, codes, undefined, resumed)
-          : (target: CodeGen) => planRestore(target, codes, restore.deleted.map(backupCodeFields));
+          : (target: CodeGen) =>
+              planRestore(
+                target,
+                codes,
+                restore.deleted.map(backupCodeFields),
+                restore.replaces.map(backupCodeFields),
+              );
       return { plan, note: "" };
     },
   },
@@ -409,7 +415,11 @@ export function InterruptedImportNotice() {
   useEffect(() => {
     let live = true;
     journal?.interrupted().then(
-      (earlier) => live && setFound(earlier),
+      (earlier) => {
+        // Every code saved, only the record's removal cut off: there is nothing to tell.
+        if (earlier !== null && earlier.saved >= earlier.total) void journal.end().catch(() => {});
+        else if (live) setFound(earlier);
+      },
       () => {},
     );
     return () => {

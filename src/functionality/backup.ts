@@ -36,6 +36,8 @@ export interface Backup {
 
 export interface BackupRestore {
   deleted: BackupCode[];
+  /** The codes that `codes` replace, as they were when the file was made, where the maker knew them. */
+  replaces: BackupCode[];
 }
 
 /**
@@ -145,15 +147,21 @@ function checkRestore(restore: unknown, version: number, text: string): BackupRe
   if (!isRecord(restore) || !Array.isArray(restore.deleted)) {
     throw new ImportProblem('This backup\'s "restore" has no list of "deleted" codes.');
   }
-  const deleted = restore.deleted.map((item: unknown, i: number) => {
-    try {
-      return checkCode(item, i + 1, () => writtenValue(text, ["restore", "deleted", i, "code"]));
-    } catch (error) {
-      if (!(error instanceof ImportProblem)) throw error;
-      throw new ImportProblem(`Among the deleted codes: ${error.message}`);
-    }
-  });
-  return { deleted };
+  const replaces = restore.replaces ?? [];
+  if (!Array.isArray(replaces)) throw new ImportProblem('This backup\'s "replaces" is not a list.');
+  const checked = (list: unknown[], field: "deleted" | "replaces", what: string) =>
+    list.map((item: unknown, i: number) => {
+      try {
+        return checkCode(item, i + 1, () => writtenValue(text, ["restore", field, i, "code"]));
+      } catch (error) {
+        if (!(error instanceof ImportProblem)) throw error;
+        throw new ImportProblem(`Among the ${what} codes: ${error.message}`);
+      }
+    });
+  return {
+    deleted: checked(restore.deleted, "deleted", "deleted"),
+    replaces: checked(replaces, "replaces", "replaced"),
+  };
 }
 
 /** `written` gives the code's number as the file writes it, for a message about it. */

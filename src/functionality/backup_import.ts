@@ -28,7 +28,7 @@ export interface ImportCounts {
   replaced?: number;
   /** Restoring only: codes removed, as they were removed before the damage. */
   removed?: number;
-  /** Restoring only: codes to remove that had changed since, and were kept. */
+  /** Restoring only: codes to replace or remove that have changed since the file was made, kept as they are. */
   keptChanged?: number;
 }
 
@@ -121,13 +121,17 @@ export function planImport(
 /**
  * Settles what a restoring file does: each of its codes is the state its number had before the damage,
  * so it replaces the code held under that number (or comes in under it when the number is free), and a
- * deleted code goes, unless it has changed since it was last seen. Pure: nothing is written.
+ * deleted code goes. A code that has changed since the file was made (it differs from what `replaces`
+ * or `deleted` says it was) is kept as it is. Pure: nothing is written.
  */
 export function planRestore(
   target: ImportTarget,
   incoming: readonly CodeDataFields[],
   deleted: readonly CodeDataFields[],
+  replaces: readonly CodeDataFields[] = [],
 ): ImportPlan {
+  const was = new Map<number, string>();
+  for (const code of replaces) if (!was.has(code.code)) was.set(code.code, contentKey(code.head, code.links));
   const held = new Map<number, string>();
   for (const code of target.codeList)
     if (!held.has(code))
@@ -155,6 +159,8 @@ export function planRestore(
       plan.added++;
     } else if (now === contentKey(fields.head, fields.links)) {
       plan.skipped++;
+    } else if (was.has(fields.code) && was.get(fields.code) !== now) {
+      plan.keptChanged = (plan.keptChanged ?? 0) + 1;
     } else {
       plan.replace?.push(copy);
       plan.replaced = (plan.replaced ?? 0) + 1;
@@ -183,7 +189,7 @@ export function importSummary(counts: ImportCounts): string {
   parts.push(`${counts.skipped} already here`);
   if (counts.renumbered > 0) parts.push(`${counts.renumbered} renumbered`);
   if ((counts.keptChanged ?? 0) > 0)
-    parts.push(`${counts.keptChanged} kept that were deleted before but have changed since`);
+    parts.push(`${counts.keptChanged} kept as they are, changed since the file was made`);
   return parts.join(", ");
 }
 
