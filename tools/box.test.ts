@@ -4,8 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { backupCodeFields, readBackup } from "../src/functionality/backup.ts";
 import { applyImport, importSummary, planRestore } from "../src/functionality/backup_import.ts";
 import type { CodeGen } from "../src/functionality/code_gen.ts";
-import { tempCodeStores } from "../src/platform/node/temp_code_stores.ts";
 import type { RecoveryReport } from "../src/storage/index.ts";
+import { tempCodeStores } from "../src/testing/temp_code_stores.ts";
 import { checkReport, dumpLines, exportBackup, main, salvageBackup, scanBox } from "./box.ts";
 
 const stores = tempCodeStores("box-tool-");

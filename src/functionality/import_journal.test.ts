@@ -2,7 +2,7 @@ import { appendFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { NodeFileSystem } from "../platform/node/node_file_system.ts";
-import { tempCodeStores } from "../platform/node/temp_code_stores.ts";
+import { tempCodeStores } from "../testing/temp_code_stores.ts";
 import { applyImport, type IncomingCode, importSummary, planImport } from "./backup_import.ts";
 import { ImportJournal } from "./import_journal.ts";
 
