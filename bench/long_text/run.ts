@@ -41,8 +41,8 @@ async function once(length: number, side: "linear" | "backtracking"): Promise<Ti
   const page = await context.newPage();
   try {
     await page.goto(served.url);
-    await page.waitForFunction(() => "bench" in window);
-    const run = page.evaluate(({ address, length, side }) => window.bench.run(address, length, side), {
+    await page.waitForFunction(() => "longText" in window);
+    const run = page.evaluate(({ address, length, side }) => window.longText.run(address, length, side), {
       address,
       length,
       side,

@@ -74,11 +74,13 @@ function expected(changes: readonly Change[]): [BoxKey, unknown][] {
     if ("remove" in c) model.delete(c.key);
     else model.set(c.key, comparable(stored(c.value)));
   }
-  const order = (k: BoxKey) => (typeof k === "number" ? [0, k, ""] : [1, 0, k]) as const;
-  return [...model].sort(([a], [b]) => {
-    const [x, y] = [order(a), order(b)];
-    return x[0] - y[0] || x[1] - y[1] || (x[2] < y[2] ? -1 : x[2] > y[2] ? 1 : 0);
-  });
+  // The box's order: integers ascending, then strings by UTF-16 code units, as `<` compares them.
+  const before = (a: BoxKey, b: BoxKey): number => {
+    if (typeof a === "number" && typeof b === "number") return a - b;
+    if (typeof a !== typeof b) return typeof a === "number" ? -1 : 1;
+    return a < b ? -1 : a > b ? 1 : 0;
+  };
+  return [...model].sort(([a], [b]) => before(a, b));
 }
 
 async function withFile(bytes: Uint8Array): Promise<MemoryFileSystem> {

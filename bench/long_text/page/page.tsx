@@ -1,4 +1,4 @@
-// One preview card for "address word", fetching for real through the relay. `window.bench.run` draws it
+// One preview card for "address word", fetching for real through the relay. `window.longText.run` draws it
 // and says when its first frame was painted, the longest wait between two frames until the fetched preview
 // was reported, and when that was. The "backtracking" side first runs the patterns the fetcher used before
 // (JavaScript's own engine) over the text, as that fetcher did, then fetches the same way.
@@ -24,7 +24,7 @@ export interface Timing {
 
 declare global {
   interface Window {
-    bench: { run(address: string, wordLength: number, side: "linear" | "backtracking"): Promise<Timing> };
+    longText: { run(address: string, wordLength: number, side: "linear" | "backtracking"): Promise<Timing> };
   }
 }
 
@@ -62,7 +62,7 @@ function Card({
   );
 }
 
-window.bench = {
+window.longText = {
   run(address, wordLength, side) {
     const text = `${address} ${"w".repeat(wordLength)}`;
     return new Promise((done) => {
