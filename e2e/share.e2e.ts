@@ -45,15 +45,23 @@ test.describe("the share sheet", () => {
   test("takes a shared text of 1 MB on a first visit, and says so of a longer one", async ({
     page,
     browser,
+    baseURL,
   }) => {
-    const text = `https://example.org/long ${"w".repeat(1024 * 1024 - 25)}`;
+    const link = `${baseURL}/long-share`;
+    const text = `${link} ${"w".repeat(1024 * 1024 - link.length - 1)}`;
     await page.goto(`/?share=${encodeURIComponent(text)}`);
     const sheet = page.getByRole("dialog", { name: "Save to Pindle" });
     const shown = sheet.getByLabel("Shared text");
-    await expect(shown).toBeVisible();
+    // Reading a megabyte of accessible text is slow for the test driver when the machine is busy.
+    await expect(shown).toBeVisible({ timeout: 20_000 });
     expect(await shown.evaluate((e) => e.textContent?.length)).toBe(text.length);
     await sheet.getByRole("button", { name: "New code" }).click();
-    await expect(page.getByRole("status").filter({ hasText: /^Saved to #\d{6}$/ })).toBeVisible();
+    const toast = page.getByRole("status").filter({ hasText: /^Saved to #\d{6}$/ });
+    await expect(toast).toBeVisible();
+    // On the code page its card draws.
+    await page.goto(`/code/${(await toast.textContent())?.slice("Saved to #".length)}`);
+    const card = page.getByRole("listitem", { name: "Entry 1" });
+    await expect(card.getByText(link, { exact: true })).toBeVisible({ timeout: 20_000 });
 
     // Once installed, the service worker hands any share to the app; the server's limit is met on a
     // first visit, as in a new browser.
