@@ -101,6 +101,12 @@ describe("bookmark export and import", () => {
     expect([read.bookmarks, read.leftOut]).toEqual([4, 1]);
   });
 
+  it("trims a description line in one pass, however much white space is inside it", () => {
+    const note = `a${" ".repeat(1 << 20)}b`;
+    const html = `<DL><p><DT><A HREF="https://e.example/">e</A><DD>\n ${note} \n</DL>`;
+    expect(readBookmarks(bytes(html), "now").codes[0]?.links[1] === note).toBe(true);
+  });
+
   it("keeps folders apart whose paths read the same: one named with the separator, and two siblings", () => {
     const folder = (name: string, inner: string) => `<DT><H3>${name}</H3><DL><p>${inner}</DL><p>`;
     const link = (n: number) => `<DT><A HREF="https://e.example/${n}">${n}</A>`;
