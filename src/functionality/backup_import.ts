@@ -12,8 +12,8 @@ export interface ImportTarget {
   getLinksForCode(code: number): string[];
   /** Adds the codes with one box batch; rejects, having added none, when the write fails. */
   addCodes(codes: readonly CodeDataFields[]): Promise<void>;
-  /** Replaces the codes held under these numbers, with one box batch. Needed by restoring files only. */
-  replaceCodes?(codes: readonly CodeDataFields[]): Promise<void>;
+  /** Stores whole codes over the codes held under their numbers. Needed by restoring files only. */
+  putCodes?(codes: readonly CodeDataFields[]): Promise<void>;
   /** Deletes the code with this number. Needed by restoring files only. */
   clearList?(code: number): Promise<void>;
 }
@@ -263,8 +263,8 @@ export async function applyImport(target: ImportTarget, plan: ImportPlan, option
         await target.addCodes(codes);
       } else if ("replace" in step) {
         codes = step.replace;
-        if (target.replaceCodes === undefined) throw new Error("this store cannot replace codes");
-        await target.replaceCodes(codes);
+        if (target.putCodes === undefined) throw new Error("this store cannot replace codes");
+        await target.putCodes(codes);
       } else {
         if (target.clearList === undefined) throw new Error("this store cannot delete codes");
         await target.clearList(step.remove);
