@@ -1,18 +1,21 @@
 import { Capacitor } from "@capacitor/core";
 import { type ReactNode, useEffect, useLayoutEffect } from "react";
 import { createRoot, type Root } from "react-dom/client";
+import { InterruptedImportNotice, SetAsideContext } from "./components/data_section.tsx";
 import { SharedTextInbox } from "./components/shared_text_inbox.tsx";
 import {
   BoxOpenFailure,
   folderProblem,
   RecoveryNoticeList,
   RecoveryNotices,
-  SetAsideContext,
   StartupMessage,
 } from "./components/startup_screens.tsx";
+import { SyncControlContext, SyncControlSlot } from "./components/sync_section.tsx";
 import { PreviewDataModel, PreviewDataModelAdapter } from "./database/preview_data.ts";
 import { CodeGen } from "./functionality/code_gen.ts";
+import { ImportJournal } from "./functionality/import_journal.ts";
 import { PreviewMap } from "./functionality/preview_map.ts";
+import { openOrSetAside } from "./functionality/set_aside.ts";
 import { HomePage } from "./home/home_page.tsx";
 import type { Platform } from "./platform/platform.ts";
 import { PreviewFetcher } from "./preview/preview_fetcher.ts";
@@ -23,6 +26,7 @@ import { ModelProvider, ModelScope, useModel, useModelScope } from "./shell/mode
 import { PageStackView, type Route, stackDepth, type Transition } from "./shell/page_stack.tsx";
 import { PlatformContext } from "./shell/platform_context.ts";
 import { BoxEngine } from "./storage/index.ts";
+import { openSyncControl } from "./sync/sync_loader.ts";
 import { AppColors, cssColor, paletteProperties } from "./theme/app_colors.ts";
 import { ToastBar } from "./ui/show_toast.tsx";
 import "./theme/font.css";
@@ -147,25 +151,33 @@ async function main(): Promise<void> {
   engine.init(folder);
   // A box that cannot be opened stops the app with a message in its place, whenever that is found.
   const boxFiles = { files: platform.fileSystem, transfer: platform.files };
+  const setAside = { files: platform.fileSystem, onSetAside: recoveries.addUnreadable };
   const unreadable = (box: string) => (error: unknown) =>
     root.render(<BoxOpenFailure box={box} error={error} source={boxFiles} folder={folder} />);
   try {
     engine.register(new PreviewDataModelAdapter());
-    await engine.open("previewsBox", PreviewDataModel);
+    // Previews can all be fetched again, so a cache that cannot be read is set aside, never a stop.
+    await openOrSetAside(engine, setAside, "previewsBox", PreviewDataModel);
   } catch (error) {
     unreadable("previewsBox")(error);
     return;
   }
 
+  const journal = new ImportJournal(platform.fileSystem, folder);
   const scope = new ModelScope();
+  const sync = new SyncControlSlot();
   scope.declare(CodeGen, () => {
     const store = new CodeGen(engine);
-    store.initialised.catch(unreadable("codeData"));
+    // Sync starts with the codes loaded, whatever screen is up: it may have changes waiting to go out.
+    store.initialised.then(
+      () => sync.start(() => openSyncControl({ codes: store, engine, secrets: platform.secrets })),
+      unreadable("codeData"),
+    );
     return store;
   });
   scope.declare(PreviewMap, () => new PreviewMap(engine));
   scope.declare(AppColors, () => {
-    const theme = new AppColors(engine, platform.systemIsDark());
+    const theme = new AppColors(engine, platform.systemIsDark(), setAside);
     theme.initialised.catch(unreadable("togglesData"));
     return theme;
   });
@@ -173,11 +185,15 @@ async function main(): Promise<void> {
     <PlatformContext.Provider value={platform}>
       <ModelProvider scope={scope}>
         <PreviewFetcherContext.Provider value={previews}>
-          <SetAsideContext.Provider value={recoveries}>
-            <MyApp />
+          <SetAsideContext.Provider value={{ notices: recoveries, folder, journal }}>
+            <SyncControlContext.Provider value={sync}>
+              <MyApp />
+            </SyncControlContext.Provider>
+            <RecoveryNoticeList notices={recoveries} source={boxFiles}>
+              <InterruptedImportNotice />
+            </RecoveryNoticeList>
           </SetAsideContext.Provider>
         </PreviewFetcherContext.Provider>
-        <RecoveryNoticeList notices={recoveries} source={boxFiles} />
       </ModelProvider>
     </PlatformContext.Provider>,
   );

@@ -1,6 +1,6 @@
 import { type CSSProperties, createContext, useContext, useEffect, useRef, useState } from "react";
 import type { PreviewImage, PreviewInfo } from "../functionality/preview_info.ts";
-import { entryFirstWord } from "./entry_text.ts";
+import { entryFirstWord, shownHeader } from "./entry_text.ts";
 import { LinkHighlighter } from "./link_highlighter.tsx";
 import type { PreviewFetcher } from "./preview_fetcher.ts";
 import styles from "./preview_view.module.css";
@@ -74,7 +74,7 @@ export function PreviewView(props: PreviewViewProps) {
     storedPreview === null ? null : <PreviewBody preview={storedPreview} text={text} onOpen={open} />;
   return (
     <div className={styles.view} style={props.width === undefined ? undefined : { width: props.width }}>
-      {header !== null && <div className={styles.header}>{header}</div>}
+      {header !== null && <div className={styles.header}>{shownHeader(header)}</div>}
       <LinkHighlighter text={entryFirstWord(text)} onOpen={open} />
       {body !== null &&
         (grows ? (

@@ -130,19 +130,17 @@ async function kindOf(path: string): Promise<"file" | "folder" | null> {
     if (isNamed(error, "NotFoundError", "TypeMismatchError")) return null;
     throw error;
   }
-  const probes = [
-    ["file", () => folder.getFileHandle(name)],
-    ["folder", () => folder.getDirectoryHandle(name)],
-  ] as const;
-  for (const [kind, probe] of probes) {
-    try {
-      await probe();
-      return kind;
-    } catch (error) {
-      if (!isNamed(error, "NotFoundError", "TypeMismatchError")) throw error;
-    }
+  // One probe answers it: a folder by that name refuses to be taken as a file with TypeMismatchError,
+  // and nothing by that name gives NotFoundError. Every lookup is a round trip to the browser, and
+  // opening a box asks after three names.
+  try {
+    await folder.getFileHandle(name);
+    return "file";
+  } catch (error) {
+    if (isNamed(error, "NotFoundError")) return null;
+    if (isNamed(error, "TypeMismatchError")) return "folder";
+    throw error;
   }
-  return null;
 }
 
 async function rename(from: string, to: string): Promise<void> {
@@ -175,6 +173,24 @@ async function remove(path: string): Promise<void> {
     if (!isNamed(error, "NotFoundError")) throw error;
   }
   forgetFolders(split(path).key);
+}
+
+async function list(path: string): Promise<string[]> {
+  let folder: FileSystemDirectoryHandle;
+  try {
+    folder = await folderAt(parts(path), false);
+  } catch (error) {
+    if (isNamed(error, "NotFoundError", "TypeMismatchError")) return [];
+    throw error;
+  }
+  const names: string[] = [];
+  // The async iterator of a folder handle is not in every DOM typing yet.
+  for await (const [name, entry] of (
+    folder as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+  ).entries()) {
+    if (entry.kind === "file") names.push(name);
+  }
+  return names;
 }
 
 async function lock(path: string): Promise<number> {
@@ -266,6 +282,8 @@ async function perform(request: OpfsRequest): Promise<OpfsReplies[OpfsOp]> {
     case "remove":
       await remove(request.path);
       return undefined;
+    case "list":
+      return list(request.path);
     case "lock":
       return lock(request.path);
     case "size":
