@@ -85,6 +85,8 @@ export class SearchIndex {
   }
 }
 
+const SEARCH_COUNT_SLOT = "search-count";
+
 export function searchToastText(found: number, searchQuery: string): string {
   return `${found} results found for "${searchQuery}"`;
 }
@@ -262,8 +264,11 @@ export const HomePage = memo(function HomePage() {
   );
 
   useEffect(() => {
-    // Every build with a search text tells what it found, as the list was just filtered anew.
-    if (codes !== null && searchQuery !== "") showToastMsg(scope, searchToastText(found, searchQuery));
+    // Every build with a search text tells what it found, as the list was just filtered anew: in one
+    // card, changed in place, rather than a new card for every keystroke.
+    if (codes !== null && searchQuery !== "") {
+      showToastMsg(scope, searchToastText(found, searchQuery), { slot: SEARCH_COUNT_SLOT });
+    }
   });
 
   const clearState = () => setSearchQuery("");
