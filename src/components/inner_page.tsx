@@ -108,8 +108,12 @@ export function InnerPage({ code }: { code: number }) {
   };
 
   const copy = (entry: string) => {
-    showToastMsg(scope, "Item copied!");
-    platform.clipboard.writeText(entry).catch(() => showToastMsg(scope, "Could not copy"));
+    // Told only once the clipboard has answered, which it does within a frame or two: a refusal must
+    // not be reported as a copy.
+    platform.clipboard.writeText(entry).then(
+      () => showToastMsg(scope, "Item copied!"),
+      () => showToastMsg(scope, "Could not copy"),
+    );
   };
 
   const open = (entry: string) => {
