@@ -1,6 +1,6 @@
 import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
 import { flushSync } from "react-dom";
-import { type Components, Virtuoso } from "react-virtuoso";
+import { type Components, Virtuoso, type VirtuosoHandle } from "react-virtuoso";
 import { CodeGen } from "../functionality/code_gen.ts";
 import type { PreviewInfo } from "../functionality/preview_info.ts";
 import { PreviewMap } from "../functionality/preview_map.ts";
@@ -48,12 +48,26 @@ export function InnerPage({ code }: { code: number }) {
   const [mode, setMode] = useState<EntryMode>(EntryMode.addEntry);
   const [selectedIndex, setSelectedIndex] = useState(-1);
   const field = useRef<HTMLTextAreaElement>(null);
+  const list = useRef<VirtuosoHandle>(null);
+  const listBody = useRef<HTMLDivElement>(null);
+  /** The number of entries before an add, until the added entry is in the list and has been scrolled to. */
+  const adding = useRef<number | null>(null);
 
   const ready = store.isReady;
   const exists = ready && store.codeList.includes(code);
   const title = exists ? store.getHeadForCode(code) : "";
   // A copy: the store changes its own list in place, and the list below compares what it is given.
   const links = exists ? [...store.getLinksForCode(code)] : [];
+
+  useLayoutEffect(() => {
+    const before = adding.current;
+    if (before === null || links.length <= before) return;
+    adding.current = null;
+    // The new card is the last one, likely below the screen and not built yet: the list goes to its end,
+    // where the room left below the last card keeps it clear of the input bar.
+    const room = listBody.current?.querySelector<HTMLElement>(`.${styles.listEnd}`)?.offsetHeight ?? 0;
+    list.current?.scrollToIndex({ index: "LAST", align: "end", offset: room });
+  }, [links.length]);
 
   const notSaved = (error: unknown) => showToastMsg(scope, `Not saved: ${failureReason(error)}`);
 
@@ -95,6 +109,7 @@ export function InnerPage({ code }: { code: number }) {
           showToastMsg(scope, "Entry deleted!");
           break;
         default:
+          adding.current = links.length;
           store.addLink(code, typed).catch(notSaved);
           showToastMsg(scope, "New entry added!");
       }
@@ -141,6 +156,7 @@ export function InnerPage({ code }: { code: number }) {
   } else {
     body = (
       <Virtuoso
+        ref={list}
         className={styles.list}
         data={links}
         context={context}
@@ -175,7 +191,9 @@ export function InnerPage({ code }: { code: number }) {
         {exists && <ShareCodeButton code={code} />}
       </header>
       <main className={styles.main}>
-        <div className={styles.body}>{body}</div>
+        <div ref={listBody} className={styles.body}>
+          {body}
+        </div>
         {exists && (
           <CustomInnerFAB
             onConfirm={onConfirm}
