@@ -212,14 +212,18 @@ test("an added entry is scrolled into view on a page taller than the screen", as
   await entriesScroller(page).evaluate((e) => e.scrollTo(0, 0));
   await expect(page.getByRole("listitem", { name: "Entry 12" })).toHaveCount(0);
 
-  await field(page).fill("the newest");
-  await press(page, "Confirm");
-  const newest = page.getByRole("listitem", { name: "Entry 13" });
-  await expect(newest).toBeInViewport({ ratio: 1 });
-  // Clear of the input bar that floats over the list's end.
-  const bar = await page.getByRole("group", { name: "Input bar" }).boundingBox();
-  const card = await newest.boundingBox();
-  expect((card?.y ?? 0) + (card?.height ?? 0)).toBeLessThanOrEqual(bar?.y ?? 0);
+  // Added once far from the end, then once more at the end: both come into sight above the input bar.
+  for (const number of [13, 14]) {
+    await field(page).fill(`the newest\nof all ${number}`);
+    await press(page, "Confirm");
+    const newest = page.getByRole("listitem", { name: `Entry ${number}` });
+    await expect(newest).toBeInViewport({ ratio: 1 });
+    await expect(async () => {
+      const bar = await page.getByRole("group", { name: "Input bar" }).boundingBox();
+      const card = await newest.boundingBox();
+      expect((card?.y ?? 0) + (card?.height ?? 0)).toBeLessThanOrEqual(bar?.y ?? 0);
+    }).toPass({ timeout: 2000 });
+  }
   await attachScreenshot(page, info, "new-entry-light");
 });
 

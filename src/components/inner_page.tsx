@@ -1,6 +1,6 @@
 import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
 import { flushSync } from "react-dom";
-import { type Components, Virtuoso, type VirtuosoHandle } from "react-virtuoso";
+import { type Components, Virtuoso } from "react-virtuoso";
 import { CodeGen } from "../functionality/code_gen.ts";
 import type { PreviewInfo } from "../functionality/preview_info.ts";
 import { PreviewMap } from "../functionality/preview_map.ts";
@@ -48,7 +48,6 @@ export function InnerPage({ code }: { code: number }) {
   const [mode, setMode] = useState<EntryMode>(EntryMode.addEntry);
   const [selectedIndex, setSelectedIndex] = useState(-1);
   const field = useRef<HTMLTextAreaElement>(null);
-  const list = useRef<VirtuosoHandle>(null);
   const listBody = useRef<HTMLDivElement>(null);
   /** The number of entries before an add, until the added entry is in the list and has been scrolled to. */
   const adding = useRef<number | null>(null);
@@ -63,10 +62,10 @@ export function InnerPage({ code }: { code: number }) {
     const before = adding.current;
     if (before === null || links.length <= before) return;
     adding.current = null;
-    // The new card is the last one, likely below the screen and not built yet: the list goes to its end,
-    // where the room left below the last card keeps it clear of the input bar.
-    const room = listBody.current?.querySelector<HTMLElement>(`.${styles.listEnd}`)?.offsetHeight ?? 0;
-    list.current?.scrollToIndex({ index: "LAST", align: "end", offset: room });
+    // The new card is the last one, likely below the screen and not built yet: the list goes to its very
+    // end, where the room left below the last card keeps it clear of the input bar.
+    const scroller = listBody.current?.querySelector("[data-virtuoso-scroller]");
+    return scroller == null ? undefined : settleAtEnd(scroller);
   }, [links.length]);
 
   const notSaved = (error: unknown) => showToastMsg(scope, `Not saved: ${failureReason(error)}`);
@@ -156,7 +155,6 @@ export function InnerPage({ code }: { code: number }) {
   } else {
     body = (
       <Virtuoso
-        ref={list}
         className={styles.list}
         data={links}
         context={context}
@@ -208,6 +206,34 @@ export function InnerPage({ code }: { code: number }) {
     </div>
   );
 }
+
+/**
+ * Goes to the end of the list and stays there while the list builds and measures the cards it then
+ * shows, which moves the end, until the height has held for two frames; the user's own scrolling stops it.
+ * Returns the way to stop.
+ */
+function settleAtEnd(scroller: Element): () => void {
+  let frame = 0;
+  let frames = 0;
+  let held = 0;
+  let height = -1;
+  const stop = () => {
+    cancelAnimationFrame(frame);
+    for (const type of USER_SCROLLS) scroller.removeEventListener(type, stop);
+  };
+  const step = () => {
+    scroller.scrollTop = scroller.scrollHeight;
+    held = scroller.scrollHeight === height ? held + 1 : 0;
+    height = scroller.scrollHeight;
+    if (held < 2 && ++frames < 60) frame = requestAnimationFrame(step);
+    else stop();
+  };
+  for (const type of USER_SCROLLS) scroller.addEventListener(type, stop, { passive: true });
+  step();
+  return stop;
+}
+
+const USER_SCROLLS = ["wheel", "touchstart", "keydown", "pointerdown"] as const;
 
 /** The code's title, cut to fit, and the pencil that puts the whole title into the field. */
 function TitleBox({ context }: { context: ListContext }) {
