@@ -6,7 +6,6 @@ import { SetAsideContext } from "./components/data_section.tsx";
 import { InnerPage } from "./components/inner_page.tsx";
 import { SettingsPage } from "./components/settings_page.tsx";
 import { SharedTextInbox, ShareSheet } from "./components/share_sheet.tsx";
-import { ToastBar } from "./components/show_toast.tsx";
 import {
   BoxOpenFailure,
   folderProblem,
@@ -26,6 +25,7 @@ import { PageStackView, type Route, stackDepth, type Transition } from "./shell/
 import { PlatformContext } from "./shell/platform_context.ts";
 import { BoxEngine } from "./storage/index.ts";
 import { AppColors, cssColor, paletteProperties } from "./theme/app_colors.ts";
+import { ToastBar } from "./ui/show_toast.tsx";
 import "./theme/font.css";
 import "./theme/app_theme.css";
 

@@ -3,8 +3,8 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { backupCodeFields, readBackup } from "../src/functionality/backup.ts";
 import { applyImport, importSummary, planImport } from "../src/functionality/backup_import.ts";
-import { tempCodeStores } from "../src/platform/node/temp_code_stores.ts";
 import type { RecoveryReport } from "../src/storage/index.ts";
+import { tempCodeStores } from "../src/testing/temp_code_stores.ts";
 import { checkReport, dumpLines, exportBackup, main, salvageBackup, scanBox } from "./box.ts";
 
 const stores = tempCodeStores("box-tool-");

@@ -4,7 +4,6 @@ import { useLayoutEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { CustomOverlay } from "../../src/components/custom_overlay.tsx";
 import { InnerPage } from "../../src/components/inner_page.tsx";
-import { ToastBar } from "../../src/components/show_toast.tsx";
 import { PreviewDataModel, PreviewDataModelAdapter } from "../../src/database/preview_data.ts";
 import { CodeGen } from "../../src/functionality/code_gen.ts";
 import type { PreviewInfo } from "../../src/functionality/preview_info.ts";
@@ -25,6 +24,7 @@ import { BoxEngine } from "../../src/storage/index.ts";
 import { FaultFileSystem } from "../../src/storage/testing/fault_file_system.ts";
 import { MemoryFileSystem } from "../../src/storage/testing/memory_file_system.ts";
 import { AppColors, paletteProperties } from "../../src/theme/app_colors.ts";
+import { ToastBar } from "../../src/ui/show_toast.tsx";
 import "../../src/theme/font.css";
 import "../../src/theme/app_theme.css";
 

@@ -1,10 +1,10 @@
 // A bare page with the toast bar and the theme state, driven by tests through `window.harness`.
 import { createRoot } from "react-dom/client";
-import { showToastMsg, ToastBar } from "../../src/components/show_toast.tsx";
 import { ModelProvider, ModelScope } from "../../src/shell/model_scope.tsx";
 import { BoxEngine } from "../../src/storage/index.ts";
 import { MemoryFileSystem } from "../../src/storage/testing/memory_file_system.ts";
 import { AppColors } from "../../src/theme/app_colors.ts";
+import { showToastMsg, ToastBar } from "../../src/ui/show_toast.tsx";
 import "../../src/theme/font.css";
 
 const engine = new BoxEngine(new MemoryFileSystem());

@@ -20,12 +20,12 @@ import {
 import { applyImport, type IncomingCode, importSummary, planImport } from "../functionality/backup_import.ts";
 import { bookmarksFileName, bookmarksHtml, readBookmarksInSteps } from "../functionality/bookmarks.ts";
 import { CodeGen, dateText } from "../functionality/code_gen.ts";
-import { DownloadIcon } from "../home/icons.tsx";
 import { isEntryLink } from "../preview/link_test.ts";
 import { useModel, useModelScope } from "../shell/model_scope.tsx";
 import { usePlatform } from "../shell/platform_context.ts";
 import { AppColors } from "../theme/app_colors.ts";
-import { showToastMsg } from "./show_toast.tsx";
+import { DownloadIcon } from "../ui/icons.tsx";
+import { showToastMsg } from "../ui/show_toast.tsx";
 import { boxContents, type RecoveryNotices } from "./startup_screens.tsx";
 import "./data_section.css";
 

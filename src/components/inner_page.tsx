@@ -12,6 +12,7 @@ import { useModel, useModelScope } from "../shell/model_scope.tsx";
 import { sharedElement, usePageStack } from "../shell/page_stack.tsx";
 import { usePlatform } from "../shell/platform_context.ts";
 import { AppColors } from "../theme/app_colors.ts";
+import { showToastMsg } from "../ui/show_toast.tsx";
 import styles from "./inner_page.module.css";
 import {
   CustomInnerFAB,
@@ -26,7 +27,6 @@ import {
   wellFormed,
 } from "./inner_page_fun.tsx";
 import { ShareCodeButton } from "./share_sheet.tsx";
-import { showToastMsg } from "./show_toast.tsx";
 
 /** What the list's rows need from the page, handed through the list so that its rows stay the same components. */
 interface ListContext {

@@ -1,5 +1,5 @@
 import { type MouseEvent, type ReactNode, type RefObject, useLayoutEffect, useRef } from "react";
-import { Icon } from "../home/icons.tsx";
+import { Icon } from "../ui/icons.tsx";
 import styles from "./inner_page_fun.module.css";
 
 /** What the input bar's confirm button does. */

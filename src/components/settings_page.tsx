@@ -1,14 +1,14 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { projectPageAddress } from "../functionality/build_settings.ts";
 import { checkForUpdates } from "../functionality/check_update.ts";
-import { BackIcon, DownloadIcon, OutwardIcon } from "../home/icons.tsx";
 import { useModel, useModelScope } from "../shell/model_scope.tsx";
 import { sharedElement, usePageStack } from "../shell/page_stack.tsx";
 import { usePlatform } from "../shell/platform_context.ts";
 import { AppColors, cssColor } from "../theme/app_colors.ts";
+import { BackIcon, DownloadIcon, OutwardIcon } from "../ui/icons.tsx";
+import { showToastMsg } from "../ui/show_toast.tsx";
 import { DataSection } from "./data_section.tsx";
 import { failureReason } from "./inner_page_fun.tsx";
-import { showToastMsg } from "./show_toast.tsx";
 import "./settings_page.css";
 
 function SettingsTitle({ children }: { children: string }) {

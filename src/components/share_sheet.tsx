@@ -1,12 +1,12 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
+import { Filters, listFilter } from "../functionality/code_filter.ts";
 import { CodeGen } from "../functionality/code_gen.ts";
-import { Filters, listFilter } from "../home/home_page.tsx";
-import { CloseIcon, PlusIcon, SearchIcon } from "../home/icons.tsx";
 import { useModel, useModelScope } from "../shell/model_scope.tsx";
 import { usePageStack } from "../shell/page_stack.tsx";
 import { usePlatform } from "../shell/platform_context.ts";
+import { CloseIcon, PlusIcon, SearchIcon } from "../ui/icons.tsx";
+import { showToastMsg } from "../ui/show_toast.tsx";
 import { failureReason } from "./inner_page_fun.tsx";
-import { showToastMsg } from "./show_toast.tsx";
 import "./share_sheet.css";
 
 /** How many of the newest codes the sheet offers before anything is typed. */

@@ -1,10 +1,10 @@
 import { type KeyboardEvent, memo, type ReactNode, type Ref, useEffect, useRef, useState } from "react";
 import { CodeGen } from "../functionality/code_gen.ts";
-import { CalendarIcon, CloseIcon, HeartIcon, OutwardIcon } from "../home/icons.tsx";
-import { showNotSaved } from "../home/not_saved.ts";
 import { useModel, useModelScope } from "../shell/model_scope.tsx";
 import { usePageStack } from "../shell/page_stack.tsx";
-import { showToastMsg } from "./show_toast.tsx";
+import { CalendarIcon, CloseIcon, HeartIcon, OutwardIcon } from "../ui/icons.tsx";
+import { showNotSaved } from "../ui/not_saved.ts";
+import { showToastMsg } from "../ui/show_toast.tsx";
 import "./sub_tile.css";
 
 const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];

@@ -10,13 +10,21 @@ import {
   useState,
 } from "react";
 import { flushSync } from "react-dom";
+import { initialPages, pagesOf, pushPages, recordOpenedAddress, storedStack } from "./page_history.ts";
+import {
+  canMorph,
+  DURATION_MS,
+  followEdgeSwipe,
+  PageLayer,
+  SETTLE_MS,
+  type Transition,
+} from "./page_motion.tsx";
+import { parseRoute, pathRoute, type Route, routePath } from "./page_routes.ts";
 import "./page_stack.css";
 
-export type Route =
-  { page: "home" } | { page: "code"; code: number } | { page: "settings" } | { page: "share"; text: string };
-
-/** "morph" grows the element tagged "fab_to_page" on the page below into the page that opens. */
-export type Transition = "ordinary" | "scale" | "morph";
+export { stackDepth } from "./page_history.ts";
+export { type Transition, useIsTopPage } from "./page_motion.tsx";
+export { parseRoute, type Route, routePath, stackForRoute } from "./page_routes.ts";
 
 export interface PageStack {
   push(route: Route, transition?: Transition): void;
@@ -25,113 +33,6 @@ export interface PageStack {
 }
 
 export const SHARED_TAG = "fab_to_page";
-
-/** A touch that starts this close to the leading edge can drag the top page away. */
-const EDGE_PX = 24;
-/** How long a dragged page takes to settle, off the screen or back in place. */
-const SETTLE_MS = 200;
-
-/** How long each transition's own motion runs; the morph's length is the browser's. */
-const DURATION_MS: Readonly<Record<Transition, number>> = { ordinary: 300, scale: 500, morph: 300 };
-
-// ---------------------------------------------------------------------------------------------------
-// Addresses
-
-export function routePath(route: Route): string {
-  switch (route.page) {
-    case "home":
-      return "/";
-    case "code":
-      return `/code/${route.code}`;
-    case "settings":
-      return "/settings";
-    case "share":
-      return `/?share=${encodeURIComponent(route.text)}`;
-  }
-}
-
-/** The route of an address; anything unknown is the home screen, so an old or mistyped link still opens the app. */
-export function parseRoute(pathname: string, search: string): Route {
-  const path = pathname.replace(/\/+$/, "") || "/";
-  if (path === "/") {
-    // An installed app's share target may send the text and the page's address as two values.
-    const shared = new URLSearchParams(search).getAll("share");
-    return shared.length === 0 ? { page: "home" } : { page: "share", text: shared.filter(Boolean).join(" ") };
-  }
-  if (path === "/settings") return { page: "settings" };
-  const code = /^\/code\/(\d{1,9})$/.exec(path);
-  if (code !== null) return { page: "code", code: Number(code[1]) };
-  return { page: "home" };
-}
-
-/** The pages an address stands for: home, with the addressed page above it unless it is home itself. */
-export function stackForRoute(route: Route): Route[] {
-  return route.page === "home" ? [route] : [{ page: "home" }, route];
-}
-
-// ---------------------------------------------------------------------------------------------------
-// History
-
-interface StoredPage {
-  path: string;
-  transition: Transition;
-}
-
-/** What each history entry carries: the whole stack as it was, so back, forward and reload rebuild it. */
-interface StackState {
-  pindleStack: StoredPage[];
-}
-
-function isTransition(value: unknown): value is Transition {
-  return value === "ordinary" || value === "scale" || value === "morph";
-}
-
-function storedStack(state: unknown): StoredPage[] | null {
-  if (typeof state !== "object" || state === null) return null;
-  const pages = (state as Partial<StackState>).pindleStack;
-  if (!Array.isArray(pages) || pages.length === 0) return null;
-  for (const page of pages) {
-    if (typeof page !== "object" || page === null) return null;
-    if (typeof page.path !== "string" || !isTransition(page.transition)) return null;
-  }
-  return pages;
-}
-
-/**
- * How many pages are on the stack, read from history, for code outside the interface (the phone's back
- * button leaves the app from the first page).
- */
-export function stackDepth(): number {
-  return storedStack(history.state)?.length ?? 1;
-}
-
-function pathRoute(path: string): Route {
-  const url = new URL(path, "http://pindle.invalid");
-  return parseRoute(url.pathname, url.search);
-}
-
-function currentPath(): string {
-  return `${location.pathname}${location.search}`;
-}
-
-function pagesOf(route: Route): StoredPage[] {
-  return stackForRoute(route).map((r) => ({ path: routePath(r), transition: "ordinary" }));
-}
-
-function historyHoldsStack(): boolean {
-  const stored = storedStack(history.state);
-  return stored !== null && stored[stored.length - 1]?.path === currentPath();
-}
-
-/** The stack this history entry holds, or the one its address stands for when it holds none. */
-function initialPages(): StoredPage[] {
-  const stored = storedStack(history.state);
-  if (stored !== null && historyHoldsStack()) return stored;
-  return pagesOf(parseRoute(location.pathname, location.search));
-}
-
-// ---------------------------------------------------------------------------------------------------
-// The stack
 
 interface Entry {
   key: number;
@@ -149,17 +50,11 @@ interface Layers {
 }
 
 const StackContext = createContext<PageStack | null>(null);
-const TopContext = createContext(true);
 
 export function usePageStack(): PageStack {
   const stack = useContext(StackContext);
   if (stack === null) throw new Error("No page stack above this component.");
   return stack;
-}
-
-/** Whether the calling component's page is the top one (pages beneath stay mounted but are covered). */
-export function useIsTopPage(): boolean {
-  return useContext(TopContext);
 }
 
 /**
@@ -168,13 +63,6 @@ export function useIsTopPage(): boolean {
  */
 export function sharedElement(tag: typeof SHARED_TAG = SHARED_TAG): { "data-shared-element": string } {
   return { "data-shared-element": tag };
-}
-
-function canMorph(): boolean {
-  return (
-    typeof document.startViewTransition === "function" &&
-    !matchMedia("(prefers-reduced-motion: reduce)").matches
-  );
 }
 
 /**
@@ -200,16 +88,7 @@ export function PageStackView({
     const pages = initialPages();
     return { entries: pages.map((p) => makeEntry(p.path, p.transition)), entering: null, leaving: [] };
   });
-  useLayoutEffect(() => {
-    if (historyHoldsStack()) return;
-    // An address opened directly: give it the home page beneath, in history too, so back reaches home.
-    const pages = initialPages();
-    history.replaceState({ pindleStack: pages.slice(0, 1) } satisfies StackState, "", `/${location.hash}`);
-    for (let depth = 2; depth <= pages.length; depth++) {
-      const top = pages[depth - 1] as StoredPage;
-      history.pushState({ pindleStack: pages.slice(0, depth) } satisfies StackState, "", top.path);
-    }
-  }, []);
+  useLayoutEffect(recordOpenedAddress, []);
   // The stack as the latest push or pop left it, which can be ahead of the state drawn (a morph
   // commits its state only once the old page has been captured).
   const layersRef = useRef(layers);
@@ -320,9 +199,8 @@ export function PageStackView({
       push(route, transition = "ordinary") {
         const entry = makeEntry(routePath(route), transition);
         const next = [...layersRef.current.entries, entry];
-        history.pushState(
-          { pindleStack: next.map((e) => ({ path: e.path, transition: e.transition })) } satisfies StackState,
-          "",
+        pushPages(
+          next.map((e) => ({ path: e.path, transition: e.transition })),
           entry.path,
         );
         moveTo(next);
@@ -398,142 +276,5 @@ export function PageStackView({
         })}
       </div>
     </StackContext.Provider>
-  );
-}
-
-interface SwipeHandlers {
-  canPop(): boolean;
-  onDragStart(): void;
-  /** The finger let go; `away` when the page should leave rather than settle back. */
-  onRelease(layer: HTMLElement, away: boolean): void;
-}
-
-/** Moves the top page with a finger that starts at the leading edge and goes sideways; returns the way to stop. */
-function followEdgeSwipe(root: HTMLElement, handlers: SwipeHandlers): () => void {
-  let drag: {
-    id: number;
-    x0: number;
-    y0: number;
-    t0: number;
-    dx: number;
-    layer: HTMLElement;
-    active: boolean;
-  } | null = null;
-  const touchOf = (event: TouchEvent) =>
-    drag === null ? undefined : [...event.changedTouches].find((touch) => touch.identifier === drag?.id);
-
-  const start = (event: TouchEvent) => {
-    // A lone finger means any drag still held has ended unseen (its touch was cancelled elsewhere).
-    if (drag !== null && event.touches.length === 1) {
-      if (drag.active) handlers.onRelease(drag.layer, false);
-      drag = null;
-    }
-    const touch = event.changedTouches[0];
-    if (drag !== null || touch === undefined || touch.clientX > EDGE_PX || !handlers.canPop()) return;
-    const layer = root.querySelector<HTMLElement>(":scope > .page-top");
-    if (layer === null) return;
-    drag = {
-      id: touch.identifier,
-      x0: touch.clientX,
-      y0: touch.clientY,
-      t0: event.timeStamp,
-      dx: 0,
-      layer,
-      active: false,
-    };
-  };
-  const move = (event: TouchEvent) => {
-    const touch = touchOf(event);
-    if (drag === null || touch === undefined) return;
-    const dx = touch.clientX - drag.x0;
-    const dy = touch.clientY - drag.y0;
-    if (!drag.active) {
-      // Mostly upright: the finger is scrolling, not swiping.
-      if (Math.abs(dy) > 8 && Math.abs(dy) > Math.abs(dx)) {
-        drag = null;
-        return;
-      }
-      if (dx < 8) return;
-      drag.active = true;
-      handlers.onDragStart();
-    }
-    event.preventDefault();
-    drag.dx = Math.max(0, dx);
-    drag.layer.style.transition = "none";
-    drag.layer.style.transform = `translateX(${drag.dx}px)`;
-  };
-  const end = (event: TouchEvent) => {
-    const touch = touchOf(event);
-    if (drag === null || touch === undefined) return;
-    const finished = drag;
-    drag = null;
-    if (!finished.active) return;
-    const speed = finished.dx / Math.max(1, event.timeStamp - finished.t0);
-    // Far enough, or a quick flick that has clearly begun to move the page.
-    const away =
-      event.type === "touchend" &&
-      (finished.dx > root.clientWidth * 0.35 || (speed > 0.6 && finished.dx > 64));
-    handlers.onRelease(finished.layer, away);
-  };
-
-  root.addEventListener("touchstart", start, { passive: true });
-  root.addEventListener("touchmove", move, { passive: false });
-  root.addEventListener("touchend", end);
-  root.addEventListener("touchcancel", end);
-  return () => {
-    root.removeEventListener("touchstart", start);
-    root.removeEventListener("touchmove", move);
-    root.removeEventListener("touchend", end);
-    root.removeEventListener("touchcancel", end);
-  };
-}
-
-function PageLayer(props: {
-  top: boolean;
-  covered: boolean;
-  motion: Transition | null;
-  leaving: boolean;
-  /** Opened while the app runs, not shown at start. */
-  pushed: boolean;
-  children: ReactNode;
-}) {
-  const { top, covered, motion, leaving, pushed } = props;
-  const layer = useRef<HTMLDivElement>(null);
-  const lastFocused = useRef<HTMLElement | null>(null);
-  const wasTop = useRef<boolean | null>(null);
-
-  useEffect(() => {
-    const element = layer.current;
-    if (element === null) return;
-    const remember = (event: FocusEvent) => {
-      if (event.target instanceof HTMLElement) lastFocused.current = event.target;
-    };
-    element.addEventListener("focusin", remember);
-    return () => element.removeEventListener("focusin", remember);
-  }, []);
-
-  // Focus follows the top page, so keyboard and screen-reader users land on the page they see: a pushed
-  // page takes it itself, a page uncovered again gives it back to the control that last had it.
-  useEffect(() => {
-    const was = wasTop.current;
-    wasTop.current = top;
-    const element = layer.current;
-    if (!top || was === true || element === null) return;
-    if (was === null && !pushed) return;
-    if (element.contains(document.activeElement)) return;
-    const previous = lastFocused.current;
-    (previous?.isConnected ? previous : element).focus({ preventScroll: true });
-  }, [top, pushed]);
-
-  const className = [
-    "page-layer",
-    top ? "page-top" : "",
-    covered ? "page-covered" : "",
-    motion === null ? "" : `page-${leaving ? "exit" : "enter"}-${motion}`,
-  ].join(" ");
-  return (
-    <div ref={layer} className={className} inert={!top} aria-hidden={top ? undefined : true} tabIndex={-1}>
-      <TopContext.Provider value={top}>{props.children}</TopContext.Provider>
-    </div>
   );
 }

@@ -2,9 +2,9 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach } from "vitest";
-import { CodeGen } from "../../functionality/code_gen.ts";
-import { BoxEngine, type BoxEngineOptions, type FileSystem } from "../../storage/index.ts";
-import { NodeFileSystem } from "./node_file_system.ts";
+import { CodeGen } from "../functionality/code_gen.ts";
+import { NodeFileSystem } from "../platform/node/node_file_system.ts";
+import { BoxEngine, type BoxEngineOptions, type FileSystem } from "../storage/index.ts";
 
 /**
  * Code stores for a test file, each test on a fresh temporary folder: every store a test opened is

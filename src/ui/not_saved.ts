@@ -1,5 +1,5 @@
-import { showToastMsg } from "../components/show_toast.tsx";
 import type { ModelScope } from "../shell/model_scope.tsx";
+import { showToastMsg } from "./show_toast.tsx";
 
 function reason(error: unknown): string {
   if (error instanceof Error && error.message !== "") return error.message;

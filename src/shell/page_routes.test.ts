@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { parseRoute, type Route, routePath, stackForRoute } from "./page_stack.tsx";
+import { parseRoute, type Route, routePath, stackForRoute } from "./page_routes.ts";
 
 describe("page addresses", () => {
   it.each<[Route, string]>([

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { CodeGen } from "../functionality/code_gen.ts";
-import { Filters, listFilter, SearchIndex } from "./home_page.tsx";
+import { Filters, listFilter, SearchIndex } from "./code_filter.ts";
+import type { CodeGen } from "./code_gen.ts";
 
 interface Fake {
   code: number;

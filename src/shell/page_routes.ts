@@ -1,0 +1,45 @@
+/**
+ * The app's pages and their addresses. The address bar, the history entries and links opened from
+ * outside all go through these, so an address always opens the page it names.
+ */
+
+export type Route =
+  { page: "home" } | { page: "code"; code: number } | { page: "settings" } | { page: "share"; text: string };
+
+export function routePath(route: Route): string {
+  switch (route.page) {
+    case "home":
+      return "/";
+    case "code":
+      return `/code/${route.code}`;
+    case "settings":
+      return "/settings";
+    case "share":
+      return `/?share=${encodeURIComponent(route.text)}`;
+  }
+}
+
+/** The route of an address; anything unknown is the home screen, so an old or mistyped link still opens the app. */
+export function parseRoute(pathname: string, search: string): Route {
+  const path = pathname.replace(/\/+$/, "") || "/";
+  if (path === "/") {
+    // An installed app's share target may send the text and the page's address as two values.
+    const shared = new URLSearchParams(search).getAll("share");
+    return shared.length === 0 ? { page: "home" } : { page: "share", text: shared.filter(Boolean).join(" ") };
+  }
+  if (path === "/settings") return { page: "settings" };
+  const code = /^\/code\/(\d{1,9})$/.exec(path);
+  if (code !== null) return { page: "code", code: Number(code[1]) };
+  return { page: "home" };
+}
+
+/** The pages an address stands for: home, with the addressed page above it unless it is home itself. */
+export function stackForRoute(route: Route): Route[] {
+  return route.page === "home" ? [route] : [{ page: "home" }, route];
+}
+
+/** The route of a path with its query, as history stores it. */
+export function pathRoute(path: string): Route {
+  const url = new URL(path, "http://pindle.invalid");
+  return parseRoute(url.pathname, url.search);
+}
