@@ -335,3 +335,55 @@ test("a link card built again while its page loads shares the one fetch", async 
     await pages.close();
   }
 });
+
+test.describe("the settings morph", () => {
+  test.use({ reducedMotion: "no-preference" });
+
+  test("grows the panel's outline into the page and leaves its buttons their size", async ({ page }) => {
+    await openHome(page);
+    // Each morph is held half way, to be looked at, until the test lets it finish.
+    await page.evaluate(() => {
+      const start = document.startViewTransition.bind(document);
+      document.startViewTransition = ((update: () => void) => {
+        const transition = start(update);
+        void transition.ready.then(() => {
+          for (const motion of document.getAnimations()) {
+            motion.pause();
+            motion.currentTime = Number(motion.effect?.getComputedTiming().duration ?? 0) / 2;
+          }
+          document.documentElement.dataset.halfWay = "";
+        });
+        return transition;
+      }) as typeof document.startViewTransition;
+    });
+    const halfWay = () =>
+      page.evaluate(() => {
+        const root = document.documentElement;
+        const style = (part: string) => getComputedStyle(root, `::view-transition-${part}(fab_to_page)`);
+        delete root.dataset.halfWay;
+        return {
+          width: Number.parseFloat(style("group").width),
+          corners: Number.parseFloat(style("image-pair").borderRadius),
+          clipped: style("image-pair").overflow,
+          pictures: [style("old").objectFit, style("new").objectFit],
+        };
+      });
+    const finish = () => page.evaluate(() => Promise.all(document.getAnimations().map((m) => m.finish())));
+
+    for (const button of ["Settings", "Back"]) {
+      await page.getByRole("button", { name: button, exact: true }).click();
+      await page.waitForFunction(() => "halfWay" in document.documentElement.dataset);
+      const shape = await halfWay();
+      // Between the panel's 200 and the page's 390, with corners between the panel's and the page's.
+      expect(shape.width).toBeGreaterThan(200);
+      expect(shape.width).toBeLessThan(390);
+      expect(shape.corners).toBeGreaterThan(0);
+      expect(shape.corners).toBeLessThan(60);
+      expect(shape.clipped).toBe("hidden");
+      // Neither the panel's picture nor the page's is stretched to the outline.
+      expect(shape.pictures).toEqual(["none", "none"]);
+      await finish();
+    }
+    await expect(page.getByRole("button", { name: "Create code" })).toBeVisible();
+  });
+});
