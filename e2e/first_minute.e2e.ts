@@ -50,30 +50,39 @@ const entriesScroller = (page: Page) =>
   page.getByRole("list", { name: "Entries" }).locator("xpath=ancestor::*[@data-virtuoso-scroller]");
 
 test.describe("toasts", () => {
-  test("a tap on a control under a toast reaches the control", async ({ page }) => {
-    await openHome(page);
-    await makeCode(page, { entries: ["first"] });
-    await field(page).fill("second");
-    await press(page, "Confirm");
-    const added = toasts(page).filter({ hasText: "New entry added!" }).last();
-    await expect(added).toBeVisible();
-    // Tapped where the finger would tap, whatever lies on top: the toast covers the top bar.
-    const back = await page.getByRole("button", { name: "Back" }).boundingBox();
-    if (back === null) throw new Error("no Back button");
-    const x = back.x + back.width / 2;
-    const y = back.y + back.height / 2;
-    expect(
-      await page.evaluate(
-        (at) => document.elementFromPoint(at.x, at.y)?.closest("[data-sonner-toast]") != null,
-        { x, y },
-      ),
-    ).toBe(true);
-    await page.mouse.click(x, y);
-    await expect(page).toHaveURL(/\/$/);
-    await expect(page.getByRole("region", { name: "Your codes" })).toBeVisible();
-    // The toast was still up: the tap went through it, not after it.
-    await expect(added).toBeVisible();
-  });
+  for (const finger of ["mouse", "touch"] as const) {
+    test(`a ${finger} tap on a control under a toast reaches the control`, async ({ browser }) => {
+      const context = await browser.newContext({ hasTouch: finger === "touch" });
+      const page = await context.newPage();
+      try {
+        await openHome(page);
+        await makeCode(page, { entries: ["first"] });
+        await field(page).fill("second");
+        await press(page, "Confirm");
+        const added = toasts(page).filter({ hasText: "New entry added!" }).last();
+        await expect(added).toBeVisible();
+        // Tapped where the finger would tap, whatever lies on top: the toast covers the top bar.
+        const back = await page.getByRole("button", { name: "Back" }).boundingBox();
+        if (back === null) throw new Error("no Back button");
+        const x = back.x + back.width / 2;
+        const y = back.y + back.height / 2;
+        expect(
+          await page.evaluate(
+            (at) => document.elementFromPoint(at.x, at.y)?.closest("[data-sonner-toast]") != null,
+            { x, y },
+          ),
+        ).toBe(true);
+        if (finger === "touch") await page.touchscreen.tap(x, y);
+        else await page.mouse.click(x, y);
+        await expect(page).toHaveURL(/\/$/);
+        await expect(page.getByRole("region", { name: "Your codes" })).toBeVisible();
+        // The toast was still up: the tap went through it, not after it.
+        await expect(added).toBeVisible();
+      } finally {
+        await context.close();
+      }
+    });
+  }
 
   test("the search count is one toast, changed in place, while other toasts still stack", async ({
     page,
