@@ -160,6 +160,16 @@ const screens: { name: string; open: (page: Page, mode: Mode, site: string) => P
     },
   },
   {
+    name: "settings, sync refusing what was typed",
+    open: async (page, mode) => {
+      await home(page, mode);
+      await page.getByRole("button", { name: "Settings" }).click();
+      await page.getByRole("textbox", { name: "Server" }).fill("http://couch.example.org/pindle");
+      await page.getByRole("button", { name: "Turn on sync" }).click();
+      await expect(page.getByRole("textbox", { name: "Server" })).toHaveAttribute("aria-invalid", "true");
+    },
+  },
+  {
     name: "the release check's message",
     open: async (page, mode) => {
       await page.route(RELEASE, (route) =>

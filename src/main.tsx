@@ -13,6 +13,7 @@ import {
   RecoveryNotices,
   StartupMessage,
 } from "./components/startup_screens.tsx";
+import { SyncControlContext, SyncControlSlot } from "./components/sync_section.tsx";
 import { PreviewDataModel, PreviewDataModelAdapter } from "./database/preview_data.ts";
 import { CodeGen } from "./functionality/code_gen.ts";
 import { PreviewMap } from "./functionality/preview_map.ts";
@@ -24,6 +25,7 @@ import { ModelProvider, ModelScope, useModel } from "./shell/model_scope.tsx";
 import { PageStackView, type Route, stackDepth, type Transition } from "./shell/page_stack.tsx";
 import { PlatformContext } from "./shell/platform_context.ts";
 import { BoxEngine } from "./storage/index.ts";
+import { openSyncControl } from "./sync/sync_loader.ts";
 import { AppColors, cssColor, paletteProperties } from "./theme/app_colors.ts";
 import { ToastBar } from "./ui/show_toast.tsx";
 import "./theme/font.css";
@@ -130,9 +132,14 @@ async function main(): Promise<void> {
   }
 
   const scope = new ModelScope();
+  const sync = new SyncControlSlot();
   scope.declare(CodeGen, () => {
     const store = new CodeGen(engine);
-    store.initialised.catch(unreadable("codeData"));
+    // Sync starts with the codes loaded, whatever screen is up: it may have changes waiting to go out.
+    store.initialised.then(
+      () => sync.start(() => openSyncControl({ codes: store, engine, secrets: platform.secrets })),
+      unreadable("codeData"),
+    );
     return store;
   });
   scope.declare(PreviewMap, () => new PreviewMap(engine));
@@ -146,7 +153,9 @@ async function main(): Promise<void> {
       <ModelProvider scope={scope}>
         <PreviewFetcherContext.Provider value={previews}>
           <SetAsideContext.Provider value={recoveries}>
-            <MyApp />
+            <SyncControlContext.Provider value={sync}>
+              <MyApp />
+            </SyncControlContext.Provider>
           </SetAsideContext.Provider>
         </PreviewFetcherContext.Provider>
         <RecoveryNoticeList notices={recoveries} source={boxFiles} />

@@ -9,6 +9,7 @@ import { BackIcon, DownloadIcon, OutwardIcon } from "../ui/icons.tsx";
 import { showToastMsg } from "../ui/show_toast.tsx";
 import { DataSection } from "./data_section.tsx";
 import { failureReason } from "./inner_page_fun.tsx";
+import { SyncSection } from "./sync_section.tsx";
 import "./settings_page.css";
 
 function SettingsTitle({ children }: { children: string }) {
@@ -132,7 +133,8 @@ function MessageDialog({ request, onClose }: { request: DialogRequest; onClose: 
 let nextDialogId = 0;
 
 /**
- * The settings screen: dark mode, the release check and the project's page, as a list of titled boxes.
+ * The settings screen: dark mode, the codes' files, sync, the release check and the project's page, as a
+ * list of titled boxes.
  * Dialogs of release checks stack in the order their checks finished; one that finishes after the screen
  * has closed is dropped with it.
  */
@@ -183,6 +185,7 @@ export function SettingsPage() {
   const sections: SettingsSection[] = [
     { title: "Settings", content: <DarkModeRow /> },
     { title: "Data", content: <DataSection showDialog={_showDialog} /> },
+    { title: "Sync", content: <SyncSection /> },
     {
       title: "Updates",
       content: (

@@ -1,6 +1,7 @@
 import { AdapterRegistry } from "../storage/adapter_registry.ts";
 import { CodeDataAdapter } from "./code_data.ts";
 import { PreviewDataModelAdapter } from "./preview_data.ts";
+import { SyncSettingsDataAdapter } from "./sync_settings_data.ts";
 import { TogglesDataAdapter } from "./toggles_data.ts";
 
 /**
@@ -12,5 +13,6 @@ export function appRegistry(): AdapterRegistry {
   registry.register(new CodeDataAdapter());
   registry.register(new TogglesDataAdapter());
   registry.register(new PreviewDataModelAdapter());
+  registry.register(new SyncSettingsDataAdapter());
   return registry;
 }

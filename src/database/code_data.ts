@@ -2,7 +2,7 @@ import type { BoxReader } from "../storage/box_reader.ts";
 import { BoxRecord } from "../storage/box_record.ts";
 import type { BoxWriter } from "../storage/box_writer.ts";
 import type { RecordAdapter } from "../storage/record_adapter.ts";
-import { asBoolean, asInteger, asString, asStringList, readFields, writeFields } from "./record_fields.ts";
+import { asBoolean, asInteger, asString, asStringList, writeFields } from "./record_fields.ts";
 
 export interface CodeDataFields {
   code: number;
@@ -47,13 +47,28 @@ export class CodeDataAdapter implements RecordAdapter<CodeData> {
   }
 
   read(reader: BoxReader): CodeData {
-    const fields = readFields(reader, 5);
+    // Straight into locals rather than through `readFields`: a box holds one record per code, and the
+    // array of slots made for each, with its checks, took 4 to 5 % of opening a large box in Chromium.
+    let code: unknown = null;
+    let links: unknown = null;
+    let date: unknown = null;
+    let like: unknown = null;
+    let head: unknown = null;
+    for (let count = reader.readByte(); count > 0; count--) {
+      const field = reader.readByte();
+      const value = reader.read();
+      if (field === 0) code = value;
+      else if (field === 1) links = value;
+      else if (field === 2) date = value;
+      else if (field === 3) like = value;
+      else if (field === 4) head = value;
+    }
     return new CodeData({
-      code: asInteger(NAME, "code", fields[0]),
-      links: asStringList(NAME, "links", fields[1]),
-      date: asString(NAME, "date", fields[2]),
-      like: asBoolean(NAME, "like", fields[3]),
-      head: asString(NAME, "head", fields[4]),
+      code: asInteger(NAME, "code", code),
+      links: asStringList(NAME, "links", links),
+      date: asString(NAME, "date", date),
+      like: asBoolean(NAME, "like", like),
+      head: asString(NAME, "head", head),
     });
   }
 }

@@ -59,8 +59,11 @@ export function asBoolean(record: string, field: string, value: unknown): boolea
 }
 
 export function asStringList(record: string, field: string, value: unknown): string[] {
-  if (Array.isArray(value) && value.every((item) => typeof item === "string")) return value;
-  return fail(record, field, "a list of strings", value);
+  if (!Array.isArray(value)) return fail(record, field, "a list of strings", value);
+  for (let i = 0; i < value.length; i++) {
+    if (typeof value[i] !== "string") return fail(record, field, "a list of strings", value);
+  }
+  return value;
 }
 
 export function asNullableString(record: string, field: string, value: unknown): string | null {

@@ -197,6 +197,62 @@ describe("CodeGen", () => {
   });
 });
 
+describe("changes that arrive whole", () => {
+  it("stores and adds whole codes, and renumbers one, each in one announcement, as a restart finds them", async () => {
+    const first = await readyStore();
+    await first.store.generateCode();
+    await first.store.generateCode();
+    const [a, b] = first.store.codeList as [number, number];
+    const held = first.store.getLinksForCode(a);
+    const fresh = a === 100000 ? 100001 : 100000;
+    first.announced.mockClear();
+    await first.store.putCodes([
+      { code: a, links: ["x", "y"], date: first.store.getDateForCode(a), like: true, head: "Moved in" },
+      { code: fresh, links: ["z"], date: "2024-01-02 03:04:05.006", like: false, head: "New" },
+    ]);
+    expect(first.announced).toHaveBeenCalledOnce();
+    expect(held).toEqual(["x", "y"]);
+    expect(first.store.codeList).toEqual([a, b, fresh]);
+    const twice = { code: a, links: [], date: "", like: false, head: "" };
+    await expect(first.store.putCodes([twice, twice])).rejects.toThrow(/twice/);
+
+    first.announced.mockClear();
+    const renumbered = await first.store.renumberCode(b);
+    expect(first.announced).toHaveBeenCalledOnce();
+    expect(renumbered).not.toBe(b);
+    expect([a, fresh]).not.toContain(renumbered);
+    expect(first.store.hasCode(b)).toBe(false);
+    expect(first.store.codeList).toEqual([a, renumbered, fresh]);
+    const before = contentOf(first.store);
+    for (const engine of opened.splice(0)) await engine.lookup("codeData").close();
+
+    const { store } = await readyStore();
+    expect(contentOf(store)).toEqual(before);
+    expect(store.getHeadForCode(a)).toBe("Moved in");
+  });
+});
+
+describe("watchCodes", () => {
+  it("names each code as it is made, changed, renumbered or removed, and no more once stopped", async () => {
+    const { store } = await readyStore();
+    const seen: number[] = [];
+    const stop = store.watchCodes((code) => seen.push(code));
+    await store.generateCode();
+    const [code] = store.codeList as [number];
+    await store.addLink(code, "a");
+    await store.editLink(code, 5, "out of range: no change");
+    const fresh = await store.renumberCode(code);
+    await store.putCodes([{ code: 100000, links: [], date: "d", like: false, head: "t" }]);
+    await store.clearList(fresh);
+    expect(new Set(seen)).toEqual(new Set([code, fresh, 100000]));
+    expect(seen.filter((n) => n === fresh).length).toBeGreaterThanOrEqual(2);
+    stop();
+    seen.length = 0;
+    await store.toggleLike(100000);
+    expect(seen).toEqual([]);
+  });
+});
+
 describe("generateCode in a crowded store", () => {
   /** A store over an in-memory stand-in box holding the given numbers, to reach a full range cheaply. */
   async function storeWith(codes: number[]) {
@@ -281,6 +337,12 @@ describe("a write that fails", () => {
     ["toggleLike", (s: CodeGen, c: number) => s.toggleLike(c)],
     ["generateCode", (s: CodeGen) => s.generateCode()],
     ["clearList", (s: CodeGen, c: number) => s.clearList(c)],
+    [
+      "putCodes",
+      (s: CodeGen, c: number) =>
+        s.putCodes([{ code: c, links: ["z"], date: s.getDateForCode(c), like: true, head: "From afar" }]),
+    ],
+    ["renumberCode", (s: CodeGen, c: number) => s.renumberCode(c)],
   ])("in %s puts the code back as stored, announces, then rejects", async (_, change) => {
     const { store, code, faults, announced, stored } = await faultyStore();
     const before = contentOf(store);

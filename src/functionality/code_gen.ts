@@ -84,6 +84,8 @@ export class CodeGen extends ChangeAnnouncer {
   private _hasDuplicates = false;
   /** A record's fields as loaded, for a record that is still the box's own object while it changes. */
   private readonly _asLoaded = new WeakMap<CodeData, CodeDataFields>();
+  /** Told the number of every code that changes in memory, as it changes; see `watchCodes`. */
+  private readonly _watchers = new Set<(code: number) => void>();
   isReady = false;
   /** Settles when the box is open; rejects when it cannot be opened, and the store then stays unready. */
   readonly initialised: Promise<void>;
@@ -207,6 +209,92 @@ export class CodeGen extends ChangeAnnouncer {
     this.announce();
   }
 
+  /**
+   * Stores whole codes as given, each under its own number: a number the store has takes the given fields,
+   * a new one is added at the end. Made for changes that arrive from elsewhere (another device), so it is
+   * one write for many codes and one announcement. When a write fails, the codes it carried go back to
+   * what the box holds and the failure is passed on.
+   */
+  async putCodes(codes: readonly CodeDataFields[]): Promise<void> {
+    const box = this._box();
+    const numbers = new Set<number>();
+    for (const { code } of codes) {
+      if (numbers.has(code)) throw new Error(`Code ${code} is given twice.`);
+      numbers.add(code);
+    }
+    const updates: [BoxKey, CodeData][] = [];
+    const additions: CodeData[] = [];
+    for (const fields of codes) {
+      const key = this._keyOf.get(fields.code);
+      const record = key === undefined ? undefined : this._live.get(key);
+      if (key === undefined || record === undefined) {
+        additions.push(storedCopy(fields));
+        continue;
+      }
+      this._changing(key, record);
+      putBack(record, { ...fields, links: fields.links.slice() });
+      updates.push([key, record]);
+    }
+    const updated =
+      updates.length === 0
+        ? Promise.resolve()
+        : box.putAll(updates.map(([key, record]) => [key, storedCopy(record)] as const));
+    const added = additions.length === 0 ? Promise.resolve([]) : box.addAll(additions);
+    const keys: BoxKey[] = [];
+    for (const record of additions) {
+      if (record.key === null) continue;
+      keys.push(record.key);
+      this._track(record.key, record);
+    }
+    const [putOutcome, addOutcome] = await Promise.allSettled([updated, added]);
+    if (putOutcome.status === "rejected") {
+      for (const [key, record] of updates) this._restore(key, record);
+    }
+    if (addOutcome.status === "rejected") {
+      for (const key of keys) if (box.get(key) === undefined) this._untrack(key);
+    }
+    this.announce();
+    if (putOutcome.status === "rejected") throw putOutcome.reason;
+    if (addOutcome.status === "rejected") throw addOutcome.reason;
+  }
+
+  /**
+   * Gives a code a newly drawn number that no other code has, keeping everything else of it, and gives
+   * back the new number. For a code that met another code under the same number on another device.
+   */
+  async renumberCode(code: number): Promise<number> {
+    const box = this._box();
+    const [key, record] = this._find(code);
+    if (this._takenInRange() >= CODE_COUNT) {
+      throw new Error(`Every code number from ${LOWEST_CODE} to ${HIGHEST_CODE} is in use.`);
+    }
+    const random = new RandomSource();
+    let fresh: number;
+    do {
+      fresh = LOWEST_CODE + random.below(CODE_COUNT);
+    } while (this._keyOf.has(fresh));
+    this._changing(key, record);
+    this._untrack(key);
+    record.code = fresh;
+    this._track(key, record);
+    try {
+      await box.put(key, storedCopy(record));
+    } catch (error) {
+      const stored = box.get(key);
+      const fields = stored === record ? this._asLoaded.get(record) : stored;
+      this._untrack(key);
+      if (fields) {
+        record.code = fields.code;
+        putBack(record, fields);
+        this._track(key, record);
+      }
+      this.announce();
+      throw error;
+    }
+    this.announce();
+    return fresh;
+  }
+
   /** Deletes the whole code, not only its entries; its number may be drawn again later. */
   async clearList(code: number): Promise<void> {
     const box = this._box();
@@ -214,6 +302,17 @@ export class CodeGen extends ChangeAnnouncer {
     const written = box.remove(key);
     this._untrack(key);
     await this._settled(written, key, record);
+  }
+
+  /**
+   * Calls `watcher` with a code's number each time that code is made, changed, renumbered or removed in
+   * memory (a change that a failed write takes back included), before the change is announced. For a
+   * reader that keeps a copy of the codes and must not compare all of them on every announcement.
+   * Gives back a function that stops the calls.
+   */
+  watchCodes(watcher: (code: number) => void): () => void {
+    this._watchers.add(watcher);
+    return () => this._watchers.delete(watcher);
   }
 
   /** The numbers of all codes, oldest first; a new list on every read. */
@@ -267,6 +366,7 @@ export class CodeGen extends ChangeAnnouncer {
   /** Call before changing a record in place. */
   private _changing(key: BoxKey, record: CodeData): void {
     if (this._box().get(key) === record) this._asLoaded.set(record, storedCopy(record));
+    this._touched(record.code);
   }
 
   private _saved(key: BoxKey, record: CodeData): Promise<void> {
@@ -285,6 +385,7 @@ export class CodeGen extends ChangeAnnouncer {
       if (stored) {
         const fields = stored === record ? this._asLoaded.get(record) : stored;
         if (fields !== undefined) putBack(record, fields);
+        this._touched(record.code);
         if (!this._live.has(key)) this._track(key, record);
       } else if (this._live.get(key) === record) {
         this._untrack(key);
@@ -295,7 +396,21 @@ export class CodeGen extends ChangeAnnouncer {
     this.announce();
   }
 
+  /** Gives a changed record back what the box holds under its key, after its write failed. */
+  private _restore(key: BoxKey, record: CodeData): void {
+    const stored = this._box().get(key);
+    if (!stored) return;
+    const fields = stored === record ? this._asLoaded.get(record) : stored;
+    if (fields !== undefined) putBack(record, fields);
+    this._touched(record.code);
+  }
+
+  private _touched(code: number): void {
+    for (const watcher of this._watchers) watcher(code);
+  }
+
   private _track(key: BoxKey, record: CodeData): void {
+    this._touched(record.code);
     this._live.set(key, record);
     const first = this._keyOf.get(record.code);
     if (first === undefined) {
@@ -309,6 +424,7 @@ export class CodeGen extends ChangeAnnouncer {
   private _untrack(key: BoxKey): void {
     const record = this._live.get(key);
     if (record === undefined) return;
+    this._touched(record.code);
     this._live.delete(key);
     if (this._keyOf.get(record.code) !== key) return;
     this._keyOf.delete(record.code);

@@ -1,6 +1,7 @@
 import type { FileSystem } from "./file_system.ts";
 import type { HttpClient } from "./http_client.ts";
 import type { ImageMeasurer } from "./image_measurer.ts";
+import type { SecretStore } from "./secret_store.ts";
 
 export interface Clipboard {
   writeText(text: string): Promise<void>;
@@ -61,6 +62,8 @@ export interface Platform {
   appVersion(): Promise<AppVersion>;
   /** Whether the system's brightness setting is dark right now. */
   systemIsDark(): boolean;
+  /** Where a password may be kept, if anywhere on this platform. */
+  readonly secrets: SecretStore;
 }
 
 /** A start-up failure the user can act on; its message is shown to the user as it is. */

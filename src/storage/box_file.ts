@@ -95,8 +95,7 @@ export class BoxFile {
     else if (dirKind !== "folder") throw new StoreError(`Cannot open box "${box}": ${dir} is not a folder.`);
     const lock = await takeLock(fs, box, lockPath);
     try {
-      const boxKind = await fs.kindOf(boxPath);
-      const compactKind = await fs.kindOf(compactPath);
+      const [boxKind, compactKind] = await Promise.all([fs.kindOf(boxPath), fs.kindOf(compactPath)]);
       for (const [path, kind] of [
         [boxPath, boxKind],
         [compactPath, compactKind],

@@ -49,6 +49,13 @@ describe("tagged values round-trip", () => {
     [9, ["", "é", "x".repeat(70000)]],
     // A letter outside ASCII at every place of a short text, on either side of a 4-byte step.
     [9, Array.from({ length: 10 }, (_, i) => `${"abcdefghi".slice(0, i)}é${"abcdefghi".slice(i)}`)],
+    // ASCII texts of every length up to just past the longest one built by hand rather than decoded.
+    [
+      9,
+      Array.from({ length: 67 }, (_, n) =>
+        Array.from({ length: n }, (_, i) => String.fromCharCode(48 + ((n + i) % 75))).join(""),
+      ),
+    ],
     [10, [1, "two", null, [true], new Map([["k", 1n]])]],
     [
       11,

@@ -4,11 +4,14 @@ import type { BoxKey } from "./box_record.ts";
 import { crc32Of } from "./crc32.ts";
 import { StoreError } from "./store_error.ts";
 import { KeyKind, MAX_NESTING, type Tag } from "./tag.ts";
-import { portableText, type TextSlicer, utf8Decoder } from "./utf8.ts";
+import { SHORT_TEXT_MAX, shortAsciiText, type TextSlicer, utf8Decoder } from "./utf8.ts";
 import { BoxReferenceList } from "./values.ts";
 
-/** Texts up to this many bytes are tried as ASCII before the UTF-8 decoder is called. */
-const SHORT_TEXT = 64;
+/**
+ * Texts up to this many bytes are tried as ASCII before the UTF-8 decoder is called: below it a decoder
+ * call costs more than building the text by hand, above it less.
+ */
+const SHORT_TEXT = SHORT_TEXT_MAX;
 
 /** Four bytes per step where it can: the check runs over every stored text at every load. */
 function isAscii(bytes: Uint8Array, view: DataView, start: number, end: number): boolean {
@@ -32,7 +35,7 @@ export class BoxReader {
   constructor(
     bytes: Uint8Array,
     private readonly registry: AdapterRegistry,
-    private readonly text: TextSlicer = portableText,
+    private readonly text?: TextSlicer,
   ) {
     this.bytes = bytes;
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -173,8 +176,15 @@ export class BoxReader {
     // Most stored texts are short and ASCII, and a decoder call costs far more than the bytes it reads
     // (three times the whole load in Chromium), so those are built here; anything else goes to the decoder.
     const end = start + n;
-    if (n <= SHORT_TEXT && isAscii(this.bytes, this.view, start, end))
-      return this.text.latin1(this.bytes, start, end);
+    if (n <= SHORT_TEXT) {
+      const text = this.text;
+      if (text === undefined) {
+        const ascii = shortAsciiText(this.bytes, start, end);
+        if (ascii !== null) return ascii;
+      } else if (isAscii(this.bytes, this.view, start, end)) {
+        return text.latin1(this.bytes, start, end);
+      }
+    }
     return utf8Decoder.decode(this.bytes.subarray(start, end));
   }
 

@@ -52,6 +52,15 @@ export function crc32Of(view: DataView, start: number, end: number): number {
       entry(t, 256 | ((e >> 16) & 0xff)) ^
       entry(t, e >>> 24);
   }
+  // A frame's checksum ends anywhere; four bytes a step before the last few keeps its tail short.
+  for (; i + 4 <= end; i += 4) {
+    const a = c ^ view.getInt32(i, true);
+    c =
+      entry(t, 768 | (a & 0xff)) ^
+      entry(t, 512 | ((a >> 8) & 0xff)) ^
+      entry(t, 256 | ((a >> 16) & 0xff)) ^
+      entry(t, a >>> 24);
+  }
   for (; i < end; i++) c = entry(t, (c ^ view.getUint8(i)) & 0xff) ^ (c >>> 8);
   return (c ^ -1) >>> 0;
 }

@@ -53,8 +53,29 @@ export function illFormedText(what: string, s: string): StoreError {
   );
 }
 
-/** Works everywhere; a platform with a faster way hands its own slicer to the reader. */
-export const portableText: TextSlicer = {
-  latin1: (bytes, start, end) =>
-    String.fromCharCode.apply(null, bytes.subarray(start, end) as unknown as number[]),
-};
+/** Longest text that `shortAsciiText` builds; the reader sends longer ones to the decoder. */
+export const SHORT_TEXT_MAX = 64;
+
+// One array of character codes per length, refilled for each text. `fromCharCode.apply` over a plain
+// array of small integers takes V8's fast path; over a `subarray` it does not, and making the view left
+// garbage behind for each of the hundreds of thousands of texts of a large box. In Chromium this built
+// texts 2 to 3 times as fast as over a view, and faster than a decoder call up to about 64 bytes.
+const unitArrays: number[][] = Array.from({ length: SHORT_TEXT_MAX + 1 }, (_, n) =>
+  new Array<number>(n).fill(0),
+);
+
+/**
+ * The text of `bytes[start..end)` when those bytes are ASCII and at most `SHORT_TEXT_MAX` of them, else
+ * null. Checking while copying spares a second pass over the bytes.
+ */
+export function shortAsciiText(bytes: Uint8Array, start: number, end: number): string | null {
+  const units = unitArrays[end - start];
+  if (units === undefined) return null;
+  let seen = 0;
+  for (let i = 0; i < units.length; i++) {
+    const b = bytes[start + i] as number;
+    seen |= b;
+    units[i] = b;
+  }
+  return seen < 0x80 ? String.fromCharCode.apply(null, units) : null;
+}

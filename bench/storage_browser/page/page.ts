@@ -2,11 +2,15 @@
 // inside the page so that no round trip to the driving process is counted.
 import { CodeData, CodeDataAdapter, type CodeDataFields } from "../../../src/database/code_data.ts";
 import { OpfsFileSystem } from "../../../src/platform/web/opfs_file_system.ts";
+import { crc32 } from "../../../src/storage/crc32.ts";
 import { BoxEngine, type DataBox } from "../../../src/storage/index.ts";
 import { boxFileBytes, codeRecord } from "../../storage/records.ts";
 
 const fs = new OpfsFileSystem();
 const STORE = "codes";
+
+/** A full collection where the browser offers one (the bench starts it with --expose-gc). */
+const collectGarbage = (globalThis as { gc?: () => void }).gc ?? (() => {});
 
 /** Scattered keys, so neither store gets a run of neighbouring writes. */
 const putKey = (i: number, records: number) => (i * 7919) % records;
@@ -39,12 +43,27 @@ async function writeBox(folder: string, records: number, versions: number): Prom
 }
 
 async function timeOpen(folder: string): Promise<{ took: number; size: number }> {
+  collectGarbage();
   const start = performance.now();
   const box = await openBox(folder);
   const took = performance.now() - start;
   const size = box.size;
   await box.close();
   return { took, size };
+}
+
+/**
+ * What an open cannot go below: the whole box file read through the same worker, and its CRC-32 taken
+ * once over all of it, with nothing decoded.
+ */
+async function timeFloor(folder: string): Promise<{ took: number; size: number }> {
+  collectGarbage();
+  const start = performance.now();
+  const bytes = await fs.readWhole(`${folder}/codedata.stow`);
+  const checksum = crc32(bytes);
+  const took = performance.now() - start;
+  // The checksum is used, so that no engine can drop its computation.
+  return { took, size: checksum === 0.5 ? -1 : bytes.length };
 }
 
 async function timeCompact(folder: string): Promise<{ took: number; stale: number; after: number }> {
@@ -87,6 +106,7 @@ async function fillPeer(name: string, records: number): Promise<void> {
 }
 
 async function timePeerOpen(name: string): Promise<{ took: number; size: number }> {
+  collectGarbage();
   const start = performance.now();
   const db = await openPeer(name);
   const request = db.transaction(STORE, "readonly").objectStore(STORE).getAll();
@@ -140,7 +160,7 @@ async function timePutPairs(
   return times;
 }
 
-const bench = { writeBox, timeOpen, timePutPairs, timeCompact, fillPeer, timePeerOpen };
+const bench = { writeBox, timeOpen, timeFloor, timePutPairs, timeCompact, fillPeer, timePeerOpen };
 
 declare global {
   interface Window {

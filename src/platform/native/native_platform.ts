@@ -7,6 +7,7 @@ import { opfsDocumentsFolder, systemPrefersDark } from "../web/browser_env.ts";
 import { OpfsFileSystem } from "../web/opfs_file_system.ts";
 import { WebImageMeasurer } from "../web/web_image_measurer.ts";
 import { NativeHttpClient } from "./native_http_client.ts";
+import { NativeSecretStore } from "./native_secret_store.ts";
 import { NativeFileTransfer, NativeShareSheet } from "./native_transfer.ts";
 
 const NO_OPFS_MESSAGE =
@@ -23,6 +24,7 @@ export class NativePlatform implements Platform {
   };
   readonly share = new NativeShareSheet(this.clipboard);
   readonly files = new NativeFileTransfer();
+  readonly secrets = new NativeSecretStore();
 
   // Made on first use: its worker cannot start in a web view without the storage it serves.
   get fileSystem(): FileSystem {

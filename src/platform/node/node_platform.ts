@@ -9,6 +9,7 @@ import type {
   ShareOutcome,
   ShareSheet,
 } from "../platform.ts";
+import { MemorySecretStore } from "./memory_secret_store.ts";
 import { NodeFileSystem } from "./node_file_system.ts";
 import { NodeHttpClient } from "./node_http_client.ts";
 import { NodeImageMeasurer } from "./node_image_measurer.ts";
@@ -83,6 +84,7 @@ export class NodePlatform implements Platform {
   readonly clipboard = new MemoryClipboard();
   readonly share = new RecordingShareSheet();
   readonly files = new MemoryFileTransfer();
+  readonly secrets = new MemorySecretStore();
   /** Every address the app asked to open, in order. */
   readonly opened: string[] = [];
   darkSystem: boolean;

@@ -130,19 +130,17 @@ async function kindOf(path: string): Promise<"file" | "folder" | null> {
     if (isNamed(error, "NotFoundError", "TypeMismatchError")) return null;
     throw error;
   }
-  const probes = [
-    ["file", () => folder.getFileHandle(name)],
-    ["folder", () => folder.getDirectoryHandle(name)],
-  ] as const;
-  for (const [kind, probe] of probes) {
-    try {
-      await probe();
-      return kind;
-    } catch (error) {
-      if (!isNamed(error, "NotFoundError", "TypeMismatchError")) throw error;
-    }
+  // One probe answers it: a folder by that name refuses to be taken as a file with TypeMismatchError,
+  // and nothing by that name gives NotFoundError. Every lookup is a round trip to the browser, and
+  // opening a box asks after three names.
+  try {
+    await folder.getFileHandle(name);
+    return "file";
+  } catch (error) {
+    if (isNamed(error, "NotFoundError")) return null;
+    if (isNamed(error, "TypeMismatchError")) return "folder";
+    throw error;
   }
-  return null;
 }
 
 async function rename(from: string, to: string): Promise<void> {

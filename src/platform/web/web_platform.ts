@@ -4,6 +4,7 @@ import { hasOpfs, opfsDocumentsFolder, systemPrefersDark } from "./browser_env.t
 import { OpfsFileSystem } from "./opfs_file_system.ts";
 import { WebHttpClient } from "./web_http_client.ts";
 import { WebImageMeasurer } from "./web_image_measurer.ts";
+import { WebSecretStore } from "./web_secret_store.ts";
 import { WebFileTransfer, WebShareSheet } from "./web_transfer.ts";
 
 const NO_OPFS_MESSAGE =
@@ -24,6 +25,7 @@ export class WebPlatform implements Platform {
   readonly clipboard: Clipboard = new WebClipboard();
   readonly share = new WebShareSheet(this.clipboard);
   readonly files = new WebFileTransfer();
+  readonly secrets = new WebSecretStore();
 
   // Made on first use: its worker cannot start in a browser without the storage it serves.
   get fileSystem(): FileSystem {

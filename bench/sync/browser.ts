@@ -1,0 +1,330 @@
+// Sync as a user meets it, in headless Chromium with persistent profiles against a local CouchDB-protocol
+// server: how long one entry confirmed on one device takes to be painted on another, and what a keystroke
+// on the code page costs while 10,000 codes arrive from the server. `npx tsx bench/sync/browser.ts`.
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { type BrowserContext, chromium, type Page } from "playwright-core";
+import { build } from "vite";
+import { chromiumArgs, findChromium } from "../../scripts/chromium_path.mjs";
+import { startSyncServer } from "../../scripts/sync_server.ts";
+import { createAppServer } from "../../server/app_server.ts";
+import { NodeHttpClient } from "../../src/platform/node/node_http_client.ts";
+import { fileSystemFacts, machineFacts, median, ms, ratio, writeSection } from "../results.ts";
+
+const repo = fileURLToPath(new URL("../..", import.meta.url));
+// BENCH_SYNC_CODES=1000 for a quick look; RESULTS.md is written only for the full run.
+const manyCodes = Number(process.env.BENCH_SYNC_CODES ?? 10_000);
+const fullRun = manyCodes === 10_000;
+const changes = 15;
+const keystrokes = 40;
+const USER = "bench";
+const PASSWORD = "bench pass phrase";
+const LONG = 300_000;
+
+const executablePath = findChromium();
+if (executablePath === null) throw new Error("No Chromium found: install chromium or set CHROMIUM_PATH.");
+
+/** The app as built for the web, with the storage benches' seeding page beside it. */
+async function buildApp(outDir: string): Promise<void> {
+  await build({ root: repo, logLevel: "warn", build: { outDir, emptyOutDir: true } });
+  await build({
+    configFile: false,
+    root: join(repo, "bench/ui/seed"),
+    base: "/bench-seed/",
+    logLevel: "warn",
+    worker: { format: "es" },
+    build: { outDir: join(outDir, "bench-seed"), emptyOutDir: true, target: "es2022" },
+  });
+}
+
+async function serve(root: string) {
+  const server = createAppServer({ root, client: new NodeHttpClient() });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    close: async () => {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
+
+interface Device {
+  context: BrowserContext;
+  page: Page;
+  close(): Promise<void>;
+}
+
+let profileFacts = "";
+let version = "unknown version";
+
+async function device(): Promise<Device> {
+  const profile = await mkdtemp(join(tmpdir(), "pindle-bench-sync-"));
+  profileFacts = fileSystemFacts(profile);
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: executablePath as string,
+    headless: true,
+    args: chromiumArgs,
+    viewport: { width: 390, height: 844 },
+  });
+  version = context.browser()?.version() ?? version;
+  const page = context.pages()[0] ?? (await context.newPage());
+  page.setDefaultTimeout(LONG);
+  return {
+    context,
+    page,
+    async close() {
+      await context.close();
+      await rm(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
+const syncStatus = (page: Page) => page.getByRole("region", { name: "Sync" }).getByRole("status");
+
+/** Turns sync on from the settings screen; waits for the first exchange only when asked. */
+async function turnOn(page: Page, app: string, database: string, wait: boolean): Promise<void> {
+  await page.goto(`${app}/`);
+  await button(page, "Settings").click();
+  await page.getByRole("textbox", { name: "Server" }).fill(database);
+  await page.getByRole("textbox", { name: "User" }).fill(USER);
+  await page.getByLabel("Password", { exact: true }).fill(PASSWORD);
+  await button(page, "Turn on sync").click();
+  if (wait) await syncStatus(page).getByText("Synced just now").waitFor({ timeout: LONG });
+  await button(page, "Back").click();
+}
+
+async function openCode(page: Page, code: number): Promise<void> {
+  await page
+    .getByRole("listitem", { name: `Code ${code}`, exact: true })
+    .getByRole("button", { name: /Entr/ })
+    .click();
+  await page.getByRole("textbox", { name: "Entry" }).waitFor();
+}
+
+/** Times, in the page's clock since the epoch, of frames painted with a new entry that holds `mark`. */
+async function watchPaints(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen = new Map<string, number>();
+    (window as unknown as { painted: Map<string, number> }).painted = seen;
+    const observer = new MutationObserver(() => {
+      for (const p of document.querySelectorAll("li p")) {
+        const text = p.textContent ?? "";
+        if (!text.startsWith("change ") || seen.has(text)) continue;
+        seen.set(text, 0);
+        requestAnimationFrame(() => {
+          // A task queued in the frame's callbacks runs once that frame is painted.
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => seen.set(text, performance.timeOrigin + performance.now());
+          channel.port2.postMessage(0);
+        });
+      }
+    });
+    observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+}
+
+/** One change after another confirmed on `from`, each waited for on `to`; the times in ms. */
+async function measureChanges(from: Page, to: Page): Promise<number[]> {
+  await watchPaints(to);
+  const field = from.getByRole("textbox", { name: "Entry" });
+  const took: number[] = [];
+  for (let i = 0; i < changes; i++) {
+    const text = `change ${i}`;
+    // The first change adds the entry, the others edit it: a list that grew with every change would
+    // soon hold the newest card below the screen, where the other device does not draw it.
+    if (i > 0) {
+      await from
+        .getByRole("listitem", { name: "Entry 1", exact: true })
+        .getByRole("button", { name: "Edit" })
+        .click();
+    }
+    await field.fill(text);
+    const confirm = button(from, "Confirm");
+    await confirm.evaluate((element) => {
+      (window as unknown as { confirmed: Promise<number> }).confirmed = new Promise((resolve) =>
+        element.addEventListener("click", () => resolve(performance.timeOrigin + performance.now()), {
+          once: true,
+          capture: true,
+        }),
+      );
+    });
+    await confirm.click();
+    const start = await from.evaluate(() => (window as unknown as { confirmed: Promise<number> }).confirmed);
+    const painted = await to.waitForFunction(
+      (wanted) => (window as unknown as { painted: Map<string, number> }).painted.get(wanted) || null,
+      text,
+      { timeout: 60_000 },
+    );
+    took.push(((await painted.jsonValue()) as number) - start);
+    // Apart, as a person makes changes, so one change's exchange does not carry the next.
+    await from.waitForTimeout(500);
+  }
+  return took;
+}
+
+/** Times each key pressed into the code page's entry field from then on, in `window.keys`. */
+async function watchKeys(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const samples = { frame: [] as number[], codes: [] as string[] };
+    (window as unknown as { keys: typeof samples }).keys = samples;
+    const input = document.querySelector("textarea, input") as HTMLElement;
+    input.addEventListener(
+      "keydown",
+      () => {
+        const start = performance.now();
+        // The home screen stays mounted under the code page; its badge tells how many codes have arrived.
+        samples.codes.push(document.querySelector(".count-badge")?.textContent ?? "");
+        requestAnimationFrame(() => {
+          const painted = new MessageChannel();
+          painted.port1.onmessage = () => samples.frame.push(performance.now() - start);
+          painted.port2.postMessage(0);
+        });
+      },
+      { capture: true },
+    );
+  });
+}
+
+async function pressKeys(page: Page): Promise<{ frame: number[]; codes: string[] }> {
+  await page.getByRole("textbox", { name: "Entry" }).focus();
+  await watchKeys(page);
+  for (let k = 1; k <= keystrokes; k++) {
+    await page.keyboard.press(k % 2 === 1 ? "a" : "Backspace");
+    await page.waitForTimeout(100);
+    await page.waitForFunction(
+      (n) => (window as unknown as { keys: { frame: number[] } }).keys.frame.length >= n,
+      k,
+    );
+  }
+  return page.evaluate(() => (window as unknown as { keys: { frame: number[]; codes: string[] } }).keys);
+}
+
+const p95 = (samples: number[]) => [...samples].sort((a, b) => a - b)[Math.floor(samples.length * 0.95)] ?? 0;
+const spread = (samples: number[]) => `${ms(Math.min(...samples))} – ${ms(Math.max(...samples))}`;
+
+await mkdir(join(repo, ".tmp"), { recursive: true });
+const outDir = await mkdtemp(join(repo, ".tmp", "bench-sync-"));
+await buildApp(outDir);
+const app = await serve(outDir);
+const devices: Device[] = [];
+let latency: number[] = [];
+let busy = { frame: [] as number[], codes: [] as string[] };
+let idle = { frame: [] as number[], codes: [] as string[] };
+let firstSync = 0;
+try {
+  // One change, confirmed on one device and painted on the other.
+  {
+    const server = await startSyncServer({
+      user: USER,
+      password: PASSWORD,
+      database: "pindle",
+      origins: [app.origin],
+    });
+    try {
+      const [a, b] = [await device(), await device()];
+      devices.push(a, b);
+      await Promise.all([
+        turnOn(a.page, app.origin, server.url, true),
+        turnOn(b.page, app.origin, server.url, true),
+      ]);
+      await button(a.page, "Create code").click();
+      await a.page.getByRole("textbox", { name: "Entry" }).waitFor();
+      await button(a.page, "Back").click();
+      const name = await a.page
+        .getByRole("listitem", { name: /^Code \d+$/ })
+        .first()
+        .getAttribute("aria-label");
+      const code = Number(name?.slice("Code ".length));
+      await b.page.getByRole("listitem", { name: `Code ${code}`, exact: true }).waitFor({ timeout: 60_000 });
+      await Promise.all([openCode(a.page, code), openCode(b.page, code)]);
+      latency = await measureChanges(a.page, b.page);
+      console.log(
+        `confirm to the other device's painted card: median ${ms(median(latency))}, ${spread(latency)}`,
+      );
+    } finally {
+      for (const d of devices.splice(0)) await d.close();
+      await server.close();
+    }
+  }
+
+  // Keystrokes on the code page of a device that is taking in many codes from the server, then the same
+  // keys on the same page once it is idle.
+  {
+    const server = await startSyncServer({
+      user: USER,
+      password: PASSWORD,
+      database: "pindle",
+      origins: [app.origin],
+    });
+    try {
+      const source = await device();
+      devices.push(source);
+      await source.page.goto(`${app.origin}/bench-seed/index.html`);
+      await source.page.waitForFunction(() => "seed" in window);
+      const seeded = await source.page.evaluate(
+        (n) => (window as unknown as { seed(n: number): Promise<number> }).seed(n),
+        manyCodes,
+      );
+      if (seeded !== manyCodes) throw new Error(`Seeded ${seeded} codes, not ${manyCodes}.`);
+      await turnOn(source.page, app.origin, server.url, true);
+      await source.close();
+      devices.splice(0);
+
+      const target = await device();
+      devices.push(target);
+      const started = Date.now();
+      await turnOn(target.page, app.origin, server.url, false);
+      await button(target.page, "Create code").click();
+      busy = await pressKeys(target.page);
+      await target.page.waitForFunction(
+        (n) => document.querySelector(".count-badge")?.textContent === `${n} Codes`,
+        manyCodes + 1,
+        { timeout: LONG, polling: 200 },
+      );
+      firstSync = Date.now() - started;
+      idle = await pressKeys(target.page);
+      console.log(
+        `keystroke while ${manyCodes} codes arrive: median ${ms(median(busy.frame))}, p95 ${ms(p95(busy.frame))} ` +
+          `(badge from "${busy.codes[0]}" to "${busy.codes[busy.codes.length - 1]}"); idle: median ` +
+          `${ms(median(idle.frame))}, p95 ${ms(p95(idle.frame))}; all codes in after ${(firstSync / 1000).toFixed(1)} s`,
+      );
+    } finally {
+      for (const d of devices.splice(0)) await d.close();
+      await server.close();
+    }
+  }
+} finally {
+  for (const d of devices) await d.close();
+  await app.close();
+  await rm(outDir, { recursive: true, force: true });
+}
+
+const body = `
+Run: ${new Date().toISOString().slice(0, 10)}, ${machineFacts()}; headless Chromium ${version}, 390 × 844,
+persistent profiles on ${profileFacts} (OPFS on disk), against pouchdb-server on 127.0.0.1 (in memory), all
+on this one machine. The app as built for the web, driven through its screens. \`npx tsx bench/sync/browser.ts\`.
+
+| Measure | Figure | Peer | Ratio | Target |
+|---|---|---|---|---|
+| One change, confirm on one device to the frame painted with it on the other, median of ${changes} | ${ms(median(latency))} (spread ${spread(latency)}) | | | ≤ 1 s |
+| Code page keystroke to the repainted frame while ${manyCodes.toLocaleString("en")} codes arrive: median / p95 | ${ms(median(busy.frame))} / ${ms(p95(busy.frame))} | idle page: ${ms(median(idle.frame))} / ${ms(p95(idle.frame))} | ${ratio(median(busy.frame) / median(idle.frame))} / ${ratio(p95(busy.frame) / p95(idle.frame))} | ≤ 16.7 ms |
+
+Change: an entry typed into the code page's field and confirmed (added the first time, then edited, so the
+card stays on screen on both devices), from the confirm button's click
+(in that page's clock) to a task queued from the callbacks of the first frame on the other device whose page
+shows it (in that page's clock; both are wall-clock times on one machine), half a second between changes.
+Keystroke: ${keystrokes} keys ("a" and Backspace in turn, ten a second) into the entry field of a new code
+on a device that had just turned sync on against a server holding ${manyCodes.toLocaleString("en")} codes, from
+the start of the page's handling of the key to a task queued from the next frame's callbacks; the home
+screen's count beneath went from "${busy.codes[0]}" to "${busy.codes[busy.codes.length - 1]}" during the keys, and all codes were
+in ${(firstSync / 1000).toFixed(1)} s after sync was turned on. Peer: the same keys on the same page once every
+code had arrived.
+`;
+if (fullRun) writeSection("Sync (Chromium)", body);
+else console.log(body);

@@ -1,0 +1,395 @@
+import {
+  createContext,
+  type FormEvent,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useId,
+  useReducer,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
+import type { SyncControl, SyncStatus } from "../sync/sync_api.ts";
+import { describeSyncStatus, serverAddressProblem, wordsChangeIn } from "./sync_words.ts";
+import "./sync_section.css";
+
+/** The sync control once start-up has made it; it is made only when the codes are loaded. */
+export interface SyncControlSource {
+  get(): SyncControl | null;
+  subscribe(listener: () => void): () => void;
+}
+
+/** Holds the control from the moment start-up has it; screens that came first are told then. */
+export class SyncControlSlot implements SyncControlSource {
+  private _control: SyncControl | null = null;
+  private readonly _listeners = new Set<() => void>();
+
+  get = (): SyncControl | null => this._control;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  /**
+   * Makes the control with `open`. Should that fail, sync says so and stays off: the codes on this device
+   * do not depend on it.
+   */
+  start(open: () => SyncControl): void {
+    try {
+      this._control = open();
+    } catch (error) {
+      this._control = unavailableControl(`Sync cannot start here: ${reason(error)}`);
+    }
+    for (const listener of [...this._listeners]) listener();
+  }
+}
+
+function unavailableControl(message: string): SyncControl {
+  const refuse = () => Promise.reject(new Error(message));
+  return {
+    settings: null,
+    status: { state: "off" },
+    skipped: [],
+    turnOn: refuse,
+    turnOff: () => Promise.resolve(),
+    syncNow: refuse,
+    signIn: refuse,
+    subscribe: () => () => {},
+  };
+}
+
+export const SyncControlContext = createContext<SyncControlSource | null>(null);
+
+const noControl = () => null;
+const noSubscription = () => () => {};
+/** How many skipped documents are named; the rest are counted. */
+const SKIPPED_NAMED = 20;
+
+type Field = "server" | "user" | "password";
+type Busy = "on" | "off" | "now" | "signIn";
+
+/** What a button says while its own action runs; "Sync now" leaves that to the status line. */
+const BUSY_WORDS: Record<Exclude<Busy, "now">, string> = {
+  on: "Turning on sync…",
+  off: "Turning off sync…",
+  signIn: "Signing in…",
+};
+
+function reason(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+type Shown = readonly [SyncStatus, SyncControl["settings"], SyncControl["skipped"]];
+
+/**
+ * Rebuilds the caller whenever the control shows something else. Read through the external-store hook,
+ * so a change that comes between the first drawing and the subscription is not missed.
+ */
+function useControlChanges(control: SyncControl | null): void {
+  const last = useRef<Shown | null>(null);
+  const subscribe = useCallback(
+    (listener: () => void) => control?.subscribe(listener) ?? (() => {}),
+    [control],
+  );
+  const shown = useCallback((): Shown | null => {
+    if (control === null) return null;
+    const now: Shown = [control.status, control.settings, control.skipped];
+    const before = last.current;
+    if (before !== null && now.every((part, at) => part === before[at])) return before;
+    last.current = now;
+    return now;
+  }, [control]);
+  useSyncExternalStore(subscribe, shown, shown);
+}
+
+/** Rebuilds the caller when the words of `status` would change with time alone ("Synced 2 min ago"). */
+function useWordsClock(status: SyncStatus): number {
+  const [, tick] = useReducer((n: number) => n + 1, 0);
+  const now = Date.now();
+  useEffect(() => {
+    const wait = wordsChangeIn(status, Date.now());
+    if (wait === null) return;
+    const timer = setTimeout(tick, wait);
+    return () => clearTimeout(timer);
+  });
+  return now;
+}
+
+function TextField(props: {
+  id: string;
+  label: string;
+  value: string;
+  problem: string | null;
+  /** Words under the field when nothing is wrong with it. */
+  note?: string;
+  readOnly: boolean;
+  disabled: boolean;
+  inputRef: (element: HTMLInputElement | null) => void;
+  onChange: (value: string) => void;
+  input: { type?: "url" | "password"; autoComplete: string; inputMode?: "url"; placeholder?: string };
+  after?: ReactNode;
+}) {
+  const problemId = `${props.id}-problem`;
+  return (
+    <div className="sync-field">
+      <label className="sync-field-label" htmlFor={props.id}>
+        {props.label}
+      </label>
+      <div className="sync-field-line">
+        <input
+          ref={props.inputRef}
+          id={props.id}
+          className="sync-field-input"
+          type={props.input.type ?? "text"}
+          autoComplete={props.input.autoComplete}
+          inputMode={props.input.inputMode}
+          placeholder={props.input.placeholder}
+          autoCapitalize="none"
+          autoCorrect="off"
+          spellCheck={false}
+          value={props.value}
+          readOnly={props.readOnly}
+          disabled={props.disabled}
+          aria-invalid={props.problem !== null}
+          aria-describedby={props.problem !== null || props.note !== undefined ? problemId : undefined}
+          onChange={(event) => props.onChange(event.target.value)}
+        />
+        {props.after}
+      </div>
+      {props.problem !== null ? (
+        <p id={problemId} className="sync-field-problem">
+          {props.problem}
+        </p>
+      ) : (
+        props.note !== undefined && (
+          <p id={problemId} className="sync-field-note">
+            {props.note}
+          </p>
+        )
+      )}
+    </div>
+  );
+}
+
+/**
+ * The settings' "Sync" box: where the user's database is and who they are there, turning sync on and
+ * off, one exchange on request, and one status line that says what sync is doing now. The password is
+ * handed to the control and the field emptied at once; this screen keeps it nowhere.
+ */
+export function SyncSection() {
+  const source = useContext(SyncControlContext);
+  const control = useSyncExternalStore(source?.subscribe ?? noSubscription, source?.get ?? noControl);
+  useControlChanges(control);
+  const status: SyncStatus = control?.status ?? { state: "off" };
+  const now = useWordsClock(status);
+  const ids = useId();
+
+  const [server, setServer] = useState("");
+  const [user, setUser] = useState("");
+  const [password, setPassword] = useState("");
+  const [problems, setProblems] = useState<Partial<Record<Field, string>>>({});
+  const [busy, setBusy] = useState<Busy | null>(null);
+  // A refused turn-on leaves sync off, whose own words would hide why; the reason is shown until the
+  // status moves on, so the line never outlives what it says.
+  const [failure, setFailure] = useState<{ message: string; during: SyncStatus } | null>(null);
+  const fields = useRef<Partial<Record<Field, HTMLInputElement | null>>>({});
+  const mainButton = useRef<HTMLButtonElement>(null);
+
+  // The settings in use fill the fields once the control is there, and again whenever they change.
+  const settings = control?.settings ?? null;
+  useEffect(() => {
+    if (settings === null) return;
+    setServer(settings.server);
+    setUser(settings.user);
+  }, [settings]);
+
+  const on = status.state !== "off";
+  const signedOut = status.state === "signedOut";
+  const askPassword = !on || signedOut;
+  const unavailable = control === null || busy !== null;
+
+  const refused = control !== null && failure !== null && failure.during === status;
+  const words =
+    control === null ? "Getting sync ready…" : refused ? failure.message : describeSyncStatus(status, now);
+  const problem = refused || status.state === "error" || status.state === "signedOut";
+
+  const run = async (kind: Busy, action: (control: SyncControl) => Promise<void>) => {
+    if (control === null || busy !== null) return;
+    setBusy(kind);
+    setFailure(null);
+    try {
+      await action(control);
+    } catch (error) {
+      setFailure({ message: reason(error), during: control.status });
+      // The password was used up: the next try starts where it is typed again.
+      if (kind === "on" || kind === "signIn") fields.current.password?.focus();
+    } finally {
+      setBusy(null);
+    }
+  };
+
+  const check = (wanted: Field[]): boolean => {
+    const found: Partial<Record<Field, string>> = {};
+    if (wanted.includes("server")) {
+      const problem = serverAddressProblem(server);
+      if (problem !== null) found.server = problem;
+    }
+    if (wanted.includes("user") && user.trim() === "") found.user = "Enter your user name on the server";
+    if (wanted.includes("password") && password === "") found.password = "Enter your password";
+    setProblems(found);
+    const first = wanted.find((field) => found[field] !== undefined);
+    if (first === undefined) return true;
+    fields.current[first]?.focus();
+    return false;
+  };
+
+  /** Takes the password out of the field for one use. */
+  const takePassword = (): string => {
+    const typed = password;
+    setPassword("");
+    return typed;
+  };
+
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    if (unavailable) return;
+    if (signedOut) {
+      if (!check(["password"])) return;
+      const typed = takePassword();
+      // The field and its button go once signed in; the focus waits where it will stay.
+      mainButton.current?.focus();
+      void run("signIn", (c) => c.signIn(typed));
+    } else if (!on) {
+      if (!check(["server", "user", "password"])) return;
+      const typed = takePassword();
+      const chosen = { server: server.trim(), user: user.trim() };
+      // Pressed from a field (Enter), the focus goes to the button that now turns sync on, and then off.
+      mainButton.current?.focus();
+      void run("on", (c) => c.turnOn(chosen, typed));
+    }
+  };
+
+  const turnOff = () => {
+    if (unavailable) return;
+    setProblems({});
+    setPassword("");
+    void run("off", (c) => c.turnOff());
+  };
+
+  const skipped = control?.skipped ?? [];
+  const named = skipped.slice(-SKIPPED_NAMED);
+  const skippedHeading = `${skipped.length} ${skipped.length === 1 ? "document" : "documents"} from the server skipped`;
+  const editedField = (field: Field, set: (value: string) => void) => (value: string) => {
+    set(value);
+    if (problems[field] !== undefined) setProblems((shown) => ({ ...shown, [field]: undefined }));
+  };
+
+  return (
+    <form className="sync-rows" noValidate aria-busy={busy !== null} onSubmit={submit}>
+      <TextField
+        id={`${ids}-server`}
+        label="Server"
+        value={server}
+        problem={problems.server ?? null}
+        readOnly={on}
+        disabled={control === null}
+        inputRef={(element) => {
+          fields.current.server = element;
+        }}
+        onChange={editedField("server", setServer)}
+        input={{ type: "url", inputMode: "url", autoComplete: "url", placeholder: "https://…/database" }}
+      />
+      <TextField
+        id={`${ids}-user`}
+        label="User"
+        value={user}
+        problem={problems.user ?? null}
+        readOnly={on}
+        disabled={control === null}
+        inputRef={(element) => {
+          fields.current.user = element;
+        }}
+        onChange={editedField("user", setUser)}
+        input={{ autoComplete: "username" }}
+      />
+      {askPassword && (
+        <TextField
+          id={`${ids}-password`}
+          label="Password"
+          value={password}
+          problem={problems.password ?? null}
+          note={
+            signedOut ? "The server signed this device out: enter the password to go on syncing" : undefined
+          }
+          readOnly={false}
+          disabled={control === null}
+          inputRef={(element) => {
+            fields.current.password = element;
+          }}
+          onChange={editedField("password", setPassword)}
+          input={{ type: "password", autoComplete: "current-password" }}
+          after={
+            signedOut && (
+              <button type="submit" className="sync-button sync-button-inline" aria-disabled={unavailable}>
+                {busy === "signIn" ? BUSY_WORDS.signIn : "Sign in"}
+              </button>
+            )
+          }
+        />
+      )}
+      <p
+        className={problem ? "sync-status sync-status-problem" : "sync-status"}
+        role="status"
+        aria-live="polite"
+      >
+        {words}
+      </p>
+      <div className="sync-actions">
+        {/* One button that changes its words, so the focus stays on it when sync turns on or off. */}
+        <button
+          ref={mainButton}
+          type={on ? "button" : "submit"}
+          className="sync-button sync-button-main"
+          aria-disabled={unavailable}
+          onClick={on ? turnOff : undefined}
+        >
+          {busy === "on" || busy === "off" ? BUSY_WORDS[busy] : on ? "Turn off sync" : "Turn on sync"}
+        </button>
+        <button
+          type="button"
+          className="sync-button"
+          aria-disabled={unavailable || !on || signedOut}
+          onClick={() => {
+            if (!unavailable && on && !signedOut) void run("now", (c) => c.syncNow());
+          }}
+        >
+          Sync now
+        </button>
+      </div>
+      {skipped.length > 0 && (
+        <div className="sync-skipped">
+          <h3 id={`${ids}-skipped`} className="sync-skipped-heading">
+            {skippedHeading}
+          </h3>
+          <ul className="sync-skipped-list" aria-labelledby={`${ids}-skipped`}>
+            {named.map((document, at) => (
+              // The same document may be skipped again after a later change; its place keeps the key apart.
+              // biome-ignore lint/suspicious/noArrayIndexKey: the list only grows at its end and is cut from the front.
+              <li key={`${skipped.length - named.length + at}`} className="sync-skipped-item">
+                <span className="sync-skipped-id">{document.id}</span>: {document.reason}
+              </li>
+            ))}
+          </ul>
+          {skipped.length > named.length && (
+            <p className="sync-skipped-more">and {skipped.length - named.length} earlier, not named here</p>
+          )}
+        </div>
+      )}
+    </form>
+  );
+}

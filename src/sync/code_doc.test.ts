@@ -1,0 +1,60 @@
+import { describe, expect, it } from "vitest";
+import { checkDoc, DOC_LIMITS } from "./code_doc.ts";
+
+const good = {
+  _id: "code:123456",
+  _rev: "1-a",
+  code: 123456,
+  date: "2025-01-02 03:04:05.006",
+  head: "Title",
+  like: true,
+  links: ["https://example.org/", "a note"],
+  deleted: false,
+};
+
+describe("checkDoc", () => {
+  it("takes a code at every bound and leaves PouchDB's own fields out", () => {
+    const full = {
+      ...good,
+      head: "t".repeat(DOC_LIMITS.title),
+      date: "d".repeat(DOC_LIMITS.date),
+      links: ["x".repeat(DOC_LIMITS.entry), ...Array.from({ length: DOC_LIMITS.entries - 1 }, () => "")],
+      extra: "from a newer app",
+    };
+    expect(checkDoc(full)).toEqual({
+      ok: true,
+      version: {
+        code: 123456,
+        date: full.date,
+        head: full.head,
+        like: true,
+        links: full.links,
+        deleted: false,
+      },
+    });
+  });
+
+  it.each([
+    [
+      "one entry too many",
+      { links: Array.from({ length: DOC_LIMITS.entries + 1 }, () => "") },
+      /more than 10,000 entries/,
+    ],
+    ["an entry one character too long", { links: ["x".repeat(DOC_LIMITS.entry + 1)] }, /entry 1 is longer/],
+    ["a title one character too long", { head: "t".repeat(DOC_LIMITS.title + 1) }, /title is longer/],
+    [
+      "too much text in all",
+      { links: Array.from({ length: 21 }, () => "x".repeat(DOC_LIMITS.entry)) },
+      /together/,
+    ],
+    ["a lone surrogate in the title", { head: "a\udc00b" }, /title is not well-formed/],
+    ["a number outside the code range", { _id: "code:099999", code: 99999 }, /id is not/],
+    ["a number other than its id's", { code: 123457 }, /not the 123456 of its id/],
+    ["no deleted mark", { deleted: undefined }, /deleted mark/],
+    ["entries that are not texts", { links: [1, 2] }, /entry 1 is not a text/],
+  ])("refuses %s", (_, change, reason) => {
+    const checked = checkDoc({ ...good, ...change });
+    expect(checked.ok).toBe(false);
+    expect(checked.ok ? "" : checked.reason).toMatch(reason);
+  });
+});

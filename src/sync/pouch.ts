@@ -1,0 +1,118 @@
+import httpAdapter from "pouchdb-adapter-http";
+import PouchDB from "pouchdb-core";
+import replication from "pouchdb-replication";
+
+// PouchDB's surface as sync uses it. Imported only by the sync engine, which the app loads on demand.
+
+export interface Revisions {
+  start: number;
+  ids: string[];
+}
+
+export interface StoredDoc {
+  _id: string;
+  _rev: string;
+  _deleted?: boolean;
+  _conflicts?: string[];
+  _revisions?: Revisions;
+  [field: string]: unknown;
+}
+
+export interface NewDoc {
+  _id: string;
+  _rev?: string;
+  _deleted?: boolean;
+  [field: string]: unknown;
+}
+
+export interface WriteResult {
+  ok?: boolean;
+  id?: string;
+  rev?: string;
+  error?: string | boolean;
+  name?: string;
+  status?: number;
+  message?: string;
+}
+
+export interface AllDocsRow {
+  id?: string;
+  key: string;
+  value?: { rev: string; deleted?: boolean };
+  doc?: StoredDoc | null;
+  error?: string;
+}
+
+export interface ChangeRow {
+  id: string;
+  seq: number | string;
+  changes: { rev: string }[];
+  deleted?: boolean;
+}
+
+export interface Emitter {
+  on(event: string, listener: (...args: never[]) => void): this;
+  cancel(): void;
+}
+
+export interface ChangesFeed extends Emitter, PromiseLike<unknown> {}
+
+export interface SyncReplication extends Emitter, PromiseLike<unknown> {}
+
+export interface PouchDatabase {
+  readonly name: string;
+  get(
+    id: string,
+    options: { open_revs: "all" | string[]; revs?: boolean },
+  ): Promise<{ ok?: StoredDoc; missing?: string }[]>;
+  get(id: string, options?: Record<string, unknown>): Promise<StoredDoc>;
+  put(doc: NewDoc): Promise<WriteResult>;
+  bulkDocs(docs: NewDoc[], options?: Record<string, unknown>): Promise<WriteResult[]>;
+  allDocs(options: Record<string, unknown>): Promise<{ rows: AllDocsRow[] }>;
+  changes(options: Record<string, unknown>): ChangesFeed;
+  sync(remote: PouchDatabase, options: Record<string, unknown>): SyncReplication;
+  replicate: {
+    from(remote: PouchDatabase, options?: Record<string, unknown>): SyncReplication;
+    to(remote: PouchDatabase, options?: Record<string, unknown>): SyncReplication;
+  };
+  info(): Promise<{ db_name?: string; update_seq: number | string; doc_count: number }>;
+  close(): Promise<void>;
+  destroy(): Promise<void>;
+}
+
+export interface PouchConstructor {
+  new (name: string, options?: Record<string, unknown>): PouchDatabase;
+  plugin(plugin: PouchPlugin): PouchConstructor;
+}
+
+// biome-ignore lint/suspicious/noExplicitAny: a plugin is whatever PouchDB's own code hands over.
+export type PouchPlugin = (PouchDB: any) => void;
+
+/** Where the mirror lives: IndexedDB in browsers and phone web views, memory in tests and benches. */
+export type MirrorStorage = "indexeddb" | "memory";
+
+let base: PouchConstructor | null = null;
+const withAdapter = new Map<MirrorStorage, Promise<PouchConstructor>>();
+
+/** PouchDB with the HTTP adapter, replication and the one local adapter asked for. */
+export function pouchWith(storage: MirrorStorage): Promise<PouchConstructor> {
+  let made = withAdapter.get(storage);
+  if (made === undefined) {
+    made = (async () => {
+      base ??= PouchDB.plugin(httpAdapter).plugin(replication);
+      // Each local adapter in its own chunk: the browser never loads the memory one.
+      const adapter =
+        storage === "indexeddb"
+          ? (await import("pouchdb-adapter-idb")).default
+          : (await import("pouchdb-adapter-memory")).default;
+      return base.plugin(adapter);
+    })();
+    withAdapter.set(storage, made);
+  }
+  return made;
+}
+
+/** The local adapter's name as PouchDB knows it. */
+export function adapterName(storage: MirrorStorage): string {
+  return storage === "indexeddb" ? "idb" : "memory";
+}

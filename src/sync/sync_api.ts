@@ -1,0 +1,59 @@
+/**
+ * What the settings screen sees of sync. The service behind it (and PouchDB with it) is loaded with a
+ * dynamic import only once sync is on, so nothing here may pull the engine in.
+ */
+
+/** Where the user's database lives and who they are there. The password is never part of this. */
+export interface SyncSettings {
+  /** The database address, e.g. "https://couch.example.org/pindle-ann"; plain http only for 127.0.0.1 and localhost. */
+  server: string;
+  user: string;
+}
+
+/** The one status line's state; `describeSyncStatus` turns it into the words shown. */
+export type SyncStatus =
+  | { state: "off" }
+  | { state: "syncing" }
+  /** `at` is the time of the last finished exchange with the server, in ms since the epoch. */
+  | { state: "synced"; at: number }
+  | { state: "offline" }
+  /** The server refused the session: the password must be asked for again. */
+  | { state: "signedOut"; message: string }
+  /** Any other problem, in plain words, e.g. "No sync database at this address". */
+  | { state: "error"; message: string };
+
+/** A document from the server that was not taken, named for the user. */
+export interface SkippedDocument {
+  id: string;
+  reason: string;
+}
+
+export interface SyncControl {
+  readonly settings: SyncSettings | null;
+  readonly status: SyncStatus;
+  /** Documents skipped since sync was turned on, newest last. */
+  readonly skipped: readonly SkippedDocument[];
+  /** Signs in, merges this device's codes with the server's, then keeps syncing live. Rejects with a plain-words Error. */
+  turnOn(settings: SyncSettings, password: string): Promise<void>;
+  /** Stops every network activity of sync; every code stays on this device. */
+  turnOff(): Promise<void>;
+  /** One exchange now, whatever the live replication is doing. */
+  syncNow(): Promise<void>;
+  /** Signs in again after the server refused the session. */
+  signIn(password: string): Promise<void>;
+  /** Called on every change of settings, status or skipped documents; gives back a function that stops listening. */
+  subscribe(listener: () => void): () => void;
+  /** Added for tests: stops sync for this run without turning it off, as when the app closes. */
+  close?(): Promise<void>;
+}
+
+/** What sync needs from the rest of the app; start-up hands it over. */
+export interface SyncDeps {
+  /** The code store; sync reads it and applies the server's changes through its own operations. */
+  codes: import("../functionality/code_gen.ts").CodeGen;
+  /** The box engine, for the small box that remembers the sync settings. */
+  engine: import("../storage/index.ts").BoxEngine;
+  secrets: import("../platform/secret_store.ts").SecretStore;
+  /** Added for tests and benches: where the local mirror lives; IndexedDB when not given. */
+  mirrorStorage?: "indexeddb" | "memory";
+}
