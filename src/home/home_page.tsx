@@ -19,6 +19,8 @@ export function countText(count: number): string {
   return `${count} ${count === 1 ? "Code" : "Codes"}`;
 }
 
+const SEARCH_COUNT_SLOT = "search-count";
+
 export function searchToastText(found: number, searchQuery: string): string {
   return `${found} results found for "${searchQuery}"`;
 }
@@ -78,14 +80,30 @@ const TILE_HEIGHT = 248;
 // Two tiles built beyond each edge of the screen, so a quick scroll finds them drawn.
 const OVERSCAN = 2 * TILE_HEIGHT;
 
+/** A tap on the floating panel that came before the store was open, to be done once it is. */
+type HeldTap = "create" | "search";
+
 /** The floating glass panel: make a code and open it, or search. */
-function CustomFAB({ onAdd, onSearch }: { onAdd: () => void; onSearch: () => void }) {
+function CustomFAB(props: { onAdd: () => void; onSearch: () => void; held: HeldTap | null }) {
+  const { onAdd, onSearch, held } = props;
   return (
     <div className="custom-fab" {...sharedElement()}>
-      <button type="button" className="fab-button" aria-label="Create code" onClick={onAdd}>
+      <button
+        type="button"
+        className="fab-button"
+        aria-label="Create code"
+        aria-busy={held === "create"}
+        onClick={onAdd}
+      >
         <PlusIcon size={30} />
       </button>
-      <button type="button" className="fab-button" aria-label="Search" onClick={onSearch}>
+      <button
+        type="button"
+        className="fab-button"
+        aria-label="Search"
+        aria-busy={held === "search"}
+        onClick={onSearch}
+      >
         <SearchIcon size={30} />
       </button>
     </div>
@@ -149,6 +167,7 @@ export const HomePage = memo(function HomePage() {
   const [currentFilter, setCurrentFilter] = useState(Filters.all);
   const [searchMode, setSearchMode] = useState(false);
   const [searchQuery, setSearchQuery] = useState("");
+  const [heldTap, setHeldTap] = useState<HeldTap | null>(null);
 
   // Bumped by each announcement of the store. The list of numbers changes only with the codes there are
   // (with every change, under a filter on flags or entries); a title only matters to a search.
@@ -200,8 +219,11 @@ export const HomePage = memo(function HomePage() {
   );
 
   useEffect(() => {
-    // Every build with a search text tells what it found, as the list was just filtered anew.
-    if (codes !== null && searchQuery !== "") showToastMsg(scope, searchToastText(found, searchQuery));
+    // Every build with a search text tells what it found, as the list was just filtered anew: in one
+    // card, changed in place, rather than a new card for every keystroke.
+    if (codes !== null && searchQuery !== "") {
+      showToastMsg(scope, searchToastText(found, searchQuery), { slot: SEARCH_COUNT_SLOT });
+    }
   });
 
   const clearState = () => setSearchQuery("");
@@ -211,8 +233,11 @@ export const HomePage = memo(function HomePage() {
   };
 
   const create = () => {
-    // Until the store is open there is nowhere to put a code; the button then does nothing.
-    if (!store.isReady) return;
+    // Until the store is open there is nowhere to put a code: the tap waits for it.
+    if (!store.isReady) {
+      setHeldTap("create");
+      return;
+    }
     const before = store.membershipVersion;
     store.generateCode().catch((error: unknown) => showNotSaved(scope, error));
     // The new code is the last of the list from the moment of the call.
@@ -220,6 +245,18 @@ export const HomePage = memo(function HomePage() {
     if (store.membershipVersion === before || made === undefined) return;
     stack.push({ page: "code", code: made }, "scale");
   };
+
+  const search = () => {
+    if (store.isReady) switchSearchMode();
+    else setHeldTap("search");
+  };
+
+  useEffect(() => {
+    if (heldTap === null || !store.isReady) return;
+    setHeldTap(null);
+    if (heldTap === "create") create();
+    else switchSearchMode();
+  });
 
   const openSettings = () => stack.push({ page: "settings" }, searchMode ? "ordinary" : "morph");
 
@@ -275,7 +312,7 @@ export const HomePage = memo(function HomePage() {
           onClose={switchSearchMode}
         />
       ) : (
-        <CustomFAB onAdd={create} onSearch={() => store.isReady && switchSearchMode()} />
+        <CustomFAB onAdd={create} onSearch={search} held={heldTap} />
       )}
     </div>
   );

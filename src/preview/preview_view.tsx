@@ -18,6 +18,26 @@ function usePreviewSource(): PreviewSource {
   return source;
 }
 
+/** Fetches under way, by source and entry text. */
+const underWay = new WeakMap<PreviewSource, Map<string, Promise<PreviewInfo>>>();
+
+/**
+ * The fetch of `text`, shared by every view that asks for it while it runs: a list builds a card more
+ * than once as it measures and scrolls, and each build would otherwise fetch the same page again.
+ */
+function sharedFetch(source: PreviewSource, text: string): Promise<PreviewInfo> {
+  let running = underWay.get(source);
+  if (running === undefined) {
+    running = new Map();
+    underWay.set(source, running);
+  }
+  const joined = running.get(text);
+  if (joined !== undefined) return joined;
+  const started = source.fetchPreview(text).finally(() => running.delete(text));
+  running.set(text, started);
+  return started;
+}
+
 export interface PreviewViewProps {
   /** The entry's whole text; the fetcher finds the address in it. */
   text: string;
@@ -59,7 +79,7 @@ export function PreviewView(props: PreviewViewProps) {
     fetching.current = true;
     // The result belongs to this text: a view handed another entry meanwhile must not store it under that one.
     const report = latest.current.onFetched;
-    void source.fetchPreview(text).then(async (preview) => {
+    void sharedFetch(source, text).then(async (preview) => {
       await new Promise((resolve) => setTimeout(resolve, REPORT_DELAY_MS));
       if (!shown.current) return;
       fetching.current = false;
