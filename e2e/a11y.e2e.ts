@@ -160,6 +160,21 @@ const screens: { name: string; open: (page: Page, mode: Mode, site: string) => P
     },
   },
   {
+    name: "settings listing set-aside files, under the notice of an unfinished import",
+    open: async (page, mode) => {
+      const journal = '{"kind":"backup","file":"codes.json","total":10}\n{"saved":4}\n';
+      await home(page, mode);
+      await seed(page, [
+        { name: "codedata.stow.damaged-1750000000000", bytes: [1, 2, 3] },
+        { name: "import.journal", bytes: new TextEncoder().encode(journal) },
+      ]);
+      await page.goto("/settings");
+      await expect(page.getByRole("alert", { name: "The import did not finish" })).toBeVisible();
+      await page.getByRole("button", { name: "Delete codedata.stow.damaged-1750000000000" }).click();
+      await expect(page.getByRole("button", { name: "Keep it" })).toBeVisible();
+    },
+  },
+  {
     name: "settings, sync refusing what was typed",
     open: async (page, mode) => {
       await home(page, mode);

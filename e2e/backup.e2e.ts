@@ -150,15 +150,97 @@ test.describe("backups and bookmark files in the settings' Data section", () => 
     expect(await codeCount(page)).toBe("500 Codes");
   });
 
-  test("the part of a damaged box that was set aside can be downloaded from here", async ({ page }) => {
+  test("an import cut short by closing the page is told at the next start and can be finished", async ({
+    context,
+    page,
+  }) => {
+    const count = 20_000;
+    const codes = Array.from({ length: count }, (_, i) => ({
+      code: 100000 + i,
+      title: `Code ${i}`,
+      entries: [`https://example.com/${i}`],
+      liked: false,
+      created: "2026-01-01 10:00:00.000",
+    }));
+    const content = JSON.stringify({ format: "pindle-backup", version: 1, theme: "light", codes });
+    const pickFile = async (on: Page, button: string) => {
+      const choosing = on.waitForEvent("filechooser");
+      await on.getByRole("button", { name: button }).click();
+      await (await choosing).setFiles({
+        name: "big.json",
+        mimeType: "application/json",
+        buffer: Buffer.from(content),
+      });
+    };
+    await page.goto("/");
+    await page.getByRole("button", { name: "Settings" }).click();
+    await pickFile(page, "Import backup");
+    await expect(
+      page.getByRole("status").filter({ hasText: /^Import: [1-9][\d,]* of 20,000 entries$/ }),
+    ).toBeVisible();
+    await page.close();
+
+    const next = await context.newPage();
+    await next.goto("/");
+    const notice = next.getByRole("alert", { name: "The import did not finish" });
+    await expect(notice).toContainText(
+      /The import of big\.json stopped before it ended: [\d,]+ of 20,000 codes were saved/,
+    );
+    const saved = Number(
+      (/: ([\d,]+) of 20,000/.exec((await notice.textContent()) ?? "")?.[1] ?? "").replaceAll(",", ""),
+    );
+    expect(saved).toBeGreaterThan(0);
+    await pickFile(next, "Finish the import");
+    const result = next.getByRole("alert", { name: "Import finished" });
+    await expect(result).toBeVisible({ timeout: 30_000 });
+    const [added, here] = ((await result.textContent()) ?? "").match(/\d+/g)?.map(Number) ?? [];
+    // The codes saved before the page closed are found, whatever the last step in flight did.
+    expect((added ?? 0) + (here ?? 0)).toBe(count);
+    expect(here).toBeGreaterThanOrEqual(saved);
+    await result.getByRole("button", { name: "OK" }).click();
+    await next.reload();
+    await expect(next.getByText(/^\d+ Codes?$/)).toHaveText("20000 Codes");
+    await expect(next.getByRole("alert")).toHaveCount(0);
+  });
+
+  test("set-aside files stay listed across reloads until the user deletes them, after asking", async ({
+    page,
+  }) => {
     const { bytes, damagedAt } = await damagedCodeBox();
-    await seed(page, [{ name: "codedata.stow", bytes }]);
+    const older = "codedata.stow.damaged-1750000000000";
+    await seed(page, [
+      { name: "codedata.stow", bytes },
+      { name: older, bytes: [1, 2, 3] },
+    ]);
     await page.goto("/");
     await expect(page.getByText("2 Codes", { exact: true })).toBeVisible();
     await page.getByRole("button", { name: "Dismiss" }).click();
+    // The run that cut the box is over: the notice is gone, the files are not.
+    await page.reload();
+    await expect(page.getByText("2 Codes", { exact: true })).toBeVisible();
+    await expect(page.getByRole("alert")).toHaveCount(0);
     await page.getByRole("button", { name: "Settings" }).click();
-    const side = await download(page, "Download the set-aside part of your codes");
-    expect(side.name).toMatch(/^codedata\.stow\.damaged-/);
+
+    const list = page.getByRole("list", { name: "Set-aside files" });
+    const items = list.getByRole("listitem");
+    await expect(items).toHaveCount(2);
+    await expect(items.nth(0)).toContainText("The damaged end of your codes, set aside Jun 15, 2025");
+    const newer = (await items.nth(1).getAttribute("aria-label")) ?? "";
+    expect(newer).toMatch(/^codedata\.stow\.damaged-\d+$/);
+    const side = await download(page, `Download ${newer}`);
     expect(side.bytes).toEqual(bytes.subarray(damagedAt));
+    expect((await download(page, `Download ${older}`)).bytes).toEqual(new Uint8Array([1, 2, 3]));
+
+    await page.getByRole("button", { name: `Delete ${older}` }).click();
+    await page.getByRole("button", { name: "Keep it" }).click();
+    await expect(items).toHaveCount(2);
+    await page.getByRole("button", { name: `Delete ${older}` }).click();
+    await expect(page.getByRole("button", { name: `Delete ${older} for good` })).toBeFocused();
+    await page.keyboard.press("Enter");
+    await expect(items).toHaveCount(1);
+
+    await page.reload();
+    await expect(page.getByRole("list", { name: "Set-aside files" }).getByRole("listitem")).toHaveCount(1);
+    await expect(page.getByRole("listitem", { name: newer })).toBeVisible();
   });
 });

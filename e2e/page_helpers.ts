@@ -4,7 +4,7 @@ import type { Page } from "@playwright/test";
 /** Clicks a button that saves a file and gives the file's suggested name, its bytes and them as UTF-8. */
 export async function download(
   page: Page,
-  button: string,
+  button: string | RegExp,
 ): Promise<{ name: string; bytes: Uint8Array; text: string }> {
   const waiting = page.waitForEvent("download");
   await page.getByRole("button", { name: button }).click();

@@ -110,6 +110,14 @@ test.describe("the preview view", () => {
     expect(hits(pages, "/article")).toEqual([{ path: "/article", userAgent: "WhatsApp/2" }]);
   });
 
+  test("draws a link followed by a 1 MB word and finishes its fetch", async ({ page, harness, pages }) => {
+    const address = `${pages.origin()}/article`;
+    await open(page, harness, { text: address, longWord: String(1 << 20) });
+    await expect(page.getByRole("link", { name: address })).toBeVisible();
+    await expect(page.getByRole("button", { name: "An article What it is about" })).toBeVisible();
+    expect(await page.evaluate(() => window.harness.reports.map((r) => r.preview.link))).toEqual([address]);
+  });
+
   test("shows a stored preview at once, without fetching or growing", async ({ page, harness, pages }) => {
     const stored: PreviewInfo = { title: "Kept", description: null, image: null, link: null };
     await open(page, harness, { text: `${pages.origin()}/never`, stored: JSON.stringify(stored) });

@@ -42,6 +42,38 @@ test.describe("the share sheet", () => {
     expect(entries).toHaveLength(1);
   });
 
+  test("takes a shared text of 1 MB on a first visit, and says so of a longer one", async ({
+    page,
+    browser,
+    baseURL,
+  }) => {
+    const link = `${baseURL}/long-share`;
+    const text = `${link} ${"w".repeat(1024 * 1024 - link.length - 1)}`;
+    await page.goto(`/?share=${encodeURIComponent(text)}`);
+    const sheet = page.getByRole("dialog", { name: "Save to Pindle" });
+    const shown = sheet.getByLabel("Shared text");
+    // Reading a megabyte of accessible text is slow for the test driver when the machine is busy.
+    await expect(shown).toBeVisible({ timeout: 20_000 });
+    expect(await shown.evaluate((e) => e.textContent?.length)).toBe(text.length);
+    await sheet.getByRole("button", { name: "New code" }).click();
+    const toast = page.getByRole("status").filter({ hasText: /^Saved to #\d{6}$/ });
+    await expect(toast).toBeVisible();
+    // On the code page its card draws.
+    await page.goto(`/code/${(await toast.textContent())?.slice("Saved to #".length)}`);
+    const card = page.getByRole("listitem", { name: "Entry 1" });
+    await expect(card.getByText(link, { exact: true })).toBeVisible({ timeout: 20_000 });
+
+    // Once installed, the service worker hands any share to the app; the server's limit is met on a
+    // first visit, as in a new browser.
+    const context = await browser.newContext();
+    const first = await context.newPage();
+    const answer = await first.goto(`/?share=${encodeURIComponent(`${text}w`)}`);
+    expect(answer?.status()).toBe(413);
+    await expect(first.getByRole("heading", { name: "Too long to share" })).toBeVisible();
+    await expect(first.getByText("Pindle takes a shared text of up to 1 MB.")).toBeVisible();
+    await context.close();
+  });
+
   test("joins the text and the address a share target sends as two values", async ({ page }) => {
     await page.goto("/?share=Worth%20reading&share=https%3A%2F%2Fexample.org%2Fa");
     await expect(page.getByLabel("Shared text")).toHaveText("Worth reading https://example.org/a");

@@ -35,24 +35,50 @@ test.describe("a box that cannot be read", () => {
     return bytes;
   };
 
-  for (const [file, what] of [
-    ["codedata.stow", "your codes"],
-    ["previewsbox.stow", "the saved link previews"],
-    ["togglesdata.stow", "your dark mode setting"],
-  ] as const) {
-    test(`stops on a message that keeps ${file} and offers it as it is`, async ({ page }) => {
-      const errors = pageErrors(page);
-      const bytes = file === "codedata.stow" ? await undecodable() : undecodableFrame();
-      await seed(page, [{ name: file, bytes }]);
-      await page.goto("/");
-      const alert = page.getByRole("alert");
-      await expect(alert.getByRole("heading")).toHaveText(`Pindle could not read ${what}`);
-      await expect(alert).toContainText(`Nothing was deleted: ${file} is kept`);
-      await expect(page.getByRole("progressbar")).toHaveCount(0);
+  test("stops on a message that keeps codedata.stow and offers it as it is", async ({ page }) => {
+    const errors = pageErrors(page);
+    const bytes = await undecodable();
+    await seed(page, [{ name: "codedata.stow", bytes }]);
+    await page.goto("/");
+    const alert = page.getByRole("alert");
+    await expect(alert.getByRole("heading")).toHaveText("Pindle could not read your codes");
+    await expect(alert).toContainText("Nothing was deleted: codedata.stow is kept");
+    await expect(page.getByRole("progressbar")).toHaveCount(0);
 
-      const copy = await download(page, `Download ${file}`);
-      expect(copy.name).toBe(file);
+    const copy = await download(page, "Download codedata.stow");
+    expect(copy.name).toBe("codedata.stow");
+    expect(copy.bytes).toEqual(bytes);
+    expect(errors).toEqual([]);
+  });
+
+  // A dark system: with no setting stored the app turns light, with the setting unread it stays dark.
+  for (const [file, what, after, mode] of [
+    ["previewsbox.stow", "the saved link previews", "no saved previews", "light"],
+    ["togglesdata.stow", "your dark mode setting", "follows the system's light or dark setting", "dark"],
+  ] as const) {
+    test(`sets an unreadable ${file} aside, says so once and shows the codes`, async ({ page }) => {
+      const errors = pageErrors(page);
+      await page.emulateMedia({ colorScheme: "dark" });
+      const bytes = undecodableFrame();
+      await seed(page, [
+        { name: "codedata.stow", bytes: await codeBox(2) },
+        { name: file, bytes },
+      ]);
+      await page.goto("/");
+      await expect(page.getByText("2 Codes", { exact: true })).toBeVisible();
+      const notice = page.getByRole("alert").filter({ hasText: `Pindle could not read ${what}` });
+      await expect(notice).toContainText(after);
+      await expect(page.locator("html")).toHaveAttribute("data-mode", mode);
+      const copy = await download(
+        page,
+        new RegExp(`^Download ${file.replace(".", "\\.")}\\.unreadable-\\d+$`),
+      );
       expect(copy.bytes).toEqual(bytes);
+
+      await notice.getByRole("button", { name: "Dismiss" }).click();
+      await page.reload();
+      await expect(page.getByText("2 Codes", { exact: true })).toBeVisible();
+      await expect(page.getByRole("alert")).toHaveCount(0);
       expect(errors).toEqual([]);
     });
   }

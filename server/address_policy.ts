@@ -2,8 +2,9 @@ import { isIP } from "node:net";
 
 /**
  * Whether an IP address (a literal, as connected to) lies on the public internet. Loopback, private,
- * link-local, unspecified, shared (carrier NAT), multicast and reserved ranges are not public, and neither
- * is an IPv6 form that carries such an IPv4 address inside it (v4-mapped, v4-compatible, NAT64, 6to4).
+ * link-local, unspecified, shared (carrier NAT), documentation, benchmarking, multicast and reserved ranges
+ * are not public, and neither is an IPv6 form that carries such an IPv4 address inside it (v4-mapped,
+ * v4-compatible, NAT64, 6to4). In IPv6 only global unicast (2000::/3) is public, less its special blocks.
  * Anything that does not parse is not public either.
  */
 export function isPublicAddress(address: string): boolean {
@@ -51,6 +52,12 @@ function isPublicV4([a, b, c]: V4): boolean {
   if (a === 192 && b === 168) return false; // private
   if (a === 192 && b === 0 && c === 0) return false; // protocol assignments
   if (a === 198 && (b === 18 || b === 19)) return false; // benchmarking
+  if (
+    (a === 192 && b === 0 && c === 2) ||
+    (a === 198 && b === 51 && c === 100) ||
+    (a === 203 && b === 0 && c === 113)
+  )
+    return false; // documentation
   return a < 224; // multicast, reserved and broadcast above
 }
 
@@ -96,10 +103,12 @@ function isPublicV6(groups: number[]): boolean {
     return isPublicV4(v4From(groups[6] ?? 0, groups[7] ?? 0));
   }
   if (first === 0x2002) return isPublicV4(v4From(second, groups[2] ?? 0));
-  if ((first & 0xfe00) === 0xfc00) return false; // unique local
-  if ((first & 0xffc0) === 0xfe80 || (first & 0xffc0) === 0xfec0) return false; // link-local, old site-local
-  if ((first & 0xff00) === 0xff00) return false; // multicast
+  // Outside global unicast lie unique-local, link-local, multicast and reserved space, and with it the
+  // local-use translation prefix 64:ff9b:1::/48, behind which a site may put its own private IPv4 network.
+  if ((first & 0xe000) !== 0x2000) return false;
+  // Protocol assignments: Teredo, benchmarking, ORCHID and anycast services, none of them web pages.
+  if (first === 0x2001 && second < 0x0200) return false;
   if (first === 0x2001 && second === 0x0db8) return false; // documentation
-  if (first === 0x0100 && groups.slice(1, 4).every((g) => g === 0)) return false; // discard-only
-  return first !== 0; // the rest of ::/8 is reserved
+  if (first === 0x3fff && second < 0x1000) return false; // documentation
+  return true;
 }

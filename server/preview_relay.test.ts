@@ -134,6 +134,13 @@ describe("the preview relay", () => {
     },
   );
 
+  it("answers a request far larger than the app sends with its 400", async () => {
+    const own = `127.0.0.1:${appPort}`;
+    const headers = { host: own, origin: `http://${own}`, "content-type": "application/json" };
+    const answer = await post(headers, { ...target(), padding: "x".repeat(100 * 1024) });
+    expect(answer).toEqual({ status: 400, text: "The request is too large." });
+  });
+
   it("fails a body over the size cap", async () => {
     const client = appClient();
     await expect(client.get({ ...target(), url: `http://pages.test:${pagesPort}/big` })).rejects.toThrow(

@@ -127,20 +127,23 @@ function ownHosts(req: IncomingMessage): string[] {
   return names.flatMap((name) => (port === 80 ? [name, `${name}:80`] : [`${name}:${port}`]));
 }
 
+// Past the cap a body is read on and dropped, so that its sender is still there to read the answer; a
+// sender that goes on much longer is cut off.
+const MAX_DROPPED_BYTES = 16 * 1024 * 1024;
+
 function readBody(req: IncomingMessage): Promise<string> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
     req.on("data", (chunk: Buffer) => {
       size += chunk.byteLength;
-      if (size > MAX_REQUEST_BYTES) {
-        reject(new Error("The request is too large."));
-        req.destroy();
-        return;
-      }
-      chunks.push(chunk);
+      if (size > MAX_REQUEST_BYTES + MAX_DROPPED_BYTES) req.destroy();
+      else if (size <= MAX_REQUEST_BYTES) chunks.push(chunk);
     });
-    req.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
+    req.on("end", () => {
+      if (size > MAX_REQUEST_BYTES) reject(new Error("The request is too large."));
+      else resolve(Buffer.concat(chunks).toString("utf8"));
+    });
     req.on("error", reject);
   });
 }

@@ -2,7 +2,7 @@ import { Capacitor } from "@capacitor/core";
 import { type ReactNode, useLayoutEffect } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { CustomOverlay } from "./components/custom_overlay.tsx";
-import { SetAsideContext } from "./components/data_section.tsx";
+import { InterruptedImportNotice, SetAsideContext } from "./components/data_section.tsx";
 import { InnerPage } from "./components/inner_page.tsx";
 import { SettingsPage } from "./components/settings_page.tsx";
 import { SharedTextInbox, ShareSheet } from "./components/share_sheet.tsx";
@@ -16,7 +16,9 @@ import {
 import { SyncControlContext, SyncControlSlot } from "./components/sync_section.tsx";
 import { PreviewDataModel, PreviewDataModelAdapter } from "./database/preview_data.ts";
 import { CodeGen } from "./functionality/code_gen.ts";
+import { ImportJournal } from "./functionality/import_journal.ts";
 import { PreviewMap } from "./functionality/preview_map.ts";
+import { openOrSetAside } from "./functionality/set_aside.ts";
 import { HomePage } from "./home/home_page.tsx";
 import type { Platform } from "./platform/platform.ts";
 import { PreviewFetcher } from "./preview/preview_fetcher.ts";
@@ -121,16 +123,19 @@ async function main(): Promise<void> {
   engine.init(folder);
   // A box that cannot be opened stops the app with a message in its place, whenever that is found.
   const boxFiles = { files: platform.fileSystem, transfer: platform.files };
+  const setAside = { files: platform.fileSystem, onSetAside: recoveries.addUnreadable };
   const unreadable = (box: string) => (error: unknown) =>
     root.render(<BoxOpenFailure box={box} error={error} source={boxFiles} folder={folder} />);
   try {
     engine.register(new PreviewDataModelAdapter());
-    await engine.open("previewsBox", PreviewDataModel);
+    // Previews can all be fetched again, so a cache that cannot be read is set aside, never a stop.
+    await openOrSetAside(engine, setAside, "previewsBox", PreviewDataModel);
   } catch (error) {
     unreadable("previewsBox")(error);
     return;
   }
 
+  const journal = new ImportJournal(platform.fileSystem, folder);
   const scope = new ModelScope();
   const sync = new SyncControlSlot();
   scope.declare(CodeGen, () => {
@@ -144,7 +149,7 @@ async function main(): Promise<void> {
   });
   scope.declare(PreviewMap, () => new PreviewMap(engine));
   scope.declare(AppColors, () => {
-    const theme = new AppColors(engine, platform.systemIsDark());
+    const theme = new AppColors(engine, platform.systemIsDark(), setAside);
     theme.initialised.catch(unreadable("togglesData"));
     return theme;
   });
@@ -152,13 +157,15 @@ async function main(): Promise<void> {
     <PlatformContext.Provider value={platform}>
       <ModelProvider scope={scope}>
         <PreviewFetcherContext.Provider value={previews}>
-          <SetAsideContext.Provider value={recoveries}>
+          <SetAsideContext.Provider value={{ notices: recoveries, folder, journal }}>
             <SyncControlContext.Provider value={sync}>
               <MyApp />
             </SyncControlContext.Provider>
+            <RecoveryNoticeList notices={recoveries} source={boxFiles}>
+              <InterruptedImportNotice />
+            </RecoveryNoticeList>
           </SetAsideContext.Provider>
         </PreviewFetcherContext.Provider>
-        <RecoveryNoticeList notices={recoveries} source={boxFiles} />
       </ModelProvider>
     </PlatformContext.Provider>,
   );

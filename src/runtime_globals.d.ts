@@ -31,3 +31,5 @@ declare class TextDecoder {
   readonly ignoreBOM: boolean;
   decode(input?: ArrayBufferView | ArrayBuffer, options?: { stream?: boolean }): string;
 }
+
+declare function setTimeout(callback: () => void, ms?: number): unknown;

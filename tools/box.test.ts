@@ -2,7 +2,8 @@ import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { backupCodeFields, readBackup } from "../src/functionality/backup.ts";
-import { applyImport, importSummary, planImport } from "../src/functionality/backup_import.ts";
+import { applyImport, importSummary, planRestore } from "../src/functionality/backup_import.ts";
+import type { CodeGen } from "../src/functionality/code_gen.ts";
 import type { RecoveryReport } from "../src/storage/index.ts";
 import { tempCodeStores } from "../src/testing/temp_code_stores.ts";
 import { checkReport, dumpLines, exportBackup, main, salvageBackup, scanBox } from "./box.ts";
@@ -74,19 +75,101 @@ describe("box tool", () => {
     if (side == null) throw new Error("no side file");
     expect(checkReport(scanBox(readFileSync(side)))).toMatch(/^0\tdamaged: /m);
 
-    const salvaged = salvageBackup(side);
-    expect(salvaged).toMatchObject({ frames: frames.length - 4, codes: 6 });
-    const plan = planImport(
-      damaged,
-      readBackup(new TextEncoder().encode(salvaged.text)).codes.map(backupCodeFields),
-    );
-    // The three codes before the cut come back in their later state beside the stored one, renumbered.
-    expect(importSummary(plan)).toBe("3 added, 0 already here, 3 renumbered");
-    await applyImport(damaged, plan);
-    expect(damaged.codeList.map((n) => damaged.getHeadForCode(n))).toEqual([
-      ...["Untitled", "Untitled", "Untitled"],
-      ...["Code 0", "Code 1", "Renamed", "Code 3", "Code 4", "Code 5"],
-    ]);
+    // The side file alone, with no box beside it to match its frames against, still gives its codes.
+    const alone = salvageBackup(side, null);
+    expect(alone).toMatchObject({ frames: frames.length - 4, restored: 6, deleted: 0 });
+  });
+
+  describe("salvage gives back the codes as they were before the damage", () => {
+    const fields = (code: number, head: string) => ({ code, head, links: [], like: false, date: "d" });
+    const titles = (codes: CodeGen) => codes.codeList.map((n) => codes.getHeadForCode(n));
+
+    /**
+     * Four codes before the damage (A edited, C, D, E: B was deleted), whose third frame, the one that
+     * made C, is damaged. Opening the box cuts it back to A and B as first written.
+     */
+    async function damagedFour(flip: (frame: { offset: number; length: number }) => number) {
+      const codes = await store();
+      for (const [n, head] of [
+        [111111, "A"],
+        [222222, "B"],
+        [333333, "C"],
+      ] as const)
+        await codes.addCodes([fields(n, head)]);
+      await codes.addHead(111111, "A edited");
+      for (const [n, head] of [
+        [444444, "D"],
+        [555555, "E"],
+      ] as const)
+        await codes.addCodes([fields(n, head)]);
+      await codes.clearList(222222);
+      expect(titles(codes)).toEqual(["A edited", "C", "D", "E"]);
+      await stores.closeAll();
+      const path = join(stores.folder, "codedata.stow");
+      const bytes = readFileSync(path);
+      const hit = scanBox(bytes).frames[2];
+      if (hit === undefined) throw new Error("too few frames");
+      const at = flip(hit);
+      bytes[at] = (bytes[at] as number) ^ 0x40;
+      writeFileSync(path, bytes);
+      const reports: RecoveryReport[] = [];
+      const damaged = await store((r) => reports.push(r));
+      expect(titles(damaged)).toEqual(["A", "B"]);
+      return { damaged, side: reports[0]?.sideFile ?? "" };
+    }
+
+    const restore = async (codes: CodeGen, text: string) => {
+      const backup = readBackup(new TextEncoder().encode(text));
+      const plan = planRestore(
+        codes,
+        backup.codes.map(backupCodeFields),
+        (backup.restore?.deleted ?? []).map(backupCodeFields),
+        (backup.restore?.replaces ?? []).map(backupCodeFields),
+      );
+      await applyImport(codes, plan);
+      return importSummary(plan);
+    };
+
+    it("edits and deletions after the damage are replayed by key over the box, and the lost code is named", async () => {
+      // The flipped byte is in the checksum, so the damaged frame still reads as the code it made.
+      const { damaged, side } = await damagedFour((frame) => frame.offset + frame.length - 1);
+      const salvaged = salvageBackup(side);
+      expect(salvaged).toMatchObject({ frames: 4, restored: 3, deleted: 1 });
+      expect(salvaged.lost).toEqual([
+        expect.stringMatching(
+          /fail their checks .*they seem to hold code #333333 "C", which is not restored/,
+        ),
+      ]);
+      const file = JSON.parse(salvaged.text);
+      expect(file).toMatchObject({ version: 2, restore: { deleted: [{ code: 222222, title: "B" }] } });
+
+      expect(await restore(damaged, salvaged.text)).toBe(
+        "2 added, 1 put back as they were, 1 removed, 0 already here",
+      );
+      expect(titles(damaged)).toEqual(["A edited", "D", "E"]);
+      // The same file again changes nothing.
+      expect(await restore(damaged, salvaged.text)).toBe("0 added, 3 already here");
+      const backup = readBackup(new TextEncoder().encode(exportBackup(join(stores.folder, "codedata.stow"))));
+      expect(backup.codes.map((c) => c.title)).toEqual(["A edited", "D", "E"]);
+    });
+
+    it("keeps a code made after the recovery under a key the lost frames used, and codes changed after the salvage", async () => {
+      const { damaged, side } = await damagedFour((frame) => frame.offset + 6);
+      // Made after the recovery: it takes key 2, the key of the code in the damaged frame.
+      await damaged.addCodes([fields(666666, "F")]);
+      const salvaged = salvageBackup(side, null);
+      expect(salvaged.lost).toEqual([
+        expect.stringContaining("fail their checks"),
+        expect.stringContaining("1 deletion of codes written before the damage could not be matched"),
+      ]);
+      const withBox = salvageBackup(side);
+      await damaged.addHead(222222, "B changed since");
+      await damaged.addHead(111111, "A changed since");
+      expect(await restore(damaged, withBox.text)).toBe(
+        "2 added, 0 already here, 2 kept as they are, changed since the file was made",
+      );
+      expect(titles(damaged)).toEqual(["A changed since", "B changed since", "F", "D", "E"]);
+    });
   });
 
   it("says how to use it when the command is unknown", () => {

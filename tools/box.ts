@@ -4,15 +4,15 @@
 //   npx tsx tools/box.ts check <file>             frames, checksums and damage, with byte offsets
 //   npx tsx tools/box.ts dump <file>              the records as JSON lines
 //   npx tsx tools/box.ts export <codedata.stow> [out.json]
-//   npx tsx tools/box.ts salvage <side file> [out.json]
+//   npx tsx tools/box.ts salvage <side file> [out.json] [--box <codedata.stow>]
 
-import { readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { appRegistry } from "../src/database/app_registry.ts";
 import { CodeData } from "../src/database/code_data.ts";
 import { TogglesData } from "../src/database/toggles_data.ts";
-import { backupText, makeBackup } from "../src/functionality/backup.ts";
+import { backupText, makeBackup, RESTORE_VERSION } from "../src/functionality/backup.ts";
 import { crc32 } from "../src/storage/crc32.ts";
 import {
   type AdapterRegistry,
@@ -227,14 +227,146 @@ export function exportBackup(path: string, now = new Date()): string {
   return backupText(makeBackup(codesOf(loaded), darkModeBeside(path), now));
 }
 
-/** A backup of every code found in the frames of a side file whose checksums pass. */
+/** The box file that a side file was cut from or set aside of: its name without the set-aside ending. */
+export function boxBeside(sidePath: string): string | null {
+  const box = sidePath.replace(/\.(damaged|unreadable)-\d+(-\d+)?$/, "");
+  return box !== sidePath && existsSync(box) ? box : null;
+}
+
+export interface Salvage {
+  /** A restoring backup: its codes go back over the codes with their numbers, its deleted codes go. */
+  text: string;
+  /** Frames of the side file whose checksums pass. */
+  frames: number;
+  restored: number;
+  deleted: number;
+  /** What could not be recovered, one sentence each. */
+  lost: string[];
+}
+
+/**
+ * What a damaged frame seems to hold, read as if its checksum were right. Only said, never restored:
+ * bytes that fail their checksum may say anything.
+ */
+function guessDamaged(bytes: Uint8Array, offset: number, registry: AdapterRegistry): string | null {
+  if (bytes.length - offset < 8) return null;
+  const length = new DataView(bytes.buffer, bytes.byteOffset + offset).getUint32(0, true);
+  if (length < 8 || offset + length > bytes.length) return null;
+  const copy = bytes.slice(offset, offset + length);
+  new DataView(copy.buffer).setUint32(length - 4, crc32(copy, 0, length - 4), true);
+  try {
+    const frame = new BoxReader(copy, registry).decodeFrame(offset);
+    if (frame === null) return null;
+    if (frame.deleted) return `the deletion of the code under key ${keyText(frame.key)}`;
+    const value = frame.value;
+    return value instanceof CodeData ? `code #${value.code} ${JSON.stringify(value.head)}` : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Gives back the codes as they were before the damage: the good frames of a side file are replayed in
+ * order over the box as it stands (the last write of a code wins, a deletion removes it), and the codes
+ * they change come out as a restoring backup, each under its own number. A deletion names a box key only,
+ * so the box as it stands is what says which code it removed.
+ */
 export function salvageBackup(
-  path: string,
+  sidePath: string,
+  boxPath: string | null = boxBeside(sidePath),
   now = new Date(),
-): { text: string; frames: number; codes: number } {
-  const scan = scanBox(readFileSync(path));
-  const codes = codesOf(scan.frames);
-  return { text: backupText(makeBackup(codes, false, now)), frames: scan.frames.length, codes: codes.length };
+): Salvage {
+  const registry = appRegistry();
+  const base = new Map<BoxKey, CodeData>();
+  if (boxPath !== null) {
+    for (const { frame } of scanBox(readFileSync(boxPath), registry).frames.filter((f) => !f.afterDamage)) {
+      if (frame === null) continue;
+      if (frame.deleted) base.delete(frame.key);
+      else if (frame.value instanceof CodeData) base.set(frame.key, frame.value);
+    }
+  }
+  const numberOf = new Map<BoxKey, number>();
+  const lastSeen = new Map<number, CodeData>();
+  const before = new Map<number, string>();
+  for (const [key, code] of base) {
+    numberOf.set(key, code.code);
+    lastSeen.set(code.code, code);
+    before.set(code.code, JSON.stringify([code.head, code.links, code.like, code.date]));
+  }
+  const sideBytes = new Uint8Array(readFileSync(sidePath));
+  const side = scanBox(sideBytes, registry);
+  // Number -> the key it was last written under, or null once deleted.
+  const changed = new Map<number, BoxKey | null>();
+  let unmatched = 0;
+  let undecodable = 0;
+  for (const { frame } of side.frames) {
+    if (frame === null) {
+      undecodable++;
+      continue;
+    }
+    if (frame.deleted) {
+      const code = numberOf.get(frame.key);
+      if (code === undefined) unmatched++;
+      else changed.set(code, null);
+    } else if (frame.value instanceof CodeData) {
+      numberOf.set(frame.key, frame.value.code);
+      lastSeen.set(frame.value.code, frame.value);
+      changed.set(frame.value.code, frame.key);
+    }
+  }
+  const restored: [BoxKey, CodeData][] = [];
+  const deleted: CodeData[] = [];
+  for (const [code, key] of changed) {
+    const last = lastSeen.get(code) as CodeData;
+    if (key === null) {
+      if (before.has(code)) deleted.push(last);
+    } else if (before.get(code) !== JSON.stringify([last.head, last.links, last.like, last.date])) {
+      restored.push([key, last]);
+    }
+  }
+  restored.sort(([a], [b]) => compareKeys(a, b));
+
+  const lost: string[] = [];
+  const name = basename(sidePath);
+  for (const damage of side.damage) {
+    const guess = guessDamaged(sideBytes, damage.offset, registry);
+    lost.push(
+      `${count(damage.length, "byte", "bytes")} at byte ${damage.offset} of ${name} fail their checks (${damage.reason}); ` +
+        (guess === null
+          ? "what they held is lost."
+          : `they seem to hold ${guess}, which is not restored, since damaged bytes may say anything.`),
+    );
+  }
+  if (undecodable > 0)
+    lost.push(
+      `${count(undecodable, "frame passes its checksum but does not", "frames pass their checksums but do not")} decode; not restored.`,
+    );
+  if (unmatched > 0)
+    lost.push(
+      boxPath === null
+        ? `${count(unmatched, "deletion", "deletions")} of codes written before the damage could not be matched to a code: give the box file it was cut from (--box codedata.stow) to apply them.`
+        : `${count(unmatched, "deletion names a key", "deletions name keys")} that the box does not hold; nothing to remove for them.`,
+    );
+
+  const backup = makeBackup(
+    restored.map(([, code]) => code),
+    false,
+    now,
+  );
+  backup.version = RESTORE_VERSION;
+  const held = new Map([...base.values()].map((code) => [code.code, code]));
+  const replaces = restored.flatMap(([, code]) => held.get(code.code) ?? []);
+  backup.restore = {
+    deleted: makeBackup(deleted, false, now).codes,
+    replaces: makeBackup(replaces, false, now).codes,
+  };
+  return {
+    text: backupText(backup),
+    frames: side.frames.length,
+    restored: restored.length,
+    deleted: deleted.length,
+    lost,
+  };
 }
 
 const USAGE = `Usage: npx tsx tools/box.ts <command> <file> [out]
@@ -242,15 +374,20 @@ const USAGE = `Usage: npx tsx tools/box.ts <command> <file> [out]
   dump <file>              print the records as JSON lines
   export <codedata.stow> [out.json]
                            write the backup the app would export (to stdout without out.json)
-  salvage <side file> [out.json]
-                           write the codes of every frame whose checksum passes as an importable backup`;
+  salvage <side file> [out.json] [--box <codedata.stow>]
+                           replay the good frames of a side file over the box as it stands (by default
+                           the box file beside it) and write the codes they change as a backup that
+                           puts them back as they were before the damage`;
 
 function writeOut(text: string, out: string | undefined): void {
   if (out === undefined) process.stdout.write(text);
   else writeFileSync(out, text);
 }
 
-export function main(args: string[]): number {
+export function main(argv: string[]): number {
+  const boxAt = argv.indexOf("--box");
+  const boxPath = boxAt === -1 ? undefined : argv[boxAt + 1];
+  const args = boxAt === -1 ? argv : [...argv.slice(0, boxAt), ...argv.slice(boxAt + 2)];
   const [command, file, out] = args;
   if (file === undefined || !["check", "dump", "export", "salvage"].includes(command ?? "")) {
     console.error(USAGE);
@@ -261,11 +398,13 @@ export function main(args: string[]): number {
     else if (command === "dump") for (const line of dumpLines(scanBox(readFileSync(file)))) console.log(line);
     else if (command === "export") writeOut(exportBackup(file), out);
     else {
-      const salvaged = salvageBackup(file);
+      const box = boxPath ?? boxBeside(file);
+      const salvaged = salvageBackup(file, box);
       writeOut(salvaged.text, out);
       console.error(
-        `${basename(file)}: ${count(salvaged.frames, "frame passes its checksum", "frames pass their checksums")}; ${count(salvaged.codes, "code", "codes")} written${out ? ` to ${out}` : ""}.`,
+        `${basename(file)}: ${count(salvaged.frames, "frame passes its checksum", "frames pass their checksums")}, replayed over ${box === null ? "no box file" : basename(box)}; ${count(salvaged.restored, "code", "codes")} to put back and ${count(salvaged.deleted, "code", "codes")} to remove, written${out ? ` to ${out}` : ""}.`,
       );
+      for (const line of salvaged.lost) console.error(`Not recovered: ${line}`);
     }
     return 0;
   } catch (e) {

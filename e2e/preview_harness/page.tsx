@@ -1,6 +1,7 @@
 // A preview view on its own, fetching for real through the relay; the test reads what happened from
 // `window.harness`. Query: text, stored (a JSON preview), hideOnFetched (hide the view as its fetch ends),
-// switchOnFetched (give the view this other text as its first fetch ends, as a list that reuses a card would).
+// switchOnFetched (give the view this other text as its first fetch ends, as a list that reuses a card would),
+// longWord (a length: a word of that many characters put after the text, too long for an address bar).
 import { StrictMode, useState } from "react";
 import { createRoot } from "react-dom/client";
 import type { PreviewInfo } from "../../src/functionality/preview_info.ts";
@@ -28,7 +29,8 @@ declare global {
 }
 
 const query = new URLSearchParams(location.search);
-const firstText = query.get("text") ?? "";
+const longWord = Number(query.get("longWord") ?? 0);
+const firstText = (query.get("text") ?? "") + (longWord > 0 ? ` ${"w".repeat(longWord)}` : "");
 const stored = query.get("stored");
 const hideOnFetched = query.has("hideOnFetched");
 const switchOnFetched = query.get("switchOnFetched");

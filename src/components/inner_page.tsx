@@ -48,12 +48,25 @@ export function InnerPage({ code }: { code: number }) {
   const [mode, setMode] = useState<EntryMode>(EntryMode.addEntry);
   const [selectedIndex, setSelectedIndex] = useState(-1);
   const field = useRef<HTMLTextAreaElement>(null);
+  const listBody = useRef<HTMLDivElement>(null);
+  /** The number of entries before an add, until the added entry is in the list and has been scrolled to. */
+  const adding = useRef<number | null>(null);
 
   const ready = store.isReady;
   const exists = ready && store.codeList.includes(code);
   const title = exists ? store.getHeadForCode(code) : "";
   // A copy: the store changes its own list in place, and the list below compares what it is given.
   const links = exists ? [...store.getLinksForCode(code)] : [];
+
+  useLayoutEffect(() => {
+    const before = adding.current;
+    if (before === null || links.length <= before) return;
+    adding.current = null;
+    // The new card is the last one, likely below the screen and not built yet: the list goes to its very
+    // end, where the room left below the last card keeps it clear of the input bar.
+    const scroller = listBody.current?.querySelector("[data-virtuoso-scroller]");
+    return scroller == null ? undefined : settleAtEnd(scroller);
+  }, [links.length]);
 
   const notSaved = (error: unknown) => showToastMsg(scope, `Not saved: ${failureReason(error)}`);
 
@@ -95,6 +108,7 @@ export function InnerPage({ code }: { code: number }) {
           showToastMsg(scope, "Entry deleted!");
           break;
         default:
+          adding.current = links.length;
           store.addLink(code, typed).catch(notSaved);
           showToastMsg(scope, "New entry added!");
       }
@@ -108,8 +122,12 @@ export function InnerPage({ code }: { code: number }) {
   };
 
   const copy = (entry: string) => {
-    showToastMsg(scope, "Item copied!");
-    platform.clipboard.writeText(entry).catch(() => showToastMsg(scope, "Could not copy"));
+    // Told only once the clipboard has answered, which it does within a frame or two: a refusal must
+    // not be reported as a copy.
+    platform.clipboard.writeText(entry).then(
+      () => showToastMsg(scope, "Item copied!"),
+      () => showToastMsg(scope, "Could not copy"),
+    );
   };
 
   const open = (entry: string) => {
@@ -171,7 +189,9 @@ export function InnerPage({ code }: { code: number }) {
         {exists && <ShareCodeButton code={code} />}
       </header>
       <main className={styles.main}>
-        <div className={styles.body}>{body}</div>
+        <div ref={listBody} className={styles.body}>
+          {body}
+        </div>
         {exists && (
           <CustomInnerFAB
             onConfirm={onConfirm}
@@ -186,6 +206,34 @@ export function InnerPage({ code }: { code: number }) {
     </div>
   );
 }
+
+/**
+ * Goes to the end of the list and stays there while the list builds and measures the cards it then
+ * shows, which moves the end, until the height has held for two frames; the user's own scrolling stops it.
+ * Returns the way to stop.
+ */
+function settleAtEnd(scroller: Element): () => void {
+  let frame = 0;
+  let frames = 0;
+  let held = 0;
+  let height = -1;
+  const stop = () => {
+    cancelAnimationFrame(frame);
+    for (const type of USER_SCROLLS) scroller.removeEventListener(type, stop);
+  };
+  const step = () => {
+    scroller.scrollTop = scroller.scrollHeight;
+    held = scroller.scrollHeight === height ? held + 1 : 0;
+    height = scroller.scrollHeight;
+    if (held < 2 && ++frames < 60) frame = requestAnimationFrame(step);
+    else stop();
+  };
+  for (const type of USER_SCROLLS) scroller.addEventListener(type, stop, { passive: true });
+  step();
+  return stop;
+}
+
+const USER_SCROLLS = ["wheel", "touchstart", "keydown", "pointerdown"] as const;
 
 /** The code's title, cut to fit, and the pencil that puts the whole title into the field. */
 function TitleBox({ context }: { context: ListContext }) {

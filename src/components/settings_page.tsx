@@ -55,11 +55,12 @@ function DarkModeRow() {
   );
 }
 
-function LinkRow({ label, icon, onTap }: { label: string; icon: ReactNode; onTap: () => void }) {
+function LinkRow(props: { label: string; icon: ReactNode; onTap: () => void; busy?: boolean }) {
+  const { label, icon, onTap, busy = false } = props;
   return (
-    <button type="button" className="settings-row settings-row-button" onClick={onTap}>
+    <button type="button" className="settings-row settings-row-button" aria-busy={busy} onClick={onTap}>
       <span className="settings-label">{label}</span>
-      <span className="settings-row-icon">{icon}</span>
+      <span className="settings-row-icon">{busy ? <span className="settings-busy" /> : icon}</span>
     </button>
   );
 }
@@ -142,6 +143,7 @@ export function SettingsPage() {
   const platform = usePlatform();
   const stack = usePageStack();
   const [dialogs, setDialogs] = useState<DialogRequest[]>([]);
+  const [checks, setChecks] = useState(0);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -170,11 +172,13 @@ export function SettingsPage() {
   };
 
   const checkUpdates = () => {
+    // The row shows that a check is under way until its dialog is up, which can take a while offline.
+    setChecks((n) => n + 1);
     void checkForUpdates(platform).then((d) => {
-      if (d)
-        _showDialog(d.title, d.message, () => {
-          if (d.openOnOk) void platform.openAddress(d.openOnOk).catch(() => {});
-        });
+      if (mounted.current) setChecks((n) => n - 1);
+      _showDialog(d.title, d.message, () => {
+        if (d.openOnOk) void platform.openAddress(d.openOnOk).catch(() => {});
+      });
     });
   };
 
@@ -184,7 +188,14 @@ export function SettingsPage() {
     { title: "Sync", content: <SyncSection /> },
     {
       title: "Updates",
-      content: <LinkRow label="Check for updates" icon={<DownloadIcon size={24} />} onTap={checkUpdates} />,
+      content: (
+        <LinkRow
+          label="Check for updates"
+          icon={<DownloadIcon size={24} />}
+          onTap={checkUpdates}
+          busy={checks > 0}
+        />
+      ),
     },
     {
       title: "About",

@@ -1,4 +1,5 @@
-import { useState, useSyncExternalStore } from "react";
+import { type ReactNode, useState, useSyncExternalStore } from "react";
+import type { SetAsideFile } from "../functionality/set_aside.ts";
 import type { FileSystem } from "../platform/file_system.ts";
 import { type FileTransfer, StartupProblem } from "../platform/platform.ts";
 import type { RecoveryReport } from "../storage/index.ts";
@@ -124,20 +125,29 @@ export function BoxOpenFailure(props: { box: string; error: unknown; source: Fil
   );
 }
 
-/** The recoveries of this start, kept until the user has seen and dismissed each. */
+/** Something start-up set aside, told once in a notice that waits for the user. */
+export type StartupNotice =
+  { kind: "recovered"; report: RecoveryReport } | { kind: "unreadable"; file: SetAsideFile };
+
+/**
+ * What start-up set aside in this run, kept until the user has dismissed each notice. The files stay
+ * after that; the settings' Data section lists them for as long as they exist.
+ */
 export class RecoveryNotices {
-  private _shown: readonly RecoveryReport[] = [];
-  private _all: readonly RecoveryReport[] = [];
+  private _shown: readonly StartupNotice[] = [];
   private readonly _listeners = new Set<() => void>();
 
-  readonly add = (report: RecoveryReport): void => {
-    this._shown = [...this._shown, report];
-    this._all = [...this._all, report];
-    for (const listener of this._listeners) listener();
-  };
+  readonly add = (report: RecoveryReport): void => this.push({ kind: "recovered", report });
 
-  dismiss(report: RecoveryReport): void {
-    this._shown = this._shown.filter((shown) => shown !== report);
+  readonly addUnreadable = (file: SetAsideFile): void => this.push({ kind: "unreadable", file });
+
+  private push(notice: StartupNotice): void {
+    this._shown = [...this._shown, notice];
+    for (const listener of this._listeners) listener();
+  }
+
+  dismiss(notice: StartupNotice): void {
+    this._shown = this._shown.filter((shown) => shown !== notice);
     for (const listener of this._listeners) listener();
   }
 
@@ -146,43 +156,110 @@ export class RecoveryNotices {
     return () => this._listeners.delete(listener);
   };
 
-  readonly current = (): readonly RecoveryReport[] => this._shown;
+  readonly current = (): readonly StartupNotice[] => this._shown;
+}
 
-  /** Every recovery of this run, dismissed ones too: the settings keep offering their side files. */
-  readonly all = (): readonly RecoveryReport[] => this._all;
+function noticeKey(notice: StartupNotice): string {
+  return notice.kind === "recovered" ? `${notice.report.file}@${notice.report.offset}` : notice.file.path;
+}
+
+/** What a notice says: its title, its text, and the file it offers, if any. */
+function noticeContent(notice: StartupNotice): { title: string; text: string; file: string | null } {
+  if (notice.kind === "unreadable") {
+    const { box, name, path } = notice.file;
+    const follows =
+      box === "togglesdata"
+        ? "Pindle follows the system's light or dark setting for now; choose in Settings to keep a setting again."
+        : box === "previewsbox"
+          ? "Pindle starts with no saved previews and fetches them again as you open your codes."
+          : "Pindle starts without it.";
+    return {
+      title: `Pindle could not read ${boxContents(box)}`,
+      text: `It was set aside whole in ${name}, and nothing in it was deleted. ${follows}`,
+      file: path,
+    };
+  }
+  const { report } = notice;
+  const contents = boxContents(report.box);
+  return {
+    title: `A damaged end of ${contents} was set aside`,
+    text: `Pindle kept ${contents} from before the damage. ${
+      report.sideFile === null
+        ? `The ${report.cutBytes} bytes from there on could not be kept.`
+        : `The ${report.cutBytes} bytes from there on are kept in ${fileName(report.sideFile)}, so what they hold can still be recovered.`
+    }`,
+    file: report.sideFile,
+  };
 }
 
 /**
- * Says, once per recovery, that a damaged end of a box was cut off and set aside. Unlike a toast it waits
- * for the user, since it carries the only way to the set-aside bytes.
+ * Says, once per start that found it, what was set aside and why. Unlike a toast it waits for the user;
+ * the set-aside files stay reachable from the settings' Data section after it is dismissed.
  */
-export function RecoveryNoticeList({ notices, source }: { notices: RecoveryNotices; source: FileSource }) {
+export function RecoveryNoticeList({
+  notices,
+  source,
+  children,
+}: {
+  notices: RecoveryNotices;
+  source: FileSource;
+  /** Further notices of the start, shown below these in the same stack. */
+  children?: ReactNode;
+}) {
   const shown = useSyncExternalStore(notices.subscribe, notices.current);
-  if (shown.length === 0) return null;
   return (
     <div className={styles.notices}>
-      {shown.map((report) => {
-        const contents = boxContents(report.box);
+      {shown.map((notice) => {
+        const { title, text, file } = noticeContent(notice);
         return (
-          <section key={`${report.file}@${report.offset}`} className={styles.notice} role="alert">
-            <p className={styles.noticeTitle}>A damaged end of {contents} was set aside</p>
-            <p className={styles.noticeText}>
-              Pindle kept {contents} from before the damage.{" "}
-              {report.sideFile === null
-                ? `The ${report.cutBytes} bytes from there on could not be kept.`
-                : `The ${report.cutBytes} bytes from there on are kept in ${fileName(report.sideFile)}, so what they hold can still be recovered.`}
-            </p>
-            <div className={styles.actions}>
-              {report.sideFile !== null && (
-                <DownloadButton source={source} path={report.sideFile} label="Download the damaged part" />
-              )}
-              <button type="button" className={styles.quiet} onClick={() => notices.dismiss(report)}>
-                Dismiss
-              </button>
-            </div>
-          </section>
+          <NoticeCard key={noticeKey(notice)} title={title} text={text}>
+            {file !== null && (
+              <DownloadButton
+                source={source}
+                path={file}
+                label={
+                  notice.kind === "recovered" ? "Download the damaged part" : `Download ${fileName(file)}`
+                }
+              />
+            )}
+            <button type="button" className={styles.quiet} onClick={() => notices.dismiss(notice)}>
+              Dismiss
+            </button>
+          </NoticeCard>
         );
       })}
+      {children}
     </div>
+  );
+}
+
+/** One start-up notice: what happened, what it means, and the actions it offers. */
+export function NoticeCard(props: { title: string; text: string; children?: ReactNode; below?: ReactNode }) {
+  return (
+    <section className={styles.notice} role="alert" aria-label={props.title}>
+      <p className={styles.noticeTitle}>{props.title}</p>
+      <p className={styles.noticeText}>{props.text}</p>
+      {props.below}
+      <div className={styles.actions}>{props.children}</div>
+    </section>
+  );
+}
+
+/** A notice's button: `main` for the action the notice is for, quiet for the others. */
+export function NoticeButton(props: {
+  label: string;
+  main?: boolean;
+  disabled?: boolean;
+  onTap: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className={props.main ? styles.button : styles.quiet}
+      disabled={props.disabled}
+      onClick={props.onTap}
+    >
+      {props.label}
+    </button>
   );
 }

@@ -55,7 +55,11 @@ function HeadText({ code }: { code: number }) {
   const store = useModel(CodeGen);
   // A deleted code's tile may draw once more before the list drops it.
   const head = store.hasCode(code) ? store.getHeadForCode(code) : "";
-  return <h2 className="tile-head">{shownTitle(head)}</h2>;
+  return (
+    <h2 className="tile-head" dir="auto">
+      {shownTitle(head)}
+    </h2>
+  );
 }
 
 function LengthIndicator({ linkListLength, onTap }: { linkListLength: number; onTap: () => void }) {

@@ -7,6 +7,7 @@ import {
   ImportProblem,
   makeBackup,
   readBackup,
+  writtenValue,
 } from "./backup.ts";
 import { applyImport, type ImportTarget, importSteps, importSummary, planImport } from "./backup_import.ts";
 
@@ -88,7 +89,13 @@ describe("backup file", () => {
     ["text that is not JSON", bytes("codes: 1"), "This file is not a Pindle backup: it is not JSON."],
     ["JSON of another shape", bytes('{"codes": []}'), /has no "format": "pindle-backup"/],
     ["a JSON list", bytes("[1, 2]"), /has no "format"/],
-    ["a future version", fileOf([], { version: 2 }), /format version 2, made by a newer Pindle/],
+    ["a future version", fileOf([], { version: 3 }), /format version 3, made by a newer Pindle/],
+    ["a restore in a version 1 file", fileOf([], { restore: { deleted: [] } }), /needs format version 2/],
+    [
+      "a restore whose deleted code is broken",
+      fileOf([], { version: 2, restore: { deleted: [{ ...good, liked: 1 }] } }),
+      /Among the deleted codes: Code 1 of the file \(#123456\): its "liked"/,
+    ],
     ["a version that is not a number", fileOf([], { version: "1" }), /version is missing/],
     ["no list of codes", fileOf([], { codes: {} }), /no list of "codes"/],
     [
@@ -97,6 +104,22 @@ describe("backup file", () => {
       /Code 2 of the file has the number 99999/,
     ],
     ["a number that is not whole", fileOf([{ ...good, code: 123456.5 }]), /number 123456.5/],
+    [
+      "a number too large for a double, as written",
+      bytes(
+        new TextDecoder().decode(fileOf([good, { ...good, code: 7 }])).replace('"code":7', '"code": -1E400'),
+      ),
+      /Code 2 of the file has the number -1E400, which/,
+    ],
+    [
+      "a deleted code's number too large, as written",
+      bytes(
+        new TextDecoder()
+          .decode(fileOf([], { version: 2, restore: { deleted: [{ ...good, code: 7 }] } }))
+          .replace('"code":7', '"code":1e400'),
+      ),
+      /Among the deleted codes: Code 1 of the file has the number 1e400, which/,
+    ],
     ["no number", fileOf([{ ...good, code: undefined }]), /number \(none\)/],
     [
       "an entry that is not text",
@@ -118,6 +141,15 @@ describe("backup file", () => {
     expect(thrown).toBeInstanceOf(ImportProblem);
     expect((thrown as Error).message).toMatch(message);
   });
+});
+
+it.each([
+  ['{"codes":[{"code":1e400}]}', "1e400"],
+  ['{"a":"]}\\"{","codes" : [ {"x":[1,{"code":2}],"code" : 1E+999 } ]}', "1E+999"],
+  ['{"codes":[{"code":1}],"codes":[{"code":-1e999}]}', "-1e999"],
+  ['{"codes":[{"code":1e999}],"codes":[]}', undefined],
+])("finds the first code's number in %s as written", (text, written) => {
+  expect(writtenValue(text, ["codes", 0, "code"])).toBe(written);
 });
 
 describe("import rules", () => {

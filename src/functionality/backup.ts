@@ -4,6 +4,11 @@ import { dateText, HIGHEST_CODE, LOWEST_CODE } from "./code_gen.ts";
 
 export const BACKUP_FORMAT = "pindle-backup";
 export const BACKUP_VERSION = 1;
+/**
+ * The version of a file that puts codes back as they were (a salvage), which a Pindle that reads only
+ * version 1 refuses instead of importing as new codes. Exports stay version 1.
+ */
+export const RESTORE_VERSION = 2;
 
 /** One code as a backup file holds it. */
 export interface BackupCode {
@@ -22,6 +27,17 @@ export interface Backup {
   exported: string;
   theme: "light" | "dark";
   codes: BackupCode[];
+  /**
+   * Present in a file that restores: its codes replace the codes under their numbers instead of coming in
+   * beside them, and the codes in `deleted` (as they were last seen) are removed.
+   */
+  restore?: BackupRestore;
+}
+
+export interface BackupRestore {
+  deleted: BackupCode[];
+  /** The codes that `codes` replace, as they were when the file was made, where the maker knew them. */
+  replaces: BackupCode[];
 }
 
 /**
@@ -100,9 +116,9 @@ export function readBackup(bytes: Uint8Array): Backup {
   if (typeof version !== "number" || !Number.isInteger(version) || version < 1) {
     throw new ImportProblem("This backup's format version is missing or is not a whole number from 1.");
   }
-  if (version > BACKUP_VERSION) {
+  if (version > RESTORE_VERSION) {
     throw new ImportProblem(
-      `This backup has format version ${version}, made by a newer Pindle; this one reads version ${BACKUP_VERSION}. Update Pindle to import it.`,
+      `This backup has format version ${version}, made by a newer Pindle; this one reads up to version ${RESTORE_VERSION}. Update Pindle to import it.`,
     );
   }
   const theme = data.theme ?? "light";
@@ -110,22 +126,53 @@ export function readBackup(bytes: Uint8Array): Backup {
     throw new ImportProblem('This backup\'s "theme" is neither "light" nor "dark".');
   }
   if (!Array.isArray(data.codes)) throw new ImportProblem('This backup has no list of "codes".');
-  const codes = data.codes.map((item: unknown, i: number) => checkCode(item, i + 1));
-  return {
+  const codes = data.codes.map((item: unknown, i: number) =>
+    checkCode(item, i + 1, () => writtenValue(text, ["codes", i, "code"])),
+  );
+  const backup: Backup = {
     format: BACKUP_FORMAT,
     version,
     exported: typeof data.exported === "string" ? data.exported : "",
     theme,
     codes,
   };
+  if (data.restore !== undefined) backup.restore = checkRestore(data.restore, version, text);
+  return backup;
 }
 
-function checkCode(item: unknown, position: number): BackupCode {
+function checkRestore(restore: unknown, version: number, text: string): BackupRestore {
+  if (version < RESTORE_VERSION) {
+    throw new ImportProblem(`This backup restores codes, which needs format version ${RESTORE_VERSION}.`);
+  }
+  if (!isRecord(restore) || !Array.isArray(restore.deleted)) {
+    throw new ImportProblem('This backup\'s "restore" has no list of "deleted" codes.');
+  }
+  const replaces = restore.replaces ?? [];
+  if (!Array.isArray(replaces)) throw new ImportProblem('This backup\'s "replaces" is not a list.');
+  const checked = (list: unknown[], field: "deleted" | "replaces", what: string) =>
+    list.map((item: unknown, i: number) => {
+      try {
+        return checkCode(item, i + 1, () => writtenValue(text, ["restore", field, i, "code"]));
+      } catch (error) {
+        if (!(error instanceof ImportProblem)) throw error;
+        throw new ImportProblem(`Among the ${what} codes: ${error.message}`);
+      }
+    });
+  return {
+    deleted: checked(restore.deleted, "deleted", "deleted"),
+    replaces: checked(replaces, "replaces", "replaced"),
+  };
+}
+
+/** `written` gives the code's number as the file writes it, for a message about it. */
+function checkCode(item: unknown, position: number, written: () => string | undefined): BackupCode {
   if (!isRecord(item)) throw new ImportProblem(`Code ${position} of the file is not an object.`);
   const { code, title, entries, liked, created } = item;
   if (typeof code !== "number" || !Number.isInteger(code) || code < LOWEST_CODE || code > HIGHEST_CODE) {
+    // A number too large for a double reads as Infinity, which JSON would write back as "null".
+    const shown = typeof code === "number" ? (written() ?? String(code)) : (JSON.stringify(code) ?? "(none)");
     throw new ImportProblem(
-      `Code ${position} of the file has the number ${JSON.stringify(code) ?? "(none)"}, which is not a whole number from ${LOWEST_CODE} to ${HIGHEST_CODE}.`,
+      `Code ${position} of the file has the number ${shown}, which is not a whole number from ${LOWEST_CODE} to ${HIGHEST_CODE}.`,
     );
   }
   const where = `Code ${position} of the file (#${code})`;
@@ -144,4 +191,82 @@ function checkCode(item: unknown, position: number): BackupCode {
     liked,
     created: text(created, "creation date"),
   };
+}
+
+/**
+ * The text of the value at `path` in a JSON text that parses, as the file writes it; of duplicate keys
+ * the last, which is the one JSON.parse keeps. Undefined when there is none.
+ */
+export function writtenValue(text: string, path: readonly (string | number)[]): string | undefined {
+  let at = 0;
+  const space = () => {
+    while (at < text.length && " \t\n\r".includes(text[at] as string)) at++;
+  };
+  const skipString = () => {
+    at++;
+    while (at < text.length && text[at] !== '"') at += text[at] === "\\" ? 2 : 1;
+    at++;
+  };
+  const skipValue = () => {
+    space();
+    const first = text[at];
+    if (first === '"') return skipString();
+    if (first === "{" || first === "[") {
+      let depth = 0;
+      do {
+        const c = text[at];
+        if (c === '"') {
+          skipString();
+          continue;
+        }
+        if (c === "{" || c === "[") depth++;
+        else if (c === "}" || c === "]") depth--;
+        at++;
+      } while (depth > 0 && at < text.length);
+      return;
+    }
+    while (at < text.length && !",]} \t\n\r".includes(text[at] as string)) at++;
+  };
+  let found: string | undefined;
+  // At the start of a value that lies at the first `level` steps of the path.
+  const walk = (level: number): void => {
+    space();
+    if (level === path.length) {
+      const from = at;
+      skipValue();
+      found = text.slice(from, at);
+      return;
+    }
+    const step = path[level];
+    const open = text[at];
+    if ((open !== "{" || typeof step !== "string") && (open !== "[" || typeof step !== "number")) {
+      skipValue();
+      return;
+    }
+    at++;
+    space();
+    if (text[at] === "}" || text[at] === "]") {
+      at++;
+      return;
+    }
+    for (let index = 0; ; index++) {
+      let here = index === step;
+      if (open === "{") {
+        space();
+        const keyFrom = at;
+        skipString();
+        here = JSON.parse(text.slice(keyFrom, at)) === step;
+        space();
+        at++; // the colon
+      }
+      if (here) {
+        found = undefined;
+        walk(level + 1);
+      } else skipValue();
+      space();
+      if (text[at++] !== ",") return;
+    }
+  };
+  walk(0);
+  return found;
 }

@@ -12,6 +12,10 @@ export interface ImportTarget {
   getLinksForCode(code: number): string[];
   /** Adds the codes with one box batch; rejects, having added none, when the write fails. */
   addCodes(codes: readonly CodeDataFields[]): Promise<void>;
+  /** Stores whole codes over the codes held under their numbers. Needed by restoring files only. */
+  putCodes?(codes: readonly CodeDataFields[]): Promise<void>;
+  /** Deletes the code with this number. Needed by restoring files only. */
+  clearList?(code: number): Promise<void>;
 }
 
 export interface ImportCounts {
@@ -20,11 +24,23 @@ export interface ImportCounts {
   skipped: number;
   /** Codes whose number was taken by a different code, added under a new number. */
   renumbered: number;
+  /** Restoring only: codes put back over the code under their number. */
+  replaced?: number;
+  /** Restoring only: codes removed, as they were removed before the damage. */
+  removed?: number;
+  /** Restoring only: codes to replace or remove that have changed since the file was made, kept as they are. */
+  keptChanged?: number;
 }
 
 export interface ImportPlan extends ImportCounts {
   /** The codes to add, numbers settled, in file order. */
   codes: CodeDataFields[];
+  /** New number -> the number the file gave it, for each renumbered code. */
+  renumberedFrom?: Map<number, number>;
+  /** Restoring only: the codes that replace the ones held under the same numbers. */
+  replace?: CodeDataFields[];
+  /** Restoring only: the numbers of the codes to delete. */
+  remove?: number[];
 }
 
 /** A uniformly drawn code number that is not in `taken`. */
@@ -46,12 +62,14 @@ function contentKey(head: string, links: readonly string[]): string {
 
 /**
  * Settles what an import does with each code, against the store as it is now and the codes before it in the
- * same file. Pure: nothing is written.
+ * same file. Pure: nothing is written. `resumed` holds the numbers that an interrupted import of the same
+ * file gave its renumbered codes: a code found there unchanged is already here, not renumbered again.
  */
 export function planImport(
   target: ImportTarget,
   incoming: readonly IncomingCode[],
   draw: (taken: ReadonlySet<number>) => number = drawFreeCode,
+  resumed: ReadonlyMap<number, readonly number[]> = new Map(),
 ): ImportPlan {
   const byNumber = new Map<number, string>();
   const contents = new Set<string>();
@@ -61,7 +79,7 @@ export function planImport(
     contents.add(key);
   }
   const taken = new Set(byNumber.keys());
-  const plan: ImportPlan = { codes: [], added: 0, skipped: 0, renumbered: 0 };
+  const plan: ImportPlan = { codes: [], added: 0, skipped: 0, renumbered: 0, renumberedFrom: new Map() };
   const take = (fields: IncomingCode, code: number, key: string) => {
     taken.add(code);
     byNumber.set(code, key);
@@ -88,11 +106,76 @@ export function planImport(
     if (held === undefined) {
       take(fields, fields.code, key);
       plan.added++;
-    } else if (held === key) {
+    } else if (held === key || resumed.get(fields.code)?.some((code) => byNumber.get(code) === key)) {
       plan.skipped++;
     } else {
-      take(fields, draw(taken), key);
+      const code = draw(taken);
+      take(fields, code, key);
+      plan.renumberedFrom?.set(code, fields.code);
       plan.renumbered++;
+    }
+  }
+  return plan;
+}
+
+/**
+ * Settles what a restoring file does: each of its codes is the state its number had before the damage,
+ * so it replaces the code held under that number (or comes in under it when the number is free), and a
+ * deleted code goes. A code that has changed since the file was made (it differs from what `replaces`
+ * or `deleted` says it was) is kept as it is. Pure: nothing is written.
+ */
+export function planRestore(
+  target: ImportTarget,
+  incoming: readonly CodeDataFields[],
+  deleted: readonly CodeDataFields[],
+  replaces: readonly CodeDataFields[] = [],
+): ImportPlan {
+  const was = new Map<number, string>();
+  for (const code of replaces) if (!was.has(code.code)) was.set(code.code, contentKey(code.head, code.links));
+  const held = new Map<number, string>();
+  for (const code of target.codeList)
+    if (!held.has(code))
+      held.set(code, contentKey(target.getHeadForCode(code), target.getLinksForCode(code)));
+  const plan: ImportPlan = {
+    codes: [],
+    replace: [],
+    remove: [],
+    added: 0,
+    skipped: 0,
+    renumbered: 0,
+    replaced: 0,
+    removed: 0,
+    keptChanged: 0,
+  };
+  const settled = new Set<number>();
+  for (const fields of incoming) {
+    // A file names each number once; should it not, its first word on a number stands.
+    if (settled.has(fields.code)) continue;
+    settled.add(fields.code);
+    const copy = { ...fields, links: [...fields.links] };
+    const now = held.get(fields.code);
+    if (now === undefined) {
+      plan.codes.push(copy);
+      plan.added++;
+    } else if (now === contentKey(fields.head, fields.links)) {
+      plan.skipped++;
+    } else if (was.has(fields.code) && was.get(fields.code) !== now) {
+      plan.keptChanged = (plan.keptChanged ?? 0) + 1;
+    } else {
+      plan.replace?.push(copy);
+      plan.replaced = (plan.replaced ?? 0) + 1;
+    }
+  }
+  for (const fields of deleted) {
+    if (settled.has(fields.code)) continue;
+    settled.add(fields.code);
+    const now = held.get(fields.code);
+    if (now === undefined) continue;
+    if (now === contentKey(fields.head, fields.links)) {
+      plan.remove?.push(fields.code);
+      plan.removed = (plan.removed ?? 0) + 1;
+    } else {
+      plan.keptChanged = (plan.keptChanged ?? 0) + 1;
     }
   }
   return plan;
@@ -100,8 +183,13 @@ export function planImport(
 
 /** The one-line result, for example "12 added, 3 already here, 1 renumbered". */
 export function importSummary(counts: ImportCounts): string {
-  const parts = [`${counts.added} added`, `${counts.skipped} already here`];
+  const parts = [`${counts.added} added`];
+  if ((counts.replaced ?? 0) > 0) parts.push(`${counts.replaced} put back as they were`);
+  if ((counts.removed ?? 0) > 0) parts.push(`${counts.removed} removed`);
+  parts.push(`${counts.skipped} already here`);
   if (counts.renumbered > 0) parts.push(`${counts.renumbered} renumbered`);
+  if ((counts.keptChanged ?? 0) > 0)
+    parts.push(`${counts.keptChanged} kept as they are, changed since the file was made`);
   return parts.join(", ");
 }
 
@@ -110,6 +198,11 @@ export interface ApplyOptions {
   onProgress?(doneEntries: number, totalEntries: number): void;
   /** Awaited between steps, so the screen can paint and take input. */
   pause?(): Promise<void>;
+  /** Told before each step is written and after it is saved, so an import cut short can be told later. */
+  journal?: {
+    renumbering(pairs: readonly (readonly [number, number])[]): Promise<void>;
+    saved(count: number): Promise<void>;
+  };
   /** Codes per step stop growing once they hold this many entries. */
   entriesPerStep?: number;
   codesPerStep?: number;
@@ -139,22 +232,52 @@ export function importSteps(codes: readonly CodeDataFields[], entriesPerStep = 5
  * earlier steps saved stays, and the error says how many codes that was.
  */
 export async function applyImport(target: ImportTarget, plan: ImportPlan, options: ApplyOptions = {}) {
-  const steps = importSteps(plan.codes, options.entriesPerStep, options.codesPerStep);
-  const totalEntries = plan.codes.reduce((n, c) => n + c.links.length, 0);
+  const replace = plan.replace ?? [];
+  const remove = plan.remove ?? [];
+  type Step = { add: CodeDataFields[] } | { replace: CodeDataFields[] } | { remove: number };
+  const steps: Step[] = [
+    ...importSteps(plan.codes, options.entriesPerStep, options.codesPerStep).map((add) => ({ add })),
+    ...importSteps(replace, options.entriesPerStep, options.codesPerStep).map((codes) => ({
+      replace: codes,
+    })),
+    ...remove.map((code) => ({ remove: code })),
+  ];
+  const all = plan.codes.length + replace.length + remove.length;
+  const totalEntries = [...plan.codes, ...replace].reduce((n, c) => n + c.links.length, 0);
   let savedCodes = 0;
   let savedEntries = 0;
   options.onProgress?.(0, totalEntries);
   for (const step of steps) {
+    let codes: CodeDataFields[] = [];
     try {
-      await target.addCodes(step);
+      if ("add" in step) {
+        codes = step.add;
+        const from = plan.renumberedFrom;
+        if (from !== undefined && from.size > 0) {
+          const pairs = codes.flatMap(({ code }) => {
+            const was = from.get(code);
+            return was === undefined ? [] : [[was, code] as const];
+          });
+          await options.journal?.renumbering(pairs);
+        }
+        await target.addCodes(codes);
+      } else if ("replace" in step) {
+        codes = step.replace;
+        if (target.putCodes === undefined) throw new Error("this store cannot replace codes");
+        await target.putCodes(codes);
+      } else {
+        if (target.clearList === undefined) throw new Error("this store cannot delete codes");
+        await target.clearList(step.remove);
+      }
+      await options.journal?.saved(savedCodes + ("remove" in step ? 1 : codes.length));
     } catch (e) {
       const reason = e instanceof Error ? e.message : String(e);
       throw new ImportProblem(
-        `Saving stopped: ${savedCodes} of ${plan.codes.length} codes were saved before a write failed (${reason}). Importing the file again skips those.`,
+        `Saving stopped: ${savedCodes} of ${all} codes were saved before a write failed (${reason}). Importing the file again skips those.`,
       );
     }
-    savedCodes += step.length;
-    savedEntries += step.reduce((n, c) => n + c.links.length, 0);
+    savedCodes += "remove" in step ? 1 : codes.length;
+    savedEntries += codes.reduce((n, c) => n + c.links.length, 0);
     options.onProgress?.(savedEntries, totalEntries);
     await options.pause?.();
   }

@@ -6,7 +6,7 @@ import type { FileSystem } from "../storage/index.ts";
 import { FaultFileSystem } from "../storage/testing/fault_file_system.ts";
 import { tempCodeStores } from "../testing/temp_code_stores.ts";
 import { backupCodeFields, backupText, makeBackup, readBackup } from "./backup.ts";
-import { applyImport, planImport } from "./backup_import.ts";
+import { applyImport, planImport, planRestore } from "./backup_import.ts";
 import { bookmarksHtml, readBookmarks } from "./bookmarks.ts";
 import type { CodeGen } from "./code_gen.ts";
 
@@ -87,6 +87,22 @@ describe("importing into the code store", () => {
     expect(target.codeList).toEqual([100001, 100002]);
     expect(() => target.getHeadForCode(100003)).toThrow(/no code 100003/);
     expect((await restarted()).codeList).toEqual([100001, 100002]);
+  });
+
+  it("a restore whose write fails leaves every code as it was, in memory and in the file", async () => {
+    const fs = new FaultFileSystem(new NodeFileSystem());
+    const target = await store(fs);
+    const held = (code: number, head: string) => ({ code, head, links: ["x"], like: false, date: "d" });
+    await target.addCodes([held(100001, "old 1"), held(100002, "old 2")]);
+    const plan = planRestore(target, [held(100002, "new 2"), held(100001, "new 1")], []);
+    fs.failAt("write", 1, (path) => path.endsWith("codedata.stow"));
+    await expect(applyImport(target, plan)).rejects.toThrow(/^Saving stopped: 0 of 2 codes/);
+    const heads = (codes: CodeGen) => codes.codeList.map((n) => codes.getHeadForCode(n));
+    expect(heads(target)).toEqual(["old 1", "old 2"]);
+    fs.stopFailing();
+    await applyImport(target, plan);
+    expect(heads(target)).toEqual(["new 1", "new 2"]);
+    expect(heads(await restarted())).toEqual(["new 1", "new 2"]);
   });
 
   it("addCodes refuses a number the store holds, writing nothing", async () => {

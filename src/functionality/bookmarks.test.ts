@@ -1,7 +1,13 @@
 import { describe, expect, it } from "vitest";
 import type { CodeDataFields } from "../database/code_data.ts";
 import { ImportProblem } from "./backup.ts";
-import { bookmarksFileName, bookmarksHtml, readBookmarks, readBookmarksInSteps } from "./bookmarks.ts";
+import {
+  bookmarksFileName,
+  bookmarksHtml,
+  readBookmarks,
+  readBookmarksInSteps,
+  TITLE_FOLDERS,
+} from "./bookmarks.ts";
 import { desktopBookmarks } from "./bookmarks_fixture.ts";
 
 const bytes = (text: string) => new TextEncoder().encode(text);
@@ -79,6 +85,55 @@ describe("bookmark export and import", () => {
     const whole = readBookmarks(bytes(desktopBookmarks), "now");
     expect(await readBookmarksInSteps(bytes(desktopBookmarks), "now", pause, 7)).toEqual(whole);
     expect(pauses).toBe(Math.ceil(desktopBookmarks.length / 7));
+  });
+
+  it("ends an anchor left open where a browser ends it, so no bookmark swallows the next", () => {
+    const html = `<DL><p>
+      <DT><A HREF="https://one.example/">One
+      <DT><A HREF="https://two.example/">Two<A HREF="javascript:x()">Script
+      <DT><H3>Folder</H3><DL><p><DT><A HREF="https://three.example/">Three</DL>
+      <DT><A HREF="https://four.example/">Four`;
+    const read = readBookmarks(bytes(html), "now");
+    expect(headsAndLinks(read.codes)).toEqual([
+      ["Imported", ["https://one.example/ One", "https://two.example/ Two", "https://four.example/ Four"]],
+      ["Folder", ["https://three.example/ Three"]],
+    ]);
+    expect([read.bookmarks, read.leftOut]).toEqual([4, 1]);
+  });
+
+  it("trims a description line in one pass, however much white space is inside it", () => {
+    const note = `a${" ".repeat(1 << 20)}b`;
+    const html = `<DL><p><DT><A HREF="https://e.example/">e</A><DD>\n ${note} \n</DL>`;
+    expect(readBookmarks(bytes(html), "now").codes[0]?.links[1] === note).toBe(true);
+  });
+
+  it("keeps folders apart whose paths read the same: one named with the separator, and two siblings", () => {
+    const folder = (name: string, inner: string) => `<DT><H3>${name}</H3><DL><p>${inner}</DL><p>`;
+    const link = (n: number) => `<DT><A HREF="https://e.example/${n}">${n}</A>`;
+    const html = `<DL><p>${folder("A / B", link(1))}${folder("A", folder("B", link(2)))}${folder("C", link(3))}${folder("C", link(4))}</DL>`;
+    expect(headsAndLinks(readBookmarks(bytes(html), "now").codes)).toEqual([
+      ["A / B", ["https://e.example/1 1"]],
+      ["A / B", ["https://e.example/2 2"]],
+      ["C", ["https://e.example/3 3"]],
+      ["C", ["https://e.example/4 4"]],
+    ]);
+  });
+
+  it("reads folders nested 40,000 deep, naming the outermost and the innermost in each title", () => {
+    const depth = 40_000;
+    const html =
+      "<DL><p>" +
+      Array.from({ length: depth }, (_, i) => `<DT><H3>F${i + 1}</H3><DL><p>`).join("") +
+      '<DT><A HREF="https://deep.example/">Deep</A>' +
+      "</DL><p>".repeat(depth + 1);
+    const read = readBookmarks(bytes(html), "now");
+    const inner = Array.from({ length: TITLE_FOLDERS - 1 }, (_, i) => `F${depth - TITLE_FOLDERS + 2 + i}`);
+    expect(headsAndLinks(read.codes)).toEqual([
+      [["F1", "…", ...inner].join(" / "), ["https://deep.example/ Deep"]],
+    ]);
+    // Up to the cap, the whole path.
+    const shallow = "<DL><p><DT><H3>A</H3><DL><p><DT><H3>B</H3><DL><p><DT><A HREF='https://s.example/'>s</A>";
+    expect(readBookmarks(bytes(shallow), "now").codes[0]?.head).toBe("A / B");
   });
 
   it.each([

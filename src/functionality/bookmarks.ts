@@ -1,4 +1,4 @@
-import { Parser } from "htmlparser2";
+import { Tokenizer } from "htmlparser2";
 import type { CodeDataFields } from "../database/code_data.ts";
 import { dayStamp, fileText, ImportProblem } from "./backup.ts";
 import type { IncomingCode } from "./backup_import.ts";
@@ -72,22 +72,41 @@ export interface ReadBookmarks {
 }
 
 interface Folder {
-  /** The folder's path; empty for the bookmarks outside every folder. */
-  title: string;
+  /** The folder's own name; empty for the bookmarks outside every folder. */
+  name: string;
+  depth: number;
+  /** The folder outside every other one on its path. */
+  outermost: string;
+  /** The innermost names of its path, at most `TITLE_FOLDERS` of them, this folder's last. */
+  innermost: string[];
   entries: string[];
   hasSubfolders: boolean;
+}
+
+/**
+ * A title names at most this many folders of its path: the outermost one, then "…", then the innermost
+ * ones. A file can nest folders thousands deep, and whole paths would make each title as long as the
+ * nesting and the reading quadratic in it.
+ */
+export const TITLE_FOLDERS = 8;
+
+function folderTitle(folder: Folder): string {
+  if (folder.depth <= TITLE_FOLDERS) return folder.innermost.join(PATH_SEPARATOR);
+  return [folder.outermost, "…", ...folder.innermost.slice(-(TITLE_FOLDERS - 1))].join(PATH_SEPARATOR);
 }
 
 /**
  * Reads a bookmark file from any browser or bookmark manager. Each folder becomes a code titled by its
  * path ("Bar / News" for a folder inside another), holding its own bookmarks as "address name" entries and
  * its description lines as notes; bookmarks outside every folder go into one code "Imported". A folder
- * that holds only other folders gives no code of its own. The whole file is read before anything is
- * returned, and a file with no bookmark in it is refused.
+ * that holds only other folders gives no code of its own. Two folders stay two codes even where their
+ * titles read the same. The whole file is read before anything is returned, and a file with no bookmark
+ * in it is refused.
  */
 export function readBookmarks(bytes: Uint8Array, date: string): ReadBookmarks {
-  const reader = bookmarkReader(date);
-  reader.write(fileText(bytes, "a bookmark file"));
+  const html = fileText(bytes, "a bookmark file");
+  const reader = bookmarkReader(html, date);
+  reader.readTo(html.length);
   return reader.finish();
 }
 
@@ -102,103 +121,179 @@ export async function readBookmarksInSteps(
   slice = SLICE,
 ): Promise<ReadBookmarks> {
   const html = fileText(bytes, "a bookmark file");
-  const reader = bookmarkReader(date);
+  const reader = bookmarkReader(html, date);
   for (let at = 0; at < html.length; at += slice) {
-    reader.write(html.slice(at, at + slice));
+    reader.readTo(Math.min(html.length, at + slice));
     await pause();
   }
   return reader.finish();
 }
 
-function bookmarkReader(date: string): { write(text: string): void; finish(): ReadBookmarks } {
-  const folders = new Map<string, Folder>();
-  const path: (string | null)[] = [];
-  const folderAt = (names: readonly string[]): Folder => {
-    const key = names.join(PATH_SEPARATOR);
-    let folder = folders.get(key);
-    if (folder === undefined) {
-      folder = { title: key, entries: [], hasSubfolders: false };
-      folders.set(key, folder);
-    }
-    return folder;
+/** Start tags that end an anchor still open, as a browser's parser ends it. */
+const ENDS_ANCHOR = new Set(["a", "dt", "dd", "dl", "h3"]);
+
+// The tokenizer alone, without htmlparser2's tree of open elements: a file of thousands of nested or
+// unclosed elements made that tree's bookkeeping quadratic. The few elements a bookmark file is made of
+// are tracked here instead.
+function bookmarkReader(html: string, date: string): { readTo(end: number): void; finish(): ReadBookmarks } {
+  const loose: Folder = {
+    name: "",
+    depth: 0,
+    outermost: "",
+    innermost: [],
+    entries: [],
+    hasSubfolders: false,
   };
-  const names = () => path.filter((name): name is string => name !== null);
+  const folders: Folder[] = [loose];
+  // The folder that the items of each open list go into.
+  const lists: Folder[] = [];
+  const current = () => lists[lists.length - 1] ?? loose;
   let sawList = false;
   let bookmarks = 0;
   let leftOut = 0;
-  // The folder name read last, waiting for the list that opens it.
-  let pendingFolder: string | null = null;
+  // The folder name read last, waiting for the list that opens it; its folder is made early when a
+  // description line comes first.
+  let pending: { name: string; folder: Folder | null } | null = null;
   let capture: "h3" | "a" | "dd" | null = null;
   let text = "";
   let href = "";
 
+  const pendingFolder = (name: string): Folder => {
+    const parent = current();
+    const innermost = [...parent.innermost, name];
+    if (innermost.length > TITLE_FOLDERS) innermost.shift();
+    const folder: Folder = {
+      name,
+      depth: parent.depth + 1,
+      outermost: parent.depth === 0 ? name : parent.outermost,
+      innermost,
+      entries: [],
+      hasSubfolders: false,
+    };
+    folders.push(folder);
+    return folder;
+  };
+
   const endDescription = () => {
     if (capture !== "dd") return;
     capture = null;
-    const note = text.replace(/^\s+|\s+$/g, "");
+    const note = text.trim();
     if (note === "") return;
-    const owner = pendingFolder === null ? names() : [...names(), pendingFolder];
-    folderAt(owner).entries.push(note);
+    let owner = current();
+    if (pending !== null) {
+      pending.folder ??= pendingFolder(pending.name);
+      owner = pending.folder;
+    }
+    owner.entries.push(note);
   };
 
-  const parser = new Parser(
-    {
-      onopentag(name, attributes) {
-        if (name === "br" && capture === "dd") {
-          text += "\n";
-          return;
-        }
-        endDescription();
-        if (name === "dl") {
-          sawList = true;
-          if (pendingFolder !== null) {
-            folderAt(names()).hasSubfolders = true;
-            path.push(pendingFolder);
-            folderAt(names());
-          } else path.push(null);
-          pendingFolder = null;
-        } else if (name === "h3") {
-          capture = "h3";
-          text = "";
-        } else if (name === "a") {
-          pendingFolder = null;
-          capture = "a";
-          text = "";
-          href = (attributes.href ?? "").trim();
-        } else if (name === "dd") {
-          capture = "dd";
-          text = "";
-        }
-      },
-      ontext(data) {
-        if (capture !== null) text += data;
-      },
-      onclosetag(name) {
-        if (name === "dd") endDescription();
-        else if (name === "h3" && capture === "h3") {
-          capture = null;
-          pendingFolder = collapse(text) || "Untitled folder";
-        } else if (name === "a" && capture === "a") {
-          capture = null;
-          if (!WEB_ADDRESS.test(href)) {
-            leftOut++;
-            return;
-          }
-          bookmarks++;
-          const address = href.replace(/\s/g, (c) => encodeURIComponent(c));
-          const title = collapse(text);
-          folderAt(names()).entries.push(title === "" || title === address ? address : `${address} ${title}`);
-        } else if (name === "dl") {
-          endDescription();
-          path.pop();
-          pendingFolder = null;
-        }
-      },
-    },
+  const endAnchor = () => {
+    if (capture !== "a") return;
+    capture = null;
+    if (!WEB_ADDRESS.test(href)) {
+      leftOut++;
+      return;
+    }
+    bookmarks++;
+    const address = href.replace(/\s/g, (c) => encodeURIComponent(c));
+    const title = collapse(text);
+    current().entries.push(title === "" || title === address ? address : `${address} ${title}`);
+  };
+
+  const openTag = (name: string, attributes: Record<string, string>) => {
+    if (name === "br" && capture === "dd") {
+      text += "\n";
+      return;
+    }
+    if (ENDS_ANCHOR.has(name)) endAnchor();
+    endDescription();
+    if (name === "dl") {
+      sawList = true;
+      if (pending !== null) {
+        current().hasSubfolders = true;
+        lists.push(pending.folder ?? pendingFolder(pending.name));
+      } else lists.push(current());
+      pending = null;
+    } else if (name === "h3") {
+      capture = "h3";
+      text = "";
+    } else if (name === "a") {
+      pending = null;
+      capture = "a";
+      text = "";
+      href = (attributes.href ?? "").trim();
+    } else if (name === "dd") {
+      capture = "dd";
+      text = "";
+    }
+  };
+
+  const closeTag = (name: string) => {
+    if (name === "dd") endDescription();
+    else if (name === "h3" && capture === "h3") {
+      capture = null;
+      pending = { name: collapse(text) || "Untitled folder", folder: null };
+    } else if (name === "a") endAnchor();
+    else if (name === "dl") {
+      endAnchor();
+      endDescription();
+      lists.pop();
+      pending = null;
+    }
+  };
+
+  let tagName = "";
+  let attributes: Record<string, string> = {};
+  let attributeName = "";
+  let attributeValue = "";
+  const addText = (data: string) => {
+    if (capture !== null) text += data;
+  };
+  const tokenizer = new Tokenizer(
     { decodeEntities: true },
+    {
+      onopentagname(start, end) {
+        tagName = html.slice(start, end).toLowerCase();
+        attributes = {};
+      },
+      onattribname(start, end) {
+        attributeName = html.slice(start, end).toLowerCase();
+        attributeValue = "";
+      },
+      onattribdata(start, end) {
+        attributeValue += html.slice(start, end);
+      },
+      onattribentity(codePoint) {
+        attributeValue += String.fromCodePoint(codePoint);
+      },
+      onattribend() {
+        // As in the DOM, the first of two attributes of one name counts.
+        if (!Object.hasOwn(attributes, attributeName)) attributes[attributeName] = attributeValue;
+      },
+      onopentagend: () => openTag(tagName, attributes),
+      // "<br/>" is an ordinary start tag in HTML.
+      onselfclosingtag: () => openTag(tagName, attributes),
+      onclosetag: (start, end) => closeTag(html.slice(start, end).toLowerCase()),
+      ontext: (start, end) => addText(html.slice(start, end)),
+      ontextentity: (codePoint) => addText(String.fromCodePoint(codePoint)),
+      oncdata() {},
+      oncomment() {},
+      ondeclaration() {},
+      onprocessinginstruction() {},
+      onend() {},
+    },
   );
+  let readUpTo = 0;
+  const readTo = (end: number) => {
+    tokenizer.write(html.slice(readUpTo, end));
+    readUpTo = end;
+  };
+
   const finish = (): ReadBookmarks => {
-    parser.end();
+    tokenizer.end();
+    // What the file left open ends with it.
+    endAnchor();
+    endDescription();
     return result();
   };
   const result = (): ReadBookmarks => {
@@ -213,12 +308,12 @@ function bookmarkReader(date: string): { write(text: string): void; finish(): Re
       );
     }
     const codes: IncomingCode[] = [];
-    for (const folder of folders.values()) {
-      if (folder.entries.length === 0 && (folder.hasSubfolders || folder.title === "")) continue;
-      const head = folder.title === "" ? LOOSE_TITLE : folder.title;
+    for (const folder of folders) {
+      if (folder.entries.length === 0 && (folder.hasSubfolders || folder.depth === 0)) continue;
+      const head = folder.depth === 0 ? LOOSE_TITLE : folderTitle(folder);
       codes.push({ code: null, links: folder.entries, date, like: false, head });
     }
     return { codes, bookmarks, leftOut };
   };
-  return { write: (text) => parser.write(text), finish };
+  return { readTo, finish };
 }

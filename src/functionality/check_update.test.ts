@@ -72,6 +72,11 @@ describe("checkForUpdates against a local service", () => {
       .writeHead(200, { "content-type": "application/json" })
       .end(JSON.stringify({ tag_name: tag, assets }));
   const download = "https://downloads.test/pindle-1.3.0.apk";
+  const couldNotCheck = {
+    title: "Update Check Failed",
+    message: "Could not check for updates.",
+    openOnOk: null,
+  };
 
   beforeAll(async () => {
     server = await startTestServer((_request, response) => answer(response));
@@ -173,17 +178,17 @@ describe("checkForUpdates against a local service", () => {
       "a body that is not UTF-8",
       (r: ServerResponse) => r.writeHead(200).end(Buffer.from([0x22, 0xff, 0x22])),
     ],
-  ])("%s gives no dialog", async (_case, reply) => {
+  ])("%s says that it could not check", async (_case, reply) => {
     answer = reply;
-    expect(await checkForUpdates(installed(), settings)).toBeNull();
+    expect(await checkForUpdates(installed(), settings)).toEqual(couldNotCheck);
   });
 
-  it("gives no dialog when the service cannot be reached", async () => {
+  it("says that it could not check when the service cannot be reached", async () => {
     const closed = await startTestServer(() => undefined);
     await closed.close();
     expect(
       await checkForUpdates(installed(), { ...settings, apiOrigin: closed.origin("127.0.0.1") }),
-    ).toBeNull();
+    ).toEqual(couldNotCheck);
   });
 
   it.each([

@@ -66,11 +66,17 @@ export function isNewerVersion(latest: string, current: string, build: string): 
 
 const notice = (title: string, message: string): ReleaseDialog => ({ title, message, openOnOk: null });
 
-/** The check behind "Check for updates". Resolves to the dialog to show, or null when none is shown. */
+const cannotCheck = (): ReleaseDialog => notice("Update Check Failed", "Could not check for updates.");
+
+/**
+ * The check behind "Check for updates". Always resolves to a dialog: a check that cannot finish (no
+ * answer, an answer that cannot be read, a release without a download, a tag that is no version) says
+ * that it could not check, rather than leaving the tap without any answer.
+ */
 export async function checkForUpdates(
   platform: Pick<Platform, "appVersion" | "http">,
   settings: BuildSettings = buildSettings,
-): Promise<ReleaseDialog | null> {
+): Promise<ReleaseDialog> {
   // A port that throws has failed to tell the version just as one that answers with empty texts.
   const version: AppVersion = await platform.appVersion().catch(() => ({ name: "", build: "" }));
   if (!version.name || !version.build) {
@@ -78,10 +84,10 @@ export async function checkForUpdates(
   }
   try {
     const release = await getLatestGitHubRelease(platform.http, settings);
-    if (release === null) return notice("Update Check Failed", "Could not check for updates.");
+    if (release === null) return cannotCheck();
     const tag = release.tag_name;
     const link = firstDownloadAddress(release);
-    if (typeof tag !== "string" || link === null) return null;
+    if (typeof tag !== "string" || link === null) return cannotCheck();
     // Only a secure web address is handed to the browser; anything else is no usable link.
     if (tag === "" || !isHttpsAddress(link)) {
       return notice("Update Check Failed", "Could not find download link for the latest version.");
@@ -95,8 +101,8 @@ export async function checkForUpdates(
     }
     return notice("No Updates", `You are using the latest version (${version.name}).`);
   } catch {
-    // No answer, an unreadable answer or an unreadable version: the check ends without a dialog.
-    return null;
+    // No answer, an unreadable answer or an unreadable version.
+    return cannotCheck();
   }
 }
 

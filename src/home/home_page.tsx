@@ -28,6 +28,8 @@ export function countText(count: number): string {
   return `${count} ${count === 1 ? "Code" : "Codes"}`;
 }
 
+const SEARCH_COUNT_SLOT = "search-count";
+
 export function searchToastText(found: number, searchQuery: string): string {
   return `${found} results found for "${searchQuery}"`;
 }
@@ -102,14 +104,30 @@ const LIST_COMPONENTS: Components<number, ListContext> = {
 // Two tiles built beyond each edge of the screen, so a quick scroll finds them drawn.
 const OVERSCAN = { top: 496, bottom: 496 };
 
+/** A tap on the floating panel that came before the store was open, to be done once it is. */
+type HeldTap = "create" | "search";
+
 /** The floating glass panel: make a code and open it, or search. */
-function CustomFAB({ onAdd, onSearch }: { onAdd: () => void; onSearch: () => void }) {
+function CustomFAB(props: { onAdd: () => void; onSearch: () => void; held: HeldTap | null }) {
+  const { onAdd, onSearch, held } = props;
   return (
     <div className="custom-fab" {...sharedElement()}>
-      <button type="button" className="fab-button" aria-label="Create code" onClick={onAdd}>
+      <button
+        type="button"
+        className="fab-button"
+        aria-label="Create code"
+        aria-busy={held === "create"}
+        onClick={onAdd}
+      >
         <PlusIcon size={30} />
       </button>
-      <button type="button" className="fab-button" aria-label="Search" onClick={onSearch}>
+      <button
+        type="button"
+        className="fab-button"
+        aria-label="Search"
+        aria-busy={held === "search"}
+        onClick={onSearch}
+      >
         <SearchIcon size={30} />
       </button>
     </div>
@@ -173,6 +191,7 @@ export const HomePage = memo(function HomePage() {
   const [currentFilter, setCurrentFilter] = useState(Filters.all);
   const [searchMode, setSearchMode] = useState(false);
   const [searchQuery, setSearchQuery] = useState("");
+  const [heldTap, setHeldTap] = useState<HeldTap | null>(null);
 
   // Bumped by each announcement of the store: the index is rebuilt after every change, never in between.
   const storeVersion = scope.version(CodeGen);
@@ -205,8 +224,11 @@ export const HomePage = memo(function HomePage() {
   );
 
   useEffect(() => {
-    // Every build with a search text tells what it found, as the list was just filtered anew.
-    if (codes !== null && searchQuery !== "") showToastMsg(scope, searchToastText(found, searchQuery));
+    // Every build with a search text tells what it found, as the list was just filtered anew: in one
+    // card, changed in place, rather than a new card for every keystroke.
+    if (codes !== null && searchQuery !== "") {
+      showToastMsg(scope, searchToastText(found, searchQuery), { slot: SEARCH_COUNT_SLOT });
+    }
   });
 
   const clearState = () => setSearchQuery("");
@@ -216,8 +238,11 @@ export const HomePage = memo(function HomePage() {
   };
 
   const create = () => {
-    // Until the store is open there is nowhere to put a code; the button then does nothing.
-    if (!store.isReady) return;
+    // Until the store is open there is nowhere to put a code: the tap waits for it.
+    if (!store.isReady) {
+      setHeldTap("create");
+      return;
+    }
     const before = store.codeList.length;
     store.generateCode().catch((error: unknown) => showNotSaved(scope, error));
     // The new code is the last of the list from the moment of the call.
@@ -226,6 +251,18 @@ export const HomePage = memo(function HomePage() {
     if (list.length === before || made === undefined) return;
     stack.push({ page: "code", code: made }, "scale");
   };
+
+  const search = () => {
+    if (store.isReady) switchSearchMode();
+    else setHeldTap("search");
+  };
+
+  useEffect(() => {
+    if (heldTap === null || !store.isReady) return;
+    setHeldTap(null);
+    if (heldTap === "create") create();
+    else switchSearchMode();
+  });
 
   const openSettings = () => stack.push({ page: "settings" }, searchMode ? "ordinary" : "morph");
 
@@ -276,7 +313,7 @@ export const HomePage = memo(function HomePage() {
           onClose={switchSearchMode}
         />
       ) : (
-        <CustomFAB onAdd={create} onSearch={() => store.isReady && switchSearchMode()} />
+        <CustomFAB onAdd={create} onSearch={search} held={heldTap} />
       )}
     </div>
   );

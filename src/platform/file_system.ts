@@ -26,6 +26,11 @@ export interface FileSystem {
    * `LockHeldError` when another holder (another engine, process, tab or window) has the lock.
    */
   lock(path: string): Promise<LockHandle>;
+  /**
+   * The names of the files directly in a folder (not of its sub-folders), in no set order; an empty list
+   * for a missing folder. Storage never needs it; the app uses it to find the files it set aside.
+   */
+  list?(folder: string): Promise<string[]>;
   /** Makes a rename or creation inside the folder durable (a no-op where the platform has no such step). */
   syncFolder(path: string): Promise<void>;
   /**

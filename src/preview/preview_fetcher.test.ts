@@ -166,6 +166,12 @@ describe("PreviewFetcher", () => {
     expect(server.requests).toEqual([]);
   });
 
+  it("reads the page behind a link that comes with a 1 MB word", async () => {
+    const a = `${server.origin()}/page`;
+    const preview = await fetcher.fetchPreview(`${a} ${"w".repeat(1 << 20)}`);
+    expect([preview.link, preview.title]).toEqual([a, "Café page"]);
+  });
+
   it("puts https:// before an address without a scheme", async () => {
     const asked: string[] = [];
     const offline = {

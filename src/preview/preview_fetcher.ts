@@ -1,6 +1,19 @@
 import { emptyPreview, type PreviewImage, type PreviewInfo } from "../functionality/preview_info.ts";
 import type { HttpClient } from "../platform/http_client.ts";
 import type { ImageMeasurer } from "../platform/image_measurer.ts";
+import {
+  alt,
+  charWhere,
+  isSpaceUnit,
+  LinearPattern,
+  literal,
+  many,
+  oneOf,
+  oneOrMore,
+  optional,
+  repeat,
+  seq,
+} from "./linear_match.ts";
 import { readPageMeta } from "./page_meta.ts";
 
 /** The platform's parts a fetch goes through. */
@@ -9,9 +22,31 @@ export interface PreviewPorts {
   images: ImageMeasurer;
 }
 
-const E_MAIL = /[a-zA-Z0-9._%+-]+@[a-zA-Z0-9.-]+\.[a-zA-Z]{2,}/gi;
-const ADDRESS =
-  /((http|ftp|https):\/\/)?([\w_-]+(?:(?:\.[\w_-]*[a-zA-Z_][\w_-]*)+))([\w.,@?^=%&:/~+#-]*[\w@?^=%&/~+#-])?[^.\s]/i;
+// Entry texts can hold anything pasted or shared, so these two run on a matcher that cannot backtrack;
+// each is the pattern in the comment above it, case-insensitive, with the same results.
+// /[a-zA-Z0-9._%+-]+@[a-zA-Z0-9.-]+\.[a-zA-Z]{2,}/gi
+export const E_MAIL = new LinearPattern(
+  seq(
+    oneOrMore(oneOf("a-zA-Z0-9._%+-")),
+    literal("@"),
+    oneOrMore(oneOf("a-zA-Z0-9.-")),
+    literal("."),
+    repeat(oneOf("a-zA-Z"), 2),
+  ),
+  "@",
+);
+// /((http|ftp|https):\/\/)?([\w_-]+(?:(?:\.[\w_-]*[a-zA-Z_][\w_-]*)+))([\w.,@?^=%&:/~+#-]*[\w@?^=%&/~+#-])?[^.\s]/i
+const WORD = oneOf("a-zA-Z0-9_-");
+export const ADDRESS = new LinearPattern(
+  seq(
+    optional(seq(alt(literal("http", true), literal("ftp", true), literal("https", true)), literal("://"))),
+    oneOrMore(WORD),
+    oneOrMore(seq(literal("."), many(WORD), oneOf("a-zA-Z_"), many(WORD))),
+    optional(seq(many(oneOf("a-zA-Z0-9_.,@?^=%&:/~+#-")), oneOf("a-zA-Z0-9_@?^=%&/~+#-"))),
+    charWhere((unit) => unit !== 0x2e && !isSpaceUnit(unit)),
+  ),
+  ".",
+);
 // Only the media type's start counts: "text/html; profile=image/x" is a page, "Image/PNG" a picture.
 const IMAGE_TYPE = /^\s*image\//i;
 const MAX_REDIRECTS = 5;
@@ -39,14 +74,16 @@ export class PreviewFetcher {
    * error ends the fetch with what was gathered until then, and the address as link.
    */
   async fetchPreview(text: string): Promise<PreviewInfo> {
-    const match = ADDRESS.exec(text.replace(E_MAIL, "").trim());
+    const rest = E_MAIL.removeAll(text).trim();
+    const match = ADDRESS.exec(rest);
     if (match === null) return emptyPreview();
-    const address = /^http/i.test(match[0]) ? match[0] : `https://${match[0]}`;
-    const found: PreviewInfo = { ...emptyPreview(), link: address };
+    const found = rest.slice(match[0], match[1]);
+    const address = /^http/i.test(found) ? found : `https://${found}`;
+    const gathered: PreviewInfo = { ...emptyPreview(), link: address };
     try {
-      return await this._gather(address, found);
+      return await this._gather(address, gathered);
     } catch {
-      return found;
+      return gathered;
     }
   }
 

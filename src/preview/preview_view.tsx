@@ -1,6 +1,6 @@
 import { type CSSProperties, createContext, useContext, useEffect, useRef, useState } from "react";
 import type { PreviewImage, PreviewInfo } from "../functionality/preview_info.ts";
-import { entryFirstWord } from "./entry_text.ts";
+import { entryFirstWord, shownHeader } from "./entry_text.ts";
 import { LinkHighlighter } from "./link_highlighter.tsx";
 import type { PreviewFetcher } from "./preview_fetcher.ts";
 import styles from "./preview_view.module.css";
@@ -16,6 +16,26 @@ function usePreviewSource(): PreviewSource {
   const source = useContext(PreviewFetcherContext);
   if (source === null) throw new Error("No PreviewFetcherContext above this preview view.");
   return source;
+}
+
+/** Fetches under way, by source and entry text. */
+const underWay = new WeakMap<PreviewSource, Map<string, Promise<PreviewInfo>>>();
+
+/**
+ * The fetch of `text`, shared by every view that asks for it while it runs: a list builds a card more
+ * than once as it measures and scrolls, and each build would otherwise fetch the same page again.
+ */
+function sharedFetch(source: PreviewSource, text: string): Promise<PreviewInfo> {
+  let running = underWay.get(source);
+  if (running === undefined) {
+    running = new Map();
+    underWay.set(source, running);
+  }
+  const joined = running.get(text);
+  if (joined !== undefined) return joined;
+  const started = source.fetchPreview(text).finally(() => running.delete(text));
+  running.set(text, started);
+  return started;
 }
 
 export interface PreviewViewProps {
@@ -59,7 +79,7 @@ export function PreviewView(props: PreviewViewProps) {
     fetching.current = true;
     // The result belongs to this text: a view handed another entry meanwhile must not store it under that one.
     const report = latest.current.onFetched;
-    void source.fetchPreview(text).then(async (preview) => {
+    void sharedFetch(source, text).then(async (preview) => {
       await new Promise((resolve) => setTimeout(resolve, REPORT_DELAY_MS));
       if (!shown.current) return;
       fetching.current = false;
@@ -74,7 +94,7 @@ export function PreviewView(props: PreviewViewProps) {
     storedPreview === null ? null : <PreviewBody preview={storedPreview} text={text} onOpen={open} />;
   return (
     <div className={styles.view} style={props.width === undefined ? undefined : { width: props.width }}>
-      {header !== null && <div className={styles.header}>{header}</div>}
+      {header !== null && <div className={styles.header}>{shownHeader(header)}</div>}
       <LinkHighlighter text={entryFirstWord(text)} onOpen={open} />
       {body !== null &&
         (grows ? (

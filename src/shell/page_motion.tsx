@@ -22,6 +22,20 @@ export function canMorph(): boolean {
   );
 }
 
+/**
+ * Runs `update` as the morph: `grow` when the page that opens grows out of the panel, otherwise the page
+ * that closes shrinks back into it. The stylesheet takes the direction from the root's `data-morph`.
+ */
+export function morph(grow: boolean, update: () => void): void {
+  const root = document.documentElement;
+  const direction = grow ? "grow" : "shrink";
+  root.dataset.morph = direction;
+  const transition = document.startViewTransition(update);
+  void transition.finished.finally(() => {
+    if (root.dataset.morph === direction) delete root.dataset.morph;
+  });
+}
+
 const TopContext = createContext(true);
 
 /** Whether the calling component's page is the top one (pages beneath stay mounted but are covered). */

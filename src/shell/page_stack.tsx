@@ -15,6 +15,7 @@ import {
   canMorph,
   DURATION_MS,
   followEdgeSwipe,
+  morph,
   PageLayer,
   SETTLE_MS,
   type Transition,
@@ -150,7 +151,7 @@ export function PageStackView({
       }
 
       if (transition === "morph" && canMorph()) {
-        document.startViewTransition(() => {
+        morph(opening !== undefined, () => {
           flushSync(() => setLayers((prev) => ({ ...prev, entries, entering: null })));
         });
         return;

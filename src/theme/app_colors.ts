@@ -1,4 +1,5 @@
 import { TogglesData, TogglesDataAdapter } from "../database/toggles_data.ts";
+import { openOrSetAside, type SetAsideUnreadable } from "../functionality/set_aside.ts";
 import { ChangeAnnouncer } from "../shell/change_announcer.ts";
 import type { BoxEngine, DataBox } from "../storage/index.ts";
 
@@ -91,9 +92,14 @@ export class AppColors extends ChangeAnnouncer {
   /** Settles when the stored choice has been read (or stored); rejects when the box cannot be opened. */
   readonly initialised: Promise<void>;
 
+  /**
+   * With `unreadable`, a "togglesData" box holding a record that cannot be read is set aside and an empty
+   * one opens: one setting is not worth keeping the user from their codes.
+   */
   constructor(
     private readonly _engine: BoxEngine,
     systemIsDark: boolean,
+    private readonly _unreadable?: SetAsideUnreadable,
   ) {
     super();
     this.isDark = systemIsDark;
@@ -107,9 +113,28 @@ export class AppColors extends ChangeAnnouncer {
 
   private async init(): Promise<void> {
     this._engine.register(new TogglesDataAdapter());
-    const box = await this._engine.open("togglesData", TogglesData);
+    const unreadable = this._unreadable;
+    let setAside = false;
+    const box =
+      unreadable === undefined
+        ? await this._engine.open("togglesData", TogglesData)
+        : await openOrSetAside(
+            this._engine,
+            {
+              files: unreadable.files,
+              onSetAside: (file) => {
+                setAside = true;
+                unreadable.onSetAside(file);
+              },
+            },
+            "togglesData",
+            TogglesData,
+          );
     this._togglesBox = box;
-    if (this._unstoredChoice) {
+    if (setAside) {
+      // The choice is unknown, not absent: the system's setting is the better guess than light, and
+      // nothing is stored until the user chooses.
+    } else if (this._unstoredChoice) {
       // The user chose while the box was opening; that choice outranks whatever was stored before.
       await box.put(TOGGLES_KEY, new TogglesData({ darkMode: this.isDark }));
     } else {

@@ -8,6 +8,8 @@ const DISPLAY_MS = 2000;
 // Enough that a quick run of toasts shows every one of them instead of folding the older ones away.
 const VISIBLE_TOASTS = 30;
 const TOP_OFFSET = "calc(12px + env(safe-area-inset-top, 0px))";
+/** A press that moves further than this before it lets go is a swipe, which belongs to the toast. */
+const TAP_SLOP_PX = 10;
 
 /**
  * The toast bar: one for the app, over every page, so a toast outlives the page that showed it. Its
@@ -19,6 +21,7 @@ export function ToastBar() {
   const [dir] = useState<"rtl" | "ltr">(() =>
     getComputedStyle(document.documentElement).direction === "rtl" ? "rtl" : "ltr",
   );
+  useEffect(passTapsThrough, []);
   return (
     <Toaster
       dir={dir}
@@ -35,18 +38,92 @@ export function ToastBar() {
   );
 }
 
-function ToastCard({ id, theme, message }: { id: string | number; theme: AppColors; message: string }) {
+const TOAST = "[data-sonner-toast]";
+const TOASTER = "[data-sonner-toaster]";
+const FOCUSABLE = "button, input, textarea, select, a[href], [tabindex], [contenteditable]";
+
+function inToast(target: EventTarget | null): boolean {
+  return target instanceof Element && target.closest(TOAST) !== null;
+}
+
+/**
+ * Toasts lie over the top bars, where the back, share and menu buttons are. A tap on a toast goes on to
+ * whatever lies beneath it, so a toast never swallows a tap meant for a control; a swipe stays the
+ * toast's own and takes it away. Returns the way to stop.
+ */
+function passTapsThrough(): () => void {
+  let pressedAt: { x: number; y: number } | null = null;
+  const onPointerDown = (event: PointerEvent) => {
+    pressedAt = inToast(event.target) ? { x: event.clientX, y: event.clientY } : null;
+  };
+  // A toast takes no focus: a tap on one must not close the keyboard of the field being typed in.
+  const onMouseDown = (event: MouseEvent) => {
+    if (event.isTrusted && inToast(event.target)) event.preventDefault();
+  };
+  const onClick = (event: MouseEvent) => {
+    if (!event.isTrusted || !inToast(event.target)) return;
+    const start = pressedAt;
+    pressedAt = null;
+    if (start === null || Math.hypot(event.clientX - start.x, event.clientY - start.y) > TAP_SLOP_PX) return;
+    const beneath = document
+      .elementsFromPoint(event.clientX, event.clientY)
+      .find((element) => element.closest(TOASTER) === null);
+    if (!(beneath instanceof HTMLElement || beneath instanceof SVGElement)) return;
+    event.stopPropagation();
+    const init: MouseEventInit = {
+      bubbles: true,
+      cancelable: true,
+      composed: true,
+      view: window,
+      clientX: event.clientX,
+      clientY: event.clientY,
+      screenX: event.screenX,
+      screenY: event.screenY,
+      detail: event.detail,
+    };
+    // The press as the control would have had it: it may keep the focus where it is, as the code
+    // page's buttons do for its field.
+    if (beneath.dispatchEvent(new MouseEvent("mousedown", init))) {
+      const focusable = beneath.closest<HTMLElement>(FOCUSABLE);
+      if (focusable !== null && focusable !== document.activeElement) focusable.focus();
+    }
+    beneath.dispatchEvent(new MouseEvent("mouseup", init));
+    beneath.dispatchEvent(new MouseEvent("click", init));
+  };
+  document.addEventListener("pointerdown", onPointerDown, true);
+  document.addEventListener("mousedown", onMouseDown, true);
+  document.addEventListener("click", onClick, true);
+  return () => {
+    document.removeEventListener("pointerdown", onPointerDown, true);
+    document.removeEventListener("mousedown", onMouseDown, true);
+    document.removeEventListener("click", onClick, true);
+  };
+}
+
+function ToastCard(props: {
+  id: string | number;
+  theme: AppColors;
+  message: string;
+  /** Changes each time the toast is shown again in place, which starts its time anew. */
+  shownAt: number;
+  onGone: () => void;
+}) {
+  const { id, theme, message, shownAt, onGone } = props;
   // The palette in force when the bar first draws the card; a later change of mode leaves it as it is.
   const [colors] = useState<CSSProperties>(() => ({
     background: cssColor(theme.colors.toastFill),
     color: theme.isDark ? "#000000" : "#ffffff",
   }));
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new `shownAt` is what restarts the time
   useEffect(() => {
     // The card keeps its own time: the bar's timer stops while a pointer rests on the bar, and a tap on
     // a phone leaves it resting there until the next tap elsewhere.
-    const timer = setTimeout(() => toast.dismiss(id), DISPLAY_MS);
+    const timer = setTimeout(() => {
+      onGone();
+      toast.dismiss(id);
+    }, DISPLAY_MS);
     return () => clearTimeout(timer);
-  }, [id]);
+  }, [id, shownAt]);
   return (
     <div className="toast-card" role="status" style={colors}>
       {message}
@@ -54,13 +131,35 @@ function ToastCard({ id, theme, message }: { id: string | number; theme: AppColo
   );
 }
 
+/** The toast now showing for each slot, so that showing in that slot again changes it instead of adding one. */
+const slots = new Map<string, string>();
+let nextSlotToast = 0;
+let showings = 0;
+
 /**
  * Shows `message` at the top of the screen for two seconds. The card takes the toast colour of the palette
  * in force when it is drawn, with text of the opposite brightness to the palette's foreground.
+ *
+ * Toasts stack, each on its own time. A toast given a `slot` is different: while the slot's toast is still
+ * up, its text is replaced and its two seconds start again, so a message that follows every keystroke
+ * stays one card.
  */
-export function showToastMsg(context: ModelScope, message: string): void {
+export function showToastMsg(context: ModelScope, message: string, options: { slot?: string } = {}): void {
   const theme = context.read(AppColors);
-  toast.custom((id) => <ToastCard id={id} theme={theme} message={message} />, {
-    duration: Number.POSITIVE_INFINITY,
-  });
+  const { slot } = options;
+  let id: string | undefined;
+  if (slot !== undefined) {
+    id = slots.get(slot) ?? `${slot}-${nextSlotToast++}`;
+    slots.set(slot, id);
+  }
+  const release = () => {
+    if (slot !== undefined && slots.get(slot) === id) slots.delete(slot);
+  };
+  const shownAt = showings++;
+  toast.custom(
+    (toastId) => (
+      <ToastCard id={toastId} theme={theme} message={message} shownAt={shownAt} onGone={release} />
+    ),
+    { id, duration: Number.POSITIVE_INFINITY, onDismiss: release },
+  );
 }

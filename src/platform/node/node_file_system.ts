@@ -1,5 +1,16 @@
 import { closeSync, constants, fdatasyncSync, fstatSync, openSync, writeSync } from "node:fs";
-import { type FileHandle, lstat, mkdir, open, rename, rm, stat, unlink, writeFile } from "node:fs/promises";
+import {
+  type FileHandle,
+  lstat,
+  mkdir,
+  open,
+  readdir,
+  rename,
+  rm,
+  stat,
+  unlink,
+  writeFile,
+} from "node:fs/promises";
 import { createRequire } from "node:module";
 import {
   type AppendHandle,
@@ -71,6 +82,14 @@ export class NodeFileSystem implements FileSystem {
 
   async remove(path: string): Promise<void> {
     await rm(path, { force: true });
+  }
+
+  async list(folder: string): Promise<string[]> {
+    const entries = await readdir(folder, { withFileTypes: true }).catch((e: unknown) => {
+      if (isMissing(e)) return [];
+      throw e;
+    });
+    return entries.filter((entry) => entry.isFile()).map((entry) => entry.name);
   }
 
   async lock(path: string): Promise<LockHandle> {

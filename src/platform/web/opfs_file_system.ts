@@ -174,6 +174,10 @@ export class OpfsFileSystem implements FileSystem {
     return this.#channel.callWhileHeld({ op: "remove", path });
   }
 
+  list(folder: string): Promise<string[]> {
+    return this.#channel.call({ op: "list", path: folder });
+  }
+
   async lock(path: string): Promise<LockHandle> {
     const handle = await this.#channel.callWhileHeld({ op: "lock", path }).catch((error: unknown) => {
       throw isHeld(error) ? new LockHeldError(path, { cause: error }) : error;

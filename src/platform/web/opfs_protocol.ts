@@ -9,6 +9,7 @@ export type OpfsRequest =
   | { op: "open"; path: string; mode: "read" | "append"; truncate: boolean }
   | { op: "rename"; from: string; to: string }
   | { op: "remove"; path: string }
+  | { op: "list"; path: string }
   | { op: "lock"; path: string }
   | { op: "size"; handle: number }
   | { op: "read"; handle: number; position: number; length: number }
@@ -30,6 +31,7 @@ export interface OpfsReplies {
   open: number;
   rename: undefined;
   remove: undefined;
+  list: string[];
   lock: number;
   size: number;
   read: ArrayBuffer;

@@ -175,6 +175,24 @@ async function remove(path: string): Promise<void> {
   forgetFolders(split(path).key);
 }
 
+async function list(path: string): Promise<string[]> {
+  let folder: FileSystemDirectoryHandle;
+  try {
+    folder = await folderAt(parts(path), false);
+  } catch (error) {
+    if (isNamed(error, "NotFoundError", "TypeMismatchError")) return [];
+    throw error;
+  }
+  const names: string[] = [];
+  // The async iterator of a folder handle is not in every DOM typing yet.
+  for await (const [name, entry] of (
+    folder as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+  ).entries()) {
+    if (entry.kind === "file") names.push(name);
+  }
+  return names;
+}
+
 async function lock(path: string): Promise<number> {
   const { file } = await fileAt(path, true);
   // The refusal when someone else holds it: a second sync handle on a file fails at once.
@@ -264,6 +282,8 @@ async function perform(request: OpfsRequest): Promise<OpfsReplies[OpfsOp]> {
     case "remove":
       await remove(request.path);
       return undefined;
+    case "list":
+      return list(request.path);
     case "lock":
       return lock(request.path);
     case "size":
