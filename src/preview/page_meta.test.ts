@@ -114,4 +114,26 @@ describe("readPageMeta", () => {
       expect(read(`<meta property="og:image" content="${value}">`).images).toEqual([]);
     },
   );
+
+  // Each of these took seconds (a quadratic reading of the open elements) before it was made linear.
+  it.each([
+    ["100,000 nested tags", "<b>".repeat(100_000)],
+    [
+      "50,000 end tags of elements never opened, inside 50,000 open ones",
+      `${"<b>".repeat(50_000)}${"</i>".repeat(50_000)}`,
+    ],
+    ["100,000 nested SVG elements", "<svg>".repeat(100_000)],
+    ["100,000 tags a start tag closes", "<p><div>".repeat(50_000)],
+  ])("reads a page of %s to its end", (_, hostile) => {
+    const page = read(
+      '<title>Deep</title><meta name="description" content="d">',
+      `${hostile}<img src="/deep.png">`,
+    );
+    expect(page).toEqual({
+      foreignCharset: false,
+      title: "Deep",
+      description: "d",
+      images: ["https://pages.test/deep.png"],
+    });
+  });
 });

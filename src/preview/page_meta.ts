@@ -1,4 +1,4 @@
-import { Parser } from "htmlparser2";
+import { readElements } from "./page_elements.ts";
 
 /** What a fetched page tells about itself. */
 export interface PageMeta {
@@ -18,14 +18,14 @@ type Attributes = Record<string, string | undefined>;
  * `<base href>` when it has one, as a browser would.
  */
 export function readPageMeta(html: string, address: string): PageMeta {
-  // The parser's events are read as they come: building the page's tree costs several times the parsing.
+  // The page's events are read as they come: building its tree costs several times the parsing.
   const metas: Attributes[] = [];
   const imgSources: (string | undefined)[] = [];
   let baseHref: string | undefined;
-  // Typed wide on purpose: the parser callbacks set it, which narrowing cannot see.
+  // Typed wide on purpose: the callbacks set it, which narrowing cannot see.
   let titleText = null as string | null;
   let inFirstTitle = false;
-  const parser = new Parser({
+  readElements(html, {
     onopentag(name, attribs) {
       if (name === "meta") metas.push(attribs);
       else if (name === "img") imgSources.push(attribs.src);
@@ -42,7 +42,6 @@ export function readPageMeta(html: string, address: string): PageMeta {
       if (name === "title") inFirstTitle = false;
     },
   });
-  parser.end(html);
 
   const charset = metas.find((meta) => meta.charset !== undefined)?.charset;
   if (charset !== undefined && charset.toLowerCase() !== "utf-8") {

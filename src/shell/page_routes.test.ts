@@ -30,6 +30,22 @@ describe("page addresses", () => {
     expect(parseRoute(pathname, search)).toEqual(route);
   });
 
+  // The slashes at the end of an address are cut in one pass; a long run of them, at the end or before
+  // more of the path, once took time quadratic in its length.
+  const slashes = "/".repeat(100_000);
+  it.each([
+    ["/code/7///", "/code/7///", { page: "code", code: 7 }],
+    ["///", "///", { page: "home" }],
+    ["an empty path", "", { page: "home" }],
+    ["/code//7", "/code//7", { page: "home" }],
+    ["/settings/x/", "/settings/x/", { page: "home" }],
+    ["/settings and 100,000 slashes", `/settings${slashes}`, { page: "settings" }],
+    ["100,000 slashes and settings", `${slashes}settings`, { page: "home" }],
+    ["/code/7, 100,000 slashes and x", `/code/7${slashes}x`, { page: "home" }],
+  ])("takes the slashes off the end of %s", (_, pathname, route) => {
+    expect(parseRoute(pathname, "")).toEqual(route);
+  });
+
   it("puts home beneath every page but home itself", () => {
     expect(stackForRoute({ page: "home" })).toEqual([{ page: "home" }]);
     expect(stackForRoute({ page: "settings" })).toEqual([{ page: "home" }, { page: "settings" }]);

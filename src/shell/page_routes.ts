@@ -21,7 +21,7 @@ export function routePath(route: Route): string {
 
 /** The route of an address; anything unknown is the home screen, so an old or mistyped link still opens the app. */
 export function parseRoute(pathname: string, search: string): Route {
-  const path = pathname.replace(/\/+$/, "") || "/";
+  const path = withoutTrailingSlashes(pathname) || "/";
   if (path === "/") {
     // An installed app's share target may send the text and the page's address as two values.
     const shared = new URLSearchParams(search).getAll("share");
@@ -31,6 +31,14 @@ export function parseRoute(pathname: string, search: string): Route {
   const code = /^\/code\/(\d{1,9})$/.exec(path);
   if (code !== null) return { page: "code", code: Number(code[1]) };
   return { page: "home" };
+}
+
+// A pattern anchored at the end would try again from every slash of a long run, which a crafted address
+// can make quadratic; one walk back from the end is linear.
+function withoutTrailingSlashes(pathname: string): string {
+  let end = pathname.length;
+  while (end > 0 && pathname.charCodeAt(end - 1) === 0x2f) end--;
+  return pathname.slice(0, end);
 }
 
 /** The pages an address stands for: home, with the addressed page above it unless it is home itself. */

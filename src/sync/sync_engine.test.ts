@@ -10,6 +10,7 @@ import { NodeFileSystem } from "../platform/node/node_file_system.ts";
 import { startTestServer } from "../platform/node/test_server.ts";
 import { BoxEngine } from "../storage/index.ts";
 import type { SyncControl } from "./sync_api.ts";
+import { APPLY_SLICE } from "./sync_engine.ts";
 import { openSyncControl } from "./sync_loader.ts";
 
 const USER = "ann";
@@ -125,10 +126,10 @@ async function adminGet(path: string): Promise<unknown> {
   return answer.json();
 }
 
-async function adminPut(path: string, body: unknown): Promise<void> {
+async function adminPut(path: string, body: unknown, method = "PUT"): Promise<void> {
   const s = server as SyncServer;
   const answer = await fetch(`${s.origin}${path}`, {
-    method: "PUT",
+    method,
     body: JSON.stringify(body),
     headers: {
       "content-type": "application/json",
@@ -455,6 +456,37 @@ describe("another server", () => {
     const doc = (await adminGet(`/other/code:${code}`)) as { links?: string[] };
     expect(doc.links).toEqual(["kept"]);
     expect(a.control.settings).toEqual({ server: `${s.origin}/other`, user: USER });
+  });
+});
+
+describe("a first sync of many codes", () => {
+  it("takes every code in, each once, a slice of the batch at a time", async () => {
+    await serve();
+    const docs = Array.from({ length: 3 * APPLY_SLICE + 7 }, (_, i) => ({
+      code: 200000 + i,
+      date: "2025-06-01 12:00:00.000",
+      head: `Code ${i}`,
+      like: i % 2 === 0,
+      links: [`https://example.test/${i}`],
+    }));
+    await adminPut(
+      "/pindle/_bulk_docs",
+      { docs: docs.map((doc) => ({ _id: `code:${doc.code}`, ...doc, deleted: false })) },
+      "POST",
+    );
+    const a = await device("a");
+    const writes: number[][] = [];
+    const putCodes = a.codes.putCodes.bind(a.codes);
+    a.codes.putCodes = (codes) => {
+      writes.push(codes.map((code) => code.code));
+      return putCodes(codes);
+    };
+    await turnOn(a);
+    await until("A synced with every code", () => synced(a) && a.codes.codeList.length === docs.length);
+    expect(contentOf(a.codes)).toEqual(docs);
+    // In the order the codes arrived in, each once.
+    expect(writes.flat()).toEqual(docs.map((doc) => doc.code));
+    expect(Math.max(...writes.map((write) => write.length))).toBeLessThanOrEqual(APPLY_SLICE);
   });
 });
 

@@ -65,6 +65,11 @@ interface Live {
 }
 
 const BATCH = 250;
+/**
+ * A batch is applied this many numbers at a time, the page taking its turn between them: a whole batch
+ * (reading the mirror, merging, writing box and mirror) held the page for a keystroke's frame and more.
+ */
+export const APPLY_SLICE = 50;
 const RETRY_AFTER_FAILURE_MS = 5_000;
 /** Changes that have stopped coming for this long are taken as they are... */
 const GATHER_QUIET_MS = 15;
@@ -72,6 +77,21 @@ const GATHER_QUIET_MS = 15;
 const GATHER_MAX_MS = 200;
 const FEED_DOC = "_local/feed";
 const baseId = (code: number) => `_local/base:${code}`;
+
+/**
+ * Gives the page a turn for input and painting. A message comes back as soon as the page is done, where a
+ * timer may be held back by a few milliseconds each time.
+ */
+function yieldToPage(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
 
 /** Removes a mirror that is no longer used; the codes it copied are in the box. */
 export async function forgetMirror(name: string, storage: MirrorStorage): Promise<void> {
@@ -407,17 +427,25 @@ export class SyncEngine {
       const batch = [...this._pending].slice(0, BATCH);
       for (const code of batch) this._pending.delete(code);
       const seq = this._feedSeq;
-      try {
-        await this._reconcile(batch);
-      } catch (error) {
-        if (this._stopped) return;
-        // A write of the box or the mirror failed: nothing is lost (each side keeps what it has), and
-        // the same numbers are tried again a little later.
-        setTimeout(() => {
-          for (const code of batch) this._pending.add(code);
-          this._schedule();
-        }, RETRY_AFTER_FAILURE_MS);
-        throw error;
+      for (let at = 0; at < batch.length; at += APPLY_SLICE) {
+        if (at > 0) {
+          await yieldToPage();
+          // The numbers not yet applied are left to the feed, which starts before them next time.
+          if (this._stopped) return;
+        }
+        try {
+          await this._reconcile(batch.slice(at, at + APPLY_SLICE));
+        } catch (error) {
+          if (this._stopped) return;
+          // A write of the box or the mirror failed: nothing is lost (each side keeps what it has), and
+          // the numbers not yet applied are tried again a little later.
+          const left = batch.slice(at);
+          setTimeout(() => {
+            for (const code of left) this._pending.add(code);
+            this._schedule();
+          }, RETRY_AFTER_FAILURE_MS);
+          throw error;
+        }
       }
       if (this._pending.size === 0 && !this._stopped) await this._saveFeedSeq(seq);
     }
