@@ -1,7 +1,7 @@
 import { Capacitor } from "@capacitor/core";
-import { type ReactNode, useEffect, useLayoutEffect } from "react";
+import { type ReactNode, useEffect, useLayoutEffect, useState } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import { InterruptedImportNotice, SetAsideContext } from "./components/data_section.tsx";
+import { SetAsideContext } from "./components/set_aside_context.ts";
 import { SharedTextInbox } from "./components/shared_text_inbox.tsx";
 import {
   BoxOpenFailure,
@@ -10,7 +10,7 @@ import {
   RecoveryNotices,
   StartupMessage,
 } from "./components/startup_screens.tsx";
-import { SyncControlContext, SyncControlSlot } from "./components/sync_section.tsx";
+import { SyncControlContext, SyncControlSlot } from "./components/sync_control_slot.ts";
 import { PreviewDataModel, PreviewDataModelAdapter } from "./database/preview_data.ts";
 import { CodeGen } from "./functionality/code_gen.ts";
 import { ImportJournal } from "./functionality/import_journal.ts";
@@ -26,7 +26,6 @@ import { ModelProvider, ModelScope, useModel, useModelScope } from "./shell/mode
 import { PageStackView, type Route, stackDepth, type Transition } from "./shell/page_stack.tsx";
 import { PlatformContext } from "./shell/platform_context.ts";
 import { BoxEngine } from "./storage/index.ts";
-import { openSyncControl } from "./sync/sync_loader.ts";
 import { AppColors, cssColor, paletteProperties } from "./theme/app_colors.ts";
 import { ToastBar } from "./ui/show_toast.tsx";
 import "./theme/font.css";
@@ -44,6 +43,30 @@ const CodePage = new LazyPart(async () => {
 });
 const Settings = new LazyPart(async () => (await import("./components/settings_page.tsx")).SettingsPage);
 const Share = new LazyPart(async () => (await import("./components/share_sheet.tsx")).ShareSheet);
+const InterruptedImportNotice = new LazyPart(
+  async () => (await import("./components/data_section.tsx")).InterruptedImportNotice,
+);
+
+/**
+ * Tells of an import cut short in an earlier run. The record is read at once; the notice's code, which
+ * comes with the import code, is fetched only when there is something to tell.
+ */
+function InterruptedImportCheck({ journal }: { journal: ImportJournal }) {
+  const [found, setFound] = useState(false);
+  useEffect(() => {
+    let live = true;
+    journal.interrupted().then(
+      (earlier) => {
+        if (earlier !== null && live) setFound(true);
+      },
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [journal]);
+  return found ? <Lazy part={InterruptedImportNotice} props={{}} /> : null;
+}
 
 /** Fetches the other pages while nothing else goes on, once the code store is open and its list drawn. */
 function LaterPages() {
@@ -170,7 +193,16 @@ async function main(): Promise<void> {
     const store = new CodeGen(engine);
     // Sync starts with the codes loaded, whatever screen is up: it may have changes waiting to go out.
     store.initialised.then(
-      () => sync.start(() => openSyncControl({ codes: store, engine, secrets: platform.secrets })),
+      () =>
+        // The sync code is fetched only now, apart from what the first frame needs.
+        import("./sync/sync_loader.ts").then(
+          ({ openSyncControl }) =>
+            sync.start(() => openSyncControl({ codes: store, engine, secrets: platform.secrets })),
+          (error: unknown) =>
+            sync.start(() => {
+              throw error;
+            }),
+        ),
       unreadable("codeData"),
     );
     return store;
@@ -190,7 +222,7 @@ async function main(): Promise<void> {
               <MyApp />
             </SyncControlContext.Provider>
             <RecoveryNoticeList notices={recoveries} source={boxFiles}>
-              <InterruptedImportNotice />
+              <InterruptedImportCheck journal={journal} />
             </RecoveryNoticeList>
           </SetAsideContext.Provider>
         </PreviewFetcherContext.Provider>

@@ -1,4 +1,4 @@
-import { createContext, type ReactNode, useContext, useEffect, useRef, useState } from "react";
+import { type ReactNode, useContext, useEffect, useRef, useState } from "react";
 import type { CodeDataFields } from "../database/code_data.ts";
 import {
   type Backup,
@@ -17,7 +17,7 @@ import {
   planRestore,
 } from "../functionality/backup_import.ts";
 import { CodeGen, dateText } from "../functionality/code_gen.ts";
-import type { ImportJournal, ImportKind, InterruptedImport } from "../functionality/import_journal.ts";
+import type { ImportKind, InterruptedImport } from "../functionality/import_journal.ts";
 import { listSetAside, type SetAsideFile } from "../functionality/set_aside.ts";
 import { isEntryLink } from "../preview/link_test.ts";
 import { yieldToScreen } from "../shell/idle.ts";
@@ -26,18 +26,11 @@ import { usePlatform } from "../shell/platform_context.ts";
 import { AppColors } from "../theme/app_colors.ts";
 import { DownloadIcon } from "../ui/icons.tsx";
 import { showToastMsg } from "../ui/show_toast.tsx";
-import { boxContents, NoticeButton, NoticeCard, type RecoveryNotices } from "./startup_screens.tsx";
+import { SetAsideContext } from "./set_aside_context.ts";
+import { boxContents, NoticeButton, NoticeCard } from "./startup_screens.tsx";
 import "./data_section.css";
 
-/**
- * Where set-aside files lie, the notices of this run (after which the section looks for them again), and
- * the record of the import that is saving.
- */
-export const SetAsideContext = createContext<{
-  notices: RecoveryNotices;
-  folder: string;
-  journal: ImportJournal;
-} | null>(null);
+export { SetAsideContext } from "./set_aside_context.ts";
 
 type ShowDialog = (title: string, message: string, onOk: () => void) => void;
 

@@ -1,0 +1,13 @@
+import { createContext } from "react";
+import type { ImportJournal } from "../functionality/import_journal.ts";
+import type { RecoveryNotices } from "./startup_screens.tsx";
+
+/**
+ * Where set-aside files lie, the notices of this run (after which the section looks for them again), and
+ * the record of the import that is saving.
+ */
+export const SetAsideContext = createContext<{
+  notices: RecoveryNotices;
+  folder: string;
+  journal: ImportJournal;
+} | null>(null);
