@@ -27,7 +27,7 @@ import { PageStackView, type Route, stackDepth, type Transition } from "./shell/
 import { PlatformContext } from "./shell/platform_context.ts";
 import { BoxEngine } from "./storage/index.ts";
 import { AppColors, cssColor, paletteProperties } from "./theme/app_colors.ts";
-import { ToastBar } from "./ui/show_toast.tsx";
+import { preloadToastBar, ToastBar } from "./ui/show_toast.tsx";
 import "./theme/font.css";
 import "./theme/app_theme.css";
 
@@ -78,6 +78,7 @@ function LaterPages() {
       () => {
         stop = runWhenIdle(() => {
           for (const part of [CodePage, Settings, Share]) part.preload().catch(() => {});
+          preloadToastBar().catch(() => {});
           return true;
         });
       },
