@@ -202,11 +202,13 @@ test.describe("sync, one device against a server", () => {
       like: false,
       links: [],
     });
+    // The status already reads "Synced just now", so the list is what shows the pull is done; on a busy
+    // machine that takes longer than the default wait.
     await button(page, "Sync now").click();
     await expect(status(page)).toHaveText("Synced just now");
     await expect(
       page.getByRole("list", { name: "1 document from the server skipped" }).getByRole("listitem"),
-    ).toHaveText(["code:123456: Its number is not the 123456 of its id."]);
+    ).toHaveText(["code:123456: Its number is not the 123456 of its id."], { timeout: 20_000 });
 
     // The session ends (as when it runs out): this browser has no password to sign in with again, so it
     // asks for it, and sync goes on once it is given.
