@@ -4,7 +4,7 @@ import { ModelProvider, ModelScope } from "../../src/shell/model_scope.tsx";
 import { BoxEngine } from "../../src/storage/index.ts";
 import { MemoryFileSystem } from "../../src/storage/testing/memory_file_system.ts";
 import { AppColors } from "../../src/theme/app_colors.ts";
-import { showToastMsg, ToastBar } from "../../src/ui/show_toast.tsx";
+import { preloadToastBar, showToastMsg, ToastBar, toastBarDrawn } from "../../src/ui/show_toast.tsx";
 import "../../src/theme/font.css";
 
 const engine = new BoxEngine(new MemoryFileSystem());
@@ -14,7 +14,8 @@ scope.declare(AppColors, () => new AppColors(engine, false));
 const theme = scope.read(AppColors);
 
 const harness = {
-  ready: theme.initialised,
+  // As in the app, whose later pages fetch the bar long before a toast.
+  ready: Promise.all([theme.initialised, preloadToastBar(), toastBarDrawn]),
   toast: (message: string) => showToastMsg(scope, message),
   toggleTheme: () => theme.toggleTheme(),
 };

@@ -11,6 +11,9 @@ const whenDrawn = new Promise<Bar>((resolve) => {
   barDrawn = resolve;
 });
 
+/** Settles once a toast bar is drawn and can show toasts at once. */
+export const toastBarDrawn: Promise<void> = whenDrawn.then(() => {});
+
 // The bar and its toast library come in their own file, fetched with the later pages or by the first toast.
 const BarPart = new LazyPart(async () => {
   const bar = await import("./toast_bar.tsx");
