@@ -60,7 +60,7 @@ export default defineConfig({
     __PINDLE_WEB_ORIGIN__: JSON.stringify(settings.webOrigin),
   },
   worker: { format: "es" },
-  build: { target: "es2022", outDir: "dist" },
+  build: { target: "es2022", outDir: "dist", assetsInlineLimit: 0 },
   test: {
     environment: "node",
     include: ["src/**/*.test.ts", "server/**/*.test.ts", "tools/**/*.test.ts"],

@@ -138,6 +138,16 @@ test.describe("home screen", () => {
     );
     expect(await listed(page)).toEqual([liked]);
 
+    // A change made under another page shows as soon as the screen is on top again.
+    await tile(page, liked).getByRole("button", { name: "0 Entries" }).click();
+    await page.getByRole("button", { name: "Edit title" }).click();
+    await page.getByRole("textbox", { name: "Entry" }).fill("Reading too");
+    await page.getByRole("button", { name: "Confirm" }).click();
+    await page.getByRole("button", { name: "Back" }).click();
+    await expect(page.getByText('No results found for "untitled"')).toBeVisible();
+    await field.fill("reading");
+    expect(await listed(page)).toEqual([liked]);
+
     // A tap into the field empties it and lists the whole filter again.
     await filter(page, "All");
     await field.click();

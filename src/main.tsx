@@ -1,11 +1,8 @@
 import { Capacitor } from "@capacitor/core";
-import { type ReactNode, useLayoutEffect } from "react";
+import { type ReactNode, useEffect, useLayoutEffect } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import { CustomOverlay } from "./components/custom_overlay.tsx";
 import { InterruptedImportNotice, SetAsideContext } from "./components/data_section.tsx";
-import { InnerPage } from "./components/inner_page.tsx";
-import { SettingsPage } from "./components/settings_page.tsx";
-import { SharedTextInbox, ShareSheet } from "./components/share_sheet.tsx";
+import { SharedTextInbox } from "./components/shared_text_inbox.tsx";
 import {
   BoxOpenFailure,
   folderProblem,
@@ -23,7 +20,9 @@ import { HomePage } from "./home/home_page.tsx";
 import type { Platform } from "./platform/platform.ts";
 import { PreviewFetcher } from "./preview/preview_fetcher.ts";
 import { PreviewFetcherContext } from "./preview/preview_view.tsx";
-import { ModelProvider, ModelScope, useModel } from "./shell/model_scope.tsx";
+import { runWhenIdle } from "./shell/idle.ts";
+import { Lazy, LazyPart } from "./shell/lazy_part.tsx";
+import { ModelProvider, ModelScope, useModel, useModelScope } from "./shell/model_scope.tsx";
 import { PageStackView, type Route, stackDepth, type Transition } from "./shell/page_stack.tsx";
 import { PlatformContext } from "./shell/platform_context.ts";
 import { BoxEngine } from "./storage/index.ts";
@@ -32,6 +31,39 @@ import { AppColors, cssColor, paletteProperties } from "./theme/app_colors.ts";
 import { ToastBar } from "./ui/show_toast.tsx";
 import "./theme/font.css";
 import "./theme/app_theme.css";
+
+// The pages beyond the home screen come in their own files, fetched once the home list shows.
+const CodePage = new LazyPart(async () => {
+  const [{ InnerPage }, { CustomOverlay }] = await Promise.all([
+    import("./components/inner_page.tsx"),
+    import("./components/custom_overlay.tsx"),
+  ]);
+  return ({ code, scale }: { code: number; scale: boolean }) =>
+    // The create button's page grows in with the scale transition, in its overlay.
+    scale ? <CustomOverlay page={<InnerPage code={code} />} /> : <InnerPage code={code} />;
+});
+const Settings = new LazyPart(async () => (await import("./components/settings_page.tsx")).SettingsPage);
+const Share = new LazyPart(async () => (await import("./components/share_sheet.tsx")).ShareSheet);
+
+/** Fetches the other pages while nothing else goes on, once the code store is open and its list drawn. */
+function LaterPages() {
+  const scope = useModelScope();
+  useEffect(() => {
+    let stop = () => {};
+    // Read here, after the home screen has made the store: the order the models are made in stays.
+    void scope.read(CodeGen).initialised.then(
+      () => {
+        stop = runWhenIdle(() => {
+          for (const part of [CodePage, Settings, Share]) part.preload().catch(() => {});
+          return true;
+        });
+      },
+      () => {},
+    );
+    return () => stop();
+  }, [scope]);
+  return null;
+}
 
 /** The root of the interface: applies the palette in force to the whole document and holds the page stack, home first. */
 function MyApp() {
@@ -57,6 +89,7 @@ function MyApp() {
       {/* iOS has no back button: there a drag from the leading edge takes the top page away. */}
       <PageStackView renderPage={screenFor} edgeSwipe={Capacitor.getPlatform() === "ios"} />
       <ToastBar />
+      <LaterPages />
     </>
   );
 }
@@ -65,16 +98,11 @@ function MyApp() {
 function screenFor(route: Route, transition: Transition): ReactNode {
   switch (route.page) {
     case "code":
-      // The create button's page grows in with the scale transition, in its overlay.
-      return transition === "scale" ? (
-        <CustomOverlay page={<InnerPage code={route.code} />} />
-      ) : (
-        <InnerPage code={route.code} />
-      );
+      return <Lazy part={CodePage} props={{ code: route.code, scale: transition === "scale" }} />;
     case "settings":
-      return <SettingsPage />;
+      return <Lazy part={Settings} props={{}} />;
     case "share":
-      return <ShareSheet text={route.text} />;
+      return <Lazy part={Share} props={{ text: route.text }} />;
     default:
       return (
         <>

@@ -16,11 +16,11 @@ import {
   planImport,
   planRestore,
 } from "../functionality/backup_import.ts";
-import { bookmarksFileName, bookmarksHtml, readBookmarksInSteps } from "../functionality/bookmarks.ts";
 import { CodeGen, dateText } from "../functionality/code_gen.ts";
 import type { ImportJournal, ImportKind, InterruptedImport } from "../functionality/import_journal.ts";
 import { listSetAside, type SetAsideFile } from "../functionality/set_aside.ts";
 import { isEntryLink } from "../preview/link_test.ts";
+import { yieldToScreen } from "../shell/idle.ts";
 import { useModel, useModelScope } from "../shell/model_scope.tsx";
 import { usePlatform } from "../shell/platform_context.ts";
 import { AppColors } from "../theme/app_colors.ts";
@@ -41,8 +41,9 @@ export const SetAsideContext = createContext<{
 
 type ShowDialog = (title: string, message: string, onOk: () => void) => void;
 
+/** The progress of an import, its figures already put in words: a render formats nothing. */
 interface Progress {
-  label: string;
+  text: string;
   done: number;
   total: number;
 }
@@ -68,9 +69,6 @@ function DataRow(props: { label: string; icon: ReactNode; disabled: boolean; onT
     </button>
   );
 }
-
-/** Lets the screen paint and take input between the steps of a long import. */
-const pause = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 function reason(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -114,7 +112,9 @@ const IMPORT_READERS: Record<ImportKind, ImportReader> = {
     accept: ".html,.htm,text/html",
     label: "Bookmark import",
     read: async (bytes) => {
-      const read = await readBookmarksInSteps(bytes, dateText(new Date()), pause);
+      // The bookmark reader and its HTML parser are fetched with the first bookmark import.
+      const { readBookmarksInSteps } = await import("../functionality/bookmarks.ts");
+      const read = await readBookmarksInSteps(bytes, dateText(new Date()), yieldToScreen);
       const counted = `${thousands(read.bookmarks)} ${read.bookmarks === 1 ? "bookmark" : "bookmarks"} read`;
       const left =
         read.leftOut > 0 ? `; ${thousands(read.leftOut)} that are not web pages were left out` : "";
@@ -149,7 +149,8 @@ function useImporter(showDialog: ShowDialog) {
       return false;
     }
     if (picked === null) return false;
-    setProgress({ label, done: 0, total: 0 });
+    const reading = `${label}: reading the file…`;
+    setProgress({ text: reading, done: 0, total: 0 });
     let recording = false;
     try {
       const { plan: planFor, note } = await read(picked.bytes);
@@ -162,9 +163,12 @@ function useImporter(showDialog: ShowDialog) {
         await journal.begin({ kind, file: picked.name, total });
         recording = true;
       }
+      // The total is the same at every step; it is put in words once.
+      const of = ` of ${thousands(plan.codes.reduce((n, c) => n + c.links.length, 0))} entries`;
       await applyImport(store, plan, {
-        pause,
-        onProgress: (done, total) => setProgress({ label, done, total }),
+        pause: yieldToScreen,
+        onProgress: (done, total) =>
+          setProgress({ text: total === 0 ? reading : `${label}: ${thousands(done)}${of}`, done, total }),
         journal: journal ?? undefined,
       });
       if (recording) await journal?.end().catch(() => {});
@@ -188,11 +192,7 @@ function useImporter(showDialog: ShowDialog) {
 function ImportProgress({ progress }: { progress: Progress }) {
   return (
     <div className="data-progress" role="status" aria-live="polite">
-      <span className="data-progress-label">
-        {progress.total === 0
-          ? `${progress.label}: reading the file…`
-          : `${progress.label}: ${thousands(progress.done)} of ${thousands(progress.total)} entries`}
-      </span>
+      <span className="data-progress-label">{progress.text}</span>
       <progress
         className="data-progress-bar"
         aria-label="Import progress"
@@ -247,8 +247,16 @@ export function DataSection({ showDialog: showOnPage }: { showDialog: ShowDialog
 
   const exportBookmarks = () => {
     const now = new Date();
-    const html = bookmarksHtml(codes(), now, isEntryLink);
-    platform.files.saveText(bookmarksFileName(now), "text/html", html).catch(saved("Bookmark file"));
+    // The bookmark module carries the importer's HTML parser, which start-up does not fetch.
+    import("../functionality/bookmarks.ts")
+      .then(({ bookmarksFileName, bookmarksHtml }) =>
+        platform.files.saveText(
+          bookmarksFileName(now),
+          "text/html",
+          bookmarksHtml(codes(), now, isEntryLink),
+        ),
+      )
+      .catch(saved("Bookmark file"));
   };
 
   const importBackup = () => void run("backup");

@@ -53,7 +53,7 @@ export function InnerPage({ code }: { code: number }) {
   const adding = useRef<number | null>(null);
 
   const ready = store.isReady;
-  const exists = ready && store.codeList.includes(code);
+  const exists = ready && store.hasCode(code);
   const title = exists ? store.getHeadForCode(code) : "";
   // A copy: the store changes its own list in place, and the list below compares what it is given.
   const links = exists ? [...store.getLinksForCode(code)] : [];

@@ -1,6 +1,7 @@
-import { type ReactNode, useEffect, useRef, useState } from "react";
-import { Filters, listFilter } from "../functionality/code_filter.ts";
+import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
+import { Filters, SearchIndex } from "../functionality/code_filter.ts";
 import { CodeGen } from "../functionality/code_gen.ts";
+import { runWhenIdle } from "../shell/idle.ts";
 import { useModel, useModelScope } from "../shell/model_scope.tsx";
 import { usePageStack } from "../shell/page_stack.tsx";
 import { usePlatform } from "../shell/platform_context.ts";
@@ -46,10 +47,10 @@ export function ShareSheet({ text }: { text: string }) {
     if (saved) return;
     // The new code is the last of the list as soon as it is asked for, before its write is done. When no
     // code could be made the list is as it was, and its last code is someone else's: nothing is saved.
-    const before = store.codeList.length;
+    const before = store.membershipVersion;
     const made = store.generateCode();
-    const code = store.codeList.at(-1);
-    if (store.codeList.length > before && code !== undefined) saveTo(code, made);
+    const code = store.lastCode;
+    if (store.membershipVersion !== before && code !== undefined) saveTo(code, made);
     else made.catch(notSaved);
   };
 
@@ -64,12 +65,23 @@ export function ShareSheet({ text }: { text: string }) {
     return () => window.removeEventListener("keydown", onKey);
   }, [stack]);
 
+  // As on the home screen: the numbers read once per change of which codes there are, the search texts
+  // made ahead of the first key and kept in step with the store.
+  const storeVersion = scope.version(CodeGen);
+  const index = useMemo(
+    () => (store.isReady ? new SearchIndex(store, Filters.all) : null),
+    [store, store.isReady, store.membershipVersion],
+  );
+  useEffect(() => {
+    if (index !== null) return runWhenIdle((enough) => index.prepare(storeVersion, enough));
+  }, [index, storeVersion]);
+
   let body: ReactNode;
-  if (!store.isReady) {
+  if (index === null) {
     body = <div className="share-progress" role="progressbar" aria-label="Loading codes" />;
   } else {
-    const found = listFilter(store, Filters.all, query).reverse();
-    const shown = query === "" ? found.slice(0, RECENT) : found.slice(0, MOST_RESULTS);
+    const found = query === "" ? index.codes : index.search(query, storeVersion).reverse();
+    const shown = query === "" ? found.slice(-RECENT).reverse() : found.slice(0, MOST_RESULTS);
     const heading = query === "" ? "Recent codes" : `${found.length} found`;
     body = (
       <>
@@ -156,20 +168,6 @@ export function ShareSheet({ text }: { text: string }) {
       {text !== "" && body}
     </div>
   );
-}
-
-/**
- * Opens the sheet for each text another app shares in while Pindle runs. It sits on the home page, which
- * is at the bottom of every stack, so it listens for as long as the app shows anything.
- */
-export function SharedTextInbox() {
-  const platform = usePlatform();
-  const stack = usePageStack();
-  useEffect(
-    () => platform.share.onSharedText((text) => stack.push({ page: "share", text })),
-    [platform, stack],
-  );
-  return null;
 }
 
 /** The text a code is shared as: its title, then its entries, one per line. */

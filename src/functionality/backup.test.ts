@@ -21,6 +21,12 @@ class MemoryTarget implements ImportTarget {
   get codeList() {
     return this.codes.map((c) => c.code);
   }
+  get numberCount() {
+    return new Set(this.codeList).size;
+  }
+  hasCode(code: number) {
+    return this.codes.some((c) => c.code === code);
+  }
   private find(code: number) {
     const found = this.codes.find((c) => c.code === code);
     if (found === undefined) throw new Error(`no code ${code}`);
@@ -53,7 +59,7 @@ const good = { code: 123456, title: "t", entries: ["a"], liked: false, created: 
 /** Draws 900001, 900002, ... skipping taken numbers, so renumbering is predictable. */
 function counter() {
   let next = 900000;
-  return (taken: ReadonlySet<number>) => {
+  return (taken: { has(code: number): boolean }) => {
     do next++;
     while (taken.has(next));
     return next;
@@ -175,6 +181,24 @@ describe("import rules", () => {
       [900003, "E"],
     ]);
     expect(importSummary(plan)).toBe("2 added, 3 already here, 2 renumbered");
+  });
+
+  it("reads in full only the stored codes that a code of the file could match", () => {
+    const stored = Array.from({ length: 1000 }, (_, i) => code(100000 + i, `Code ${i}`, [`${i}`]));
+    const target = new MemoryTarget(stored);
+    const read: number[] = [];
+    const links = target.getLinksForCode.bind(target);
+    target.getLinksForCode = (n: number) => {
+      read.push(n);
+      return links(n);
+    };
+    const plan = planImport(
+      target,
+      [code(100007, "Code 7", ["7"]), code(555555, "New"), { ...code(0, "Code 9", ["9"]), code: null }],
+      counter(),
+    );
+    expect(read.sort()).toEqual([100007, 100009]);
+    expect(importSummary(plan)).toBe("1 added, 2 already here");
   });
 
   it("never draws a number the store or the file has taken", () => {

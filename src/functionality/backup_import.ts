@@ -8,6 +8,9 @@ export type IncomingCode = Omit<CodeDataFields, "code"> & { code: number | null 
 /** What an import needs of the code store: its codes, and one call that adds many in one write. */
 export interface ImportTarget {
   readonly codeList: number[];
+  /** How many different numbers the stored codes have. */
+  readonly numberCount: number;
+  hasCode(code: number): boolean;
   getHeadForCode(code: number): string;
   getLinksForCode(code: number): string[];
   /** Adds the codes with one box batch; rejects, having added none, when the write fails. */
@@ -43,8 +46,14 @@ export interface ImportPlan extends ImportCounts {
   remove?: number[];
 }
 
+/** The numbers in use, as a draw needs to know them. */
+export interface TakenNumbers {
+  has(code: number): boolean;
+  readonly size: number;
+}
+
 /** A uniformly drawn code number that is not in `taken`. */
-export function drawFreeCode(taken: ReadonlySet<number>): number {
+export function drawFreeCode(taken: TakenNumbers): number {
   if (taken.size >= CODE_COUNT)
     throw new ImportProblem("Every code number is in use; nothing more can be added.");
   const random = new RandomSource();
@@ -68,20 +77,39 @@ function contentKey(head: string, links: readonly string[]): string {
 export function planImport(
   target: ImportTarget,
   incoming: readonly IncomingCode[],
-  draw: (taken: ReadonlySet<number>) => number = drawFreeCode,
+  draw: (taken: TakenNumbers) => number = drawFreeCode,
   resumed: ReadonlyMap<number, readonly number[]> = new Map(),
 ): ImportPlan {
+  // Content keys of the file's codes, and of the stored codes that one of them could match: the one under
+  // the same number, or, for a code without a number, those with the same title. So planning costs what
+  // the file holds, with at most one pass over the stored titles, not a key for every stored code.
   const byNumber = new Map<number, string>();
+  const keyOf = (code: number): string | undefined => {
+    let key = byNumber.get(code);
+    if (key === undefined && target.hasCode(code)) {
+      key = contentKey(target.getHeadForCode(code), target.getLinksForCode(code));
+      byNumber.set(code, key);
+    }
+    return key;
+  };
   const contents = new Set<string>();
-  for (const code of target.codeList) {
-    const key = contentKey(target.getHeadForCode(code), target.getLinksForCode(code));
-    byNumber.set(code, key);
-    contents.add(key);
+  const looseHeads = new Set(incoming.filter((fields) => fields.code === null).map((fields) => fields.head));
+  if (looseHeads.size > 0) {
+    for (const code of target.codeList) {
+      if (looseHeads.has(target.getHeadForCode(code))) contents.add(keyOf(code) as string);
+    }
   }
-  const taken = new Set(byNumber.keys());
+  const planned = new Set<number>();
+  const taken: TakenNumbers = {
+    has: (code) => planned.has(code) || target.hasCode(code),
+    // A planned number is never a stored one.
+    get size() {
+      return target.numberCount + planned.size;
+    },
+  };
   const plan: ImportPlan = { codes: [], added: 0, skipped: 0, renumbered: 0, renumberedFrom: new Map() };
   const take = (fields: IncomingCode, code: number, key: string) => {
-    taken.add(code);
+    planned.add(code);
     byNumber.set(code, key);
     contents.add(key);
     plan.codes.push({
@@ -102,11 +130,11 @@ export function planImport(
       }
       continue;
     }
-    const held = byNumber.get(fields.code);
+    const held = keyOf(fields.code);
     if (held === undefined) {
       take(fields, fields.code, key);
       plan.added++;
-    } else if (held === key || resumed.get(fields.code)?.some((code) => byNumber.get(code) === key)) {
+    } else if (held === key || resumed.get(fields.code)?.some((code) => keyOf(code) === key)) {
       plan.skipped++;
     } else {
       const code = draw(taken);

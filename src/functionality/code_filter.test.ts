@@ -43,9 +43,27 @@ describe("searching the home list through its index", () => {
     [Filters.empty, "1"],
   ])("finds what the list filter finds (filter %i, %j)", (filter, query) => {
     const index = new SearchIndex(store, filter);
-    // Twice: the first search builds the texts the second one reuses.
-    expect(index.search(query)).toEqual(listFilter(store, filter, query));
-    expect(index.search(query)).toEqual(listFilter(store, filter, query));
+    // Texts built in part ahead of the key, then the rest by the key, then reused by the next one.
+    expect(index.prepare(1, () => true)).toBe(index.codes.length <= 512);
+    expect(index.search(query, 1)).toEqual(listFilter(store, filter, query));
+    expect(index.search(query, 1)).toEqual(listFilter(store, filter, query));
+  });
+
+  it("finds a code by its new title once the store's version has moved on", () => {
+    const codes: Fake[] = Array.from({ length: 1500 }, (_, i) => ({
+      code: 100000 + i,
+      head: "Untitled",
+      like: false,
+      links: 0,
+    }));
+    const growing = fakeStore(codes);
+    const index = new SearchIndex(growing, Filters.all);
+    expect(index.prepare(1, () => true)).toBe(false);
+    expect(index.prepare(1)).toBe(true);
+    (codes[1200] as Fake).head = "Recipes";
+    expect(index.search("recipes", 1)).toEqual([]);
+    expect(index.search("recipes", 2)).toEqual([101200]);
+    expect(index.search("untitled", 2)).toHaveLength(1499);
   });
 
   it("hands out a list of its own, which the caller may reverse", () => {

@@ -23,13 +23,19 @@ export function listFilter(store: CodeGen, filter: Filters, searchQuery: string)
 }
 
 /**
- * What a keystroke searches, read from the store once per change of the store or the filter instead of on
- * every keystroke: the filtered numbers oldest first, and, from the first search on, each one's number as
- * text and its lower-cased title.
+ * What a keystroke searches: the filtered numbers oldest first, read from the store once per change of
+ * which codes the filter lets through, and each one's number as text and its lower-cased title. The texts
+ * are built ahead of the first key (`prepare`, a slice at a time while the screen is idle) and kept in
+ * step with the store: after a change of the store only titles that changed are lower-cased again.
  */
 export class SearchIndex {
   readonly codes: number[];
-  private _texts: { numbers: string[]; titles: string[] } | null = null;
+  private readonly _numbers: string[] = [];
+  private readonly _heads: string[] = [];
+  private readonly _titles: string[] = [];
+  /** How many codes, from the first, have texts that match the store as of `_version`. */
+  private _checked = 0;
+  private _version: number | null = null;
 
   constructor(
     private readonly _store: CodeGen,
@@ -38,16 +44,45 @@ export class SearchIndex {
     this.codes = listFilter(_store, filter, "");
   }
 
+  /**
+   * Brings the texts up to the store as of `version` (any number that changes with every announcement of
+   * the store), stopping early once `enough` says so; true when every text is in step.
+   */
+  prepare(version: number, enough: () => boolean = () => false): boolean {
+    if (version !== this._version) {
+      this._version = version;
+      // Any title may have changed; each is read again, and lower-cased again only when it did.
+      this._checked = 0;
+    }
+    const { codes, _numbers: numbers, _heads: heads, _titles: titles } = this;
+    while (this._checked < codes.length) {
+      // Checked in runs, so that asking whether to stop costs little beside the work.
+      const end = Math.min(codes.length, this._checked + 512);
+      for (let i = this._checked; i < end; i++) {
+        const code = codes[i] as number;
+        const head = this._store.getHeadForCode(code);
+        if (i >= numbers.length) {
+          numbers.push(String(code));
+          heads.push(head);
+          titles.push(head.toLowerCase());
+        } else if (heads[i] !== head) {
+          heads[i] = head;
+          titles[i] = head.toLowerCase();
+        }
+      }
+      this._checked = end;
+      if (this._checked < codes.length && enough()) return false;
+    }
+    return true;
+  }
+
   /** The same numbers as `listFilter` gives for this store and filter, in a list of the caller's own. */
-  search(searchQuery: string): number[] {
+  search(searchQuery: string, version = 0): number[] {
     const { codes } = this;
     if (searchQuery === "") return codes.slice();
-    // Built on the first search rather than with the list, so opening the screen reads no titles.
-    this._texts ??= {
-      numbers: codes.map(String),
-      titles: codes.map((code) => this._store.getHeadForCode(code).toLowerCase()),
-    };
-    const { numbers, titles } = this._texts;
+    this.prepare(version);
+    const numbers = this._numbers;
+    const titles = this._titles;
     const q = searchQuery.toLowerCase();
     const found: number[] = [];
     for (let i = 0; i < codes.length; i++) {

@@ -381,6 +381,21 @@ describe("a write that fails", () => {
     await engine.lookup("codeData").close();
   });
 
+  it("puts a code whose deletion failed back in its place in store order", async () => {
+    const { store, faults, stored } = await faultyStore();
+    await store.generateCode();
+    await store.generateCode();
+    const order = store.codeList;
+    const version = store.membershipVersion;
+    faults.failAt("write", 1);
+    await expect(store.clearList(order[1] as number)).rejects.toBeInstanceOf(InjectedFault);
+    expect(store.codeList).toEqual(order);
+    expect(store.membershipVersion).toBeGreaterThan(version);
+    await store.clearList(order[0] as number);
+    expect(store.codeList).toEqual(order.slice(1));
+    expect((await stored()).map((c) => c.code)).toEqual(order.slice(1));
+  });
+
   it("leaves what the file holds on screen when writes of one code overlap and one of them fails", async () => {
     for (const failing of [1, 2]) {
       const { store, code, faults, stored } = await faultyStore();

@@ -82,6 +82,10 @@ export class CodeGen extends ChangeAnnouncer {
   /** Box key of every code number: the lowest key, when a damaged or merged box holds a number twice. */
   private readonly _keyOf = new Map<number, BoxKey>();
   private _hasDuplicates = false;
+  /** Every tracked key in store order, and the number under each: `codeList` without walking the box. */
+  private readonly _orderKeys: BoxKey[] = [];
+  private readonly _orderCodes: number[] = [];
+  private _membership = 0;
   /** A record's fields as loaded, for a record that is still the box's own object while it changes. */
   private readonly _asLoaded = new WeakMap<CodeData, CodeDataFields>();
   /** Told the number of every code that changes in memory, as it changes; see `watchCodes`. */
@@ -303,11 +307,27 @@ export class CodeGen extends ChangeAnnouncer {
 
   /** The numbers of all codes, oldest first; a new list on every read. */
   get codeList(): number[] {
-    // A damaged or imported box may hold a null under a key; start-up skips it, and so does this.
-    return this._box()
-      .values()
-      .filter((record) => record !== null)
-      .map((record) => record.code);
+    this._box();
+    return this._orderCodes.slice();
+  }
+
+  /** The newest code's number, as `codeList` would end, without the copy. */
+  get lastCode(): number | undefined {
+    this._box();
+    return this._orderCodes[this._orderCodes.length - 1];
+  }
+
+  /**
+   * Counts the changes of which codes there are (made, deleted, imported), not of their fields: a list of
+   * numbers read at one count holds at any later read of the same count.
+   */
+  get membershipVersion(): number {
+    return this._membership;
+  }
+
+  /** How many different numbers the codes have. */
+  get numberCount(): number {
+    return this._keyOf.size;
   }
 
   /** Whether a code has this number; screens ask it of a number that may just have been deleted. */
@@ -398,6 +418,7 @@ export class CodeGen extends ChangeAnnouncer {
   private _track(key: BoxKey, record: CodeData): void {
     this._touched(record.code);
     this._live.set(key, record);
+    this._placeInOrder(key, record.code);
     const first = this._keyOf.get(record.code);
     if (first === undefined) {
       this._keyOf.set(record.code, key);
@@ -412,9 +433,46 @@ export class CodeGen extends ChangeAnnouncer {
     if (record === undefined) return;
     this._touched(record.code);
     this._live.delete(key);
+    this._removeFromOrder(key);
     if (this._keyOf.get(record.code) !== key) return;
     this._keyOf.delete(record.code);
     if (this._hasDuplicates) this._reindexNumber(record.code);
+  }
+
+  /** Where `key` is, or would go, in store order. */
+  private _orderPosition(key: BoxKey): number {
+    const keys = this._orderKeys;
+    let lo = 0;
+    let hi = keys.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (compareKeys(keys[mid] as BoxKey, key) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  private _placeInOrder(key: BoxKey, code: number): void {
+    const keys = this._orderKeys;
+    const last = keys[keys.length - 1];
+    this._membership++;
+    // New codes take keys above every other, so the common case is an append.
+    if (last === undefined || compareKeys(last, key) < 0) {
+      keys.push(key);
+      this._orderCodes.push(code);
+      return;
+    }
+    const at = this._orderPosition(key);
+    keys.splice(at, 0, key);
+    this._orderCodes.splice(at, 0, code);
+  }
+
+  private _removeFromOrder(key: BoxKey): void {
+    const at = this._orderPosition(key);
+    if (this._orderKeys[at] !== key) return;
+    this._orderKeys.splice(at, 1);
+    this._orderCodes.splice(at, 1);
+    this._membership++;
   }
 
   /** Points a number held twice at its lowest key, as a scan in store order would find it. */

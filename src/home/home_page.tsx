@@ -1,25 +1,16 @@
-import {
-  forwardRef,
-  memo,
-  type ReactNode,
-  type Ref,
-  useCallback,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-} from "react";
-import { type Components, type ItemProps, type ListProps, Virtuoso } from "react-virtuoso";
+import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import logo from "../assets/pindle_clear_blk.png";
 import { subTile } from "../components/sub_tile.tsx";
 import { Filters, SearchIndex } from "../functionality/code_filter.ts";
 import { CodeGen } from "../functionality/code_gen.ts";
+import { runWhenIdle } from "../shell/idle.ts";
 import { useModel, useModelScope } from "../shell/model_scope.tsx";
-import { sharedElement, usePageStack } from "../shell/page_stack.tsx";
+import { sharedElement, useIsTopPage, usePageStack } from "../shell/page_stack.tsx";
 import { AppColors } from "../theme/app_colors.ts";
 import { CloseIcon, MenuIcon, PlusIcon, SearchIcon } from "../ui/icons.tsx";
 import { showNotSaved } from "../ui/not_saved.ts";
 import { showToastMsg } from "../ui/show_toast.tsx";
+import { FixedRows } from "./fixed_rows.tsx";
 import "./home_page.css";
 
 const FILTER_LABELS = ["   All   ", "Liked", "Empty"] as const;
@@ -85,24 +76,9 @@ function ListEnd() {
   return <div className="home-list-end" />;
 }
 
-// Rows are list items named by their code's number, so a screen reader lists codes, not boxes.
-const CodeRows = forwardRef<HTMLDivElement, ListProps>(function CodeRows(props, ref) {
-  return <ul {...props} ref={ref as Ref<HTMLUListElement>} className="home-codes" aria-label="Codes" />;
-});
-
-function CodeRow({ item, context: _, ...props }: ItemProps<number> & { context?: ListContext }) {
-  return <li {...props} className="home-code" aria-label={`Code ${item}`} />;
-}
-
-const LIST_COMPONENTS: Components<number, ListContext> = {
-  Header: ({ context }) => <TopAccentBox {...context} />,
-  Footer: ListEnd,
-  List: CodeRows,
-  Item: CodeRow,
-};
-
+const TILE_HEIGHT = 248;
 // Two tiles built beyond each edge of the screen, so a quick scroll finds them drawn.
-const OVERSCAN = { top: 496, bottom: 496 };
+const OVERSCAN = 2 * TILE_HEIGHT;
 
 /** A tap on the floating panel that came before the store was open, to be done once it is. */
 type HeldTap = "create" | "search";
@@ -193,18 +169,37 @@ export const HomePage = memo(function HomePage() {
   const [searchQuery, setSearchQuery] = useState("");
   const [heldTap, setHeldTap] = useState<HeldTap | null>(null);
 
-  // Bumped by each announcement of the store: the index is rebuilt after every change, never in between.
+  // Bumped by each announcement of the store. The list of numbers changes only with the codes there are
+  // (with every change, under a filter on flags or entries); a title only matters to a search.
   const storeVersion = scope.version(CodeGen);
+  const listVersion = !store.isReady
+    ? -1
+    : currentFilter === Filters.all
+      ? store.membershipVersion
+      : storeVersion;
+  // Covered by another page, the screen keeps the list it shows and catches up once it is on top again,
+  // so that the steps of an import under the settings do not each rebuild it.
+  const onTop = useIsTopPage();
+  const shown = useRef({ storeVersion, listVersion });
+  if (onTop) shown.current = { storeVersion, listVersion };
+  const versions = shown.current;
   // biome-ignore lint/correctness/useExhaustiveDependencies: the version stands for the store's contents
   const index = useMemo(
     () => (store.isReady ? new SearchIndex(store, currentFilter) : null),
-    [store, store.isReady, currentFilter, storeVersion],
+    [store, store.isReady, currentFilter, versions.listVersion],
   );
+  const textsVersion = searchQuery === "" ? -1 : versions.storeVersion;
   // Newest first, as the list shows them.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a search reads titles, which any change may touch
   const codes = useMemo(
-    () => (index === null ? null : index.search(searchQuery).reverse()),
-    [index, searchQuery],
+    () => (index === null ? null : index.search(searchQuery, versions.storeVersion).reverse()),
+    [index, searchQuery, textsVersion],
   );
+  useEffect(() => {
+    // The search texts are made while nothing else goes on, so that the first key costs what later ones do.
+    if (index === null || !onTop) return;
+    return runWhenIdle((enough) => index.prepare(versions.storeVersion, enough));
+  }, [index, onTop, versions.storeVersion]);
   const found = codes?.length ?? 0;
   const listContext = useMemo(
     () => ({ count: found, filter: currentFilter, onFilter: setCurrentFilter }),
@@ -212,7 +207,7 @@ export const HomePage = memo(function HomePage() {
   );
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new version means rows may show other fields
   const itemContent = useCallback(
-    (_: number, code: number) =>
+    (code: number) =>
       // A code deleted a moment ago leaves this list at the store's next announcement; until then its
       // row stays empty.
       store.hasCode(code) ? (
@@ -220,7 +215,7 @@ export const HomePage = memo(function HomePage() {
       ) : (
         <div className="tile" />
       ),
-    [store, storeVersion],
+    [store, versions.storeVersion],
   );
 
   useEffect(() => {
@@ -243,12 +238,11 @@ export const HomePage = memo(function HomePage() {
       setHeldTap("create");
       return;
     }
-    const before = store.codeList.length;
+    const before = store.membershipVersion;
     store.generateCode().catch((error: unknown) => showNotSaved(scope, error));
     // The new code is the last of the list from the moment of the call.
-    const list = store.codeList;
-    const made = list[list.length - 1];
-    if (list.length === before || made === undefined) return;
+    const made = store.lastCode;
+    if (store.membershipVersion === before || made === undefined) return;
     stack.push({ page: "code", code: made }, "scale");
   };
 
@@ -279,15 +273,20 @@ export const HomePage = memo(function HomePage() {
       </div>
     );
   } else {
+    // Rows are list items named by their code's number, so a screen reader lists codes, not boxes.
     content = (
-      <Virtuoso<number, ListContext>
+      <FixedRows
         className="home-scroll"
-        data={codes}
-        context={listContext}
-        components={LIST_COMPONENTS}
-        fixedItemHeight={248}
-        increaseViewportBy={OVERSCAN}
-        itemContent={itemContent}
+        header={<TopAccentBox {...listContext} />}
+        footer={<ListEnd />}
+        count={codes.length}
+        rowHeight={TILE_HEIGHT}
+        overscan={OVERSCAN}
+        listClassName="home-codes"
+        listLabel="Codes"
+        rowClassName="home-code"
+        rowLabel={(index) => `Code ${codes[index]}`}
+        row={(index) => itemContent(codes[index] as number)}
       />
     );
   }

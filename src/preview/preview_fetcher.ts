@@ -14,7 +14,6 @@ import {
   repeat,
   seq,
 } from "./linear_match.ts";
-import { readPageMeta } from "./page_meta.ts";
 
 /** The platform's parts a fetch goes through. */
 export interface PreviewPorts {
@@ -101,6 +100,8 @@ export class PreviewFetcher {
     }
 
     const html = new TextDecoder("utf-8", { fatal: true }).decode(response.body);
+    // The page reader and its HTML parser are fetched with the first preview, not at start-up.
+    const { readPageMeta } = await import("./page_meta.ts");
     // Relative image values belong to the page that answered, not to the address typed.
     const page = readPageMeta(html, response.url || address);
     if (page.foreignCharset) return emptyPreview();
