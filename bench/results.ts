@@ -106,6 +106,20 @@ export function against(target: number, ratios: number[]): string {
   return `parity (${spread})`;
 }
 
+/**
+ * Runs both timings one after the other, `a` first on even rounds and `b` first on odd ones, and gives
+ * their results as `[a, b]`: whichever runs second can find caches warmed or a flush pending from the
+ * first, and a fixed order would hand that difference to one side only.
+ */
+export async function inTurn<A, B>(round: number, a: () => Promise<A>, b: () => Promise<B>): Promise<[A, B]> {
+  if (round % 2 === 0) {
+    const first = await a();
+    return [first, await b()];
+  }
+  const first = await b();
+  return [await a(), first];
+}
+
 /** Median of the samples, in the samples' unit. */
 export function median(samples: number[]): number {
   const sorted = [...samples].sort((a, b) => a - b);

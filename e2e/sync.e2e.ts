@@ -1,8 +1,5 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { type BrowserContext, test as base, chromium, expect, type Page } from "@playwright/test";
-import { chromiumArgs, findChromium } from "../scripts/chromium_path.mjs";
+import { test as base, expect, type Page } from "@playwright/test";
+import { launchDevice } from "../scripts/browser_profile.ts";
 import { type SyncServer, startSyncServer } from "../scripts/sync_server.ts";
 
 const app = `http://127.0.0.1:${process.env.E2E_PORT}`;
@@ -26,32 +23,8 @@ const test = base.extend<{ sync: SyncServer }>({
 
 test.use({ reducedMotion: "reduce" });
 
-interface Device {
-  context: BrowserContext;
-  page: Page;
-  close(): Promise<void>;
-}
-
 /** One browser profile of its own, on disk as a user's is, so its codes stay apart from the other's. */
-async function device(): Promise<Device> {
-  const profile = await mkdtemp(join(tmpdir(), "pindle-e2e-sync-"));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: findChromium() ?? undefined,
-    args: chromiumArgs,
-    baseURL: app,
-    viewport: { width: 390, height: 844 },
-    reducedMotion: "reduce",
-  });
-  const page = context.pages()[0] ?? (await context.newPage());
-  return {
-    context,
-    page,
-    async close() {
-      await context.close();
-      await rm(profile, { recursive: true, force: true });
-    },
-  };
-}
+const device = () => launchDevice("pindle-e2e-sync-", { baseURL: app, reducedMotion: "reduce" });
 
 const status = (page: Page) => page.getByRole("region", { name: "Sync" }).getByRole("status");
 const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });

@@ -6,7 +6,17 @@ import type { Page } from "playwright-core";
 import { chromium } from "playwright-core";
 import { buildAndServe } from "../../e2e/harness_server.ts";
 import { chromiumArgs, findChromium } from "../../scripts/chromium_path.mjs";
-import { fileSystemFacts, machineFacts, mb, median, ms, ratio, ratios, writeSection } from "../results.ts";
+import {
+  fileSystemFacts,
+  inTurn,
+  machineFacts,
+  mb,
+  median,
+  ms,
+  ratio,
+  ratios,
+  writeSection,
+} from "../results.ts";
 import {
   fullSize,
   openPutRows,
@@ -55,15 +65,7 @@ async function openAgainstFloor(page: Page) {
       for (let round = 0; round <= openRounds; round++) {
         const boxOpen = () => page.evaluate((f) => window.bench.timeOpen(f), folder);
         const floorRead = () => page.evaluate((f) => window.bench.timeFloor(f), folder);
-        let box: { took: number; size: number };
-        let bare: { took: number; size: number };
-        if (round % 2 === 0) {
-          box = await boxOpen();
-          bare = await floorRead();
-        } else {
-          bare = await floorRead();
-          box = await boxOpen();
-        }
+        const [box, bare] = await inTurn(round, boxOpen, floorRead);
         if (box.size !== size.n || bare.size !== size.bytes) {
           throw new Error(
             `Opened ${box.size} of ${size.n} records; read ${bare.size} of ${size.bytes} bytes.`,
@@ -157,15 +159,7 @@ alternate, who goes first swapping every round; a full garbage collection runs b
       for (let round = 0; round <= openRounds; round++) {
         const boxOpen = () => page.evaluate((r) => window.bench.timeOpen(`/open-${r}`), r);
         const peerOpen = () => page.evaluate((r) => window.bench.timePeerOpen(`open-${r}`), r);
-        let box: { took: number; size: number };
-        let peer: { took: number; size: number };
-        if (round % 2 === 0) {
-          box = await boxOpen();
-          peer = await peerOpen();
-        } else {
-          peer = await peerOpen();
-          box = await boxOpen();
-        }
+        const [box, peer] = await inTurn(round, boxOpen, peerOpen);
         if (box.size !== records || peer.size !== records) {
           throw new Error(`Opened ${box.size} and read ${peer.size} of ${records} records.`);
         }

@@ -3,12 +3,12 @@
 // on the code page costs while 10,000 codes arrive from the server. `npx tsx bench/sync/browser.ts`.
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { type BrowserContext, chromium, type Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { build } from "vite";
-import { chromiumArgs, findChromium } from "../../scripts/chromium_path.mjs";
+import { type Device, launchDevice } from "../../scripts/browser_profile.ts";
+import { findChromium } from "../../scripts/chromium_path.mjs";
 import { startSyncServer } from "../../scripts/sync_server.ts";
 import { createAppServer } from "../../server/app_server.ts";
 import { NodeHttpClient } from "../../src/platform/node/node_http_client.ts";
@@ -24,8 +24,7 @@ const USER = "bench";
 const PASSWORD = "bench pass phrase";
 const LONG = 300_000;
 
-const executablePath = findChromium();
-if (executablePath === null) throw new Error("No Chromium found: install chromium or set CHROMIUM_PATH.");
+if (findChromium() === null) throw new Error("No Chromium found: install chromium or set CHROMIUM_PATH.");
 
 /** The app as built for the web, with the storage benches' seeding page beside it. */
 async function buildApp(outDir: string): Promise<void> {
@@ -53,36 +52,20 @@ async function serve(root: string) {
   };
 }
 
-interface Device {
-  context: BrowserContext;
-  page: Page;
-  close(): Promise<void>;
-}
-
 let profileFacts = "";
 let version = "unknown version";
 
 async function device(): Promise<Device> {
-  const profile = await mkdtemp(join(tmpdir(), "pindle-bench-sync-"));
-  profileFacts = fileSystemFacts(profile);
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: executablePath as string,
-    headless: true,
-    args: chromiumArgs,
-    viewport: { width: 390, height: 844 },
-  });
-  version = context.browser()?.version() ?? version;
-  const page = context.pages()[0] ?? (await context.newPage());
-  page.setDefaultTimeout(LONG);
-  return {
-    context,
-    page,
-    async close() {
-      await context.close();
-      await rm(profile, { recursive: true, force: true });
-    },
-  };
+  const opened = await launchDevice("pindle-bench-sync-");
+  profileFacts = fileSystemFacts(opened.profile);
+  version = opened.context.browser()?.version() ?? version;
+  opened.page.setDefaultTimeout(LONG);
+  return opened;
 }
+
+/** A server of the run's own, with one user and a database only that user may read, open to the app. */
+const syncServer = (origin: string) =>
+  startSyncServer({ user: USER, password: PASSWORD, database: "pindle", origins: [origin] });
 
 const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
 const syncStatus = (page: Page) => page.getByRole("region", { name: "Sync" }).getByRole("status");
@@ -220,12 +203,7 @@ let firstSync = 0;
 try {
   // One change, confirmed on one device and painted on the other.
   {
-    const server = await startSyncServer({
-      user: USER,
-      password: PASSWORD,
-      database: "pindle",
-      origins: [app.origin],
-    });
+    const server = await syncServer(app.origin);
     try {
       const [a, b] = [await device(), await device()];
       devices.push(a, b);
@@ -256,12 +234,7 @@ try {
   // Keystrokes on the code page of a device that is taking in many codes from the server, then the same
   // keys on the same page once it is idle.
   {
-    const server = await startSyncServer({
-      user: USER,
-      password: PASSWORD,
-      database: "pindle",
-      origins: [app.origin],
-    });
+    const server = await syncServer(app.origin);
     try {
       const source = await device();
       devices.push(source);

@@ -15,7 +15,16 @@ import { BoxEngine } from "../../src/storage/index.ts";
 import { pouchWith } from "../../src/sync/pouch.ts";
 import { Session } from "../../src/sync/session.ts";
 import { openSyncControl } from "../../src/sync/sync_loader.ts";
-import { fileSystemFacts, machineFacts, median, ms, ratio, ratios, writeSection } from "../results.ts";
+import {
+  fileSystemFacts,
+  inTurn,
+  machineFacts,
+  median,
+  ms,
+  ratio,
+  ratios,
+  writeSection,
+} from "../results.ts";
 
 const codes = Number(process.env.BENCH_SYNC_CODES ?? 10_000);
 const repeats = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -130,15 +139,7 @@ try {
   const peerTimes: number[] = [];
   const each: number[] = [];
   for (let r = 0; r < repeats; r++) {
-    let a: number;
-    let b: number;
-    if (r % 2 === 0) {
-      a = await ours();
-      b = await peer();
-    } else {
-      b = await peer();
-      a = await ours();
-    }
+    const [a, b] = await inTurn(r, ours, peer);
     oursTimes.push(a);
     peerTimes.push(b);
     each.push(a / b);

@@ -236,54 +236,45 @@ export function SyncSection() {
   const skipped = control?.skipped ?? [];
   const named = skipped.slice(-SKIPPED_NAMED);
   const skippedHeading = `${skipped.length} ${skipped.length === 1 ? "document" : "documents"} from the server skipped`;
-  const editedField = (field: Field, set: (value: string) => void) => (value: string) => {
-    set(value);
-    if (problems[field] !== undefined) setProblems((shown) => ({ ...shown, [field]: undefined }));
-  };
+  // What ties each field to the form: its id, its problem (cleared once edited), its focus target.
+  const wiring = (field: Field, set: (value: string) => void) => ({
+    id: `${ids}-${field}`,
+    problem: problems[field] ?? null,
+    disabled: control === null,
+    inputRef: (element: HTMLInputElement | null) => {
+      fields.current[field] = element;
+    },
+    onChange: (value: string) => {
+      set(value);
+      if (problems[field] !== undefined) setProblems((shown) => ({ ...shown, [field]: undefined }));
+    },
+  });
 
   return (
     <form className="sync-rows" noValidate aria-busy={busy !== null} onSubmit={submit}>
       <TextField
-        id={`${ids}-server`}
+        {...wiring("server", setServer)}
         label="Server"
         value={server}
-        problem={problems.server ?? null}
         readOnly={on}
-        disabled={control === null}
-        inputRef={(element) => {
-          fields.current.server = element;
-        }}
-        onChange={editedField("server", setServer)}
         input={{ type: "url", inputMode: "url", autoComplete: "url", placeholder: "https://…/database" }}
       />
       <TextField
-        id={`${ids}-user`}
+        {...wiring("user", setUser)}
         label="User"
         value={user}
-        problem={problems.user ?? null}
         readOnly={on}
-        disabled={control === null}
-        inputRef={(element) => {
-          fields.current.user = element;
-        }}
-        onChange={editedField("user", setUser)}
         input={{ autoComplete: "username" }}
       />
       {askPassword && (
         <TextField
-          id={`${ids}-password`}
+          {...wiring("password", setPassword)}
           label="Password"
           value={password}
-          problem={problems.password ?? null}
           note={
             signedOut ? "The server signed this device out: enter the password to go on syncing" : undefined
           }
           readOnly={false}
-          disabled={control === null}
-          inputRef={(element) => {
-            fields.current.password = element;
-          }}
-          onChange={editedField("password", setPassword)}
           input={{ type: "password", autoComplete: "current-password" }}
           after={
             signedOut && (

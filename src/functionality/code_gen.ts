@@ -117,14 +117,7 @@ export class CodeGen extends ChangeAnnouncer {
    */
   async generateCode(): Promise<void> {
     const box = this._box();
-    if (this._keyOf.size >= CODE_COUNT && this._takenInRange() === CODE_COUNT) {
-      throw new Error(`Every code number from ${LOWEST_CODE} to ${HIGHEST_CODE} is in use.`);
-    }
-    const random = new RandomSource();
-    let code: number;
-    do {
-      code = LOWEST_CODE + random.below(CODE_COUNT);
-    } while (this._keyOf.has(code));
+    const code = this._freeNumber();
     const live = new CodeData({
       code,
       links: [],
@@ -269,14 +262,7 @@ export class CodeGen extends ChangeAnnouncer {
   async renumberCode(code: number): Promise<number> {
     const box = this._box();
     const [key, record] = this._find(code);
-    if (this._takenInRange() >= CODE_COUNT) {
-      throw new Error(`Every code number from ${LOWEST_CODE} to ${HIGHEST_CODE} is in use.`);
-    }
-    const random = new RandomSource();
-    let fresh: number;
-    do {
-      fresh = LOWEST_CODE + random.below(CODE_COUNT);
-    } while (this._keyOf.has(fresh));
+    const fresh = this._freeNumber();
     this._changing(key, record);
     this._untrack(key);
     record.code = fresh;
@@ -498,6 +484,20 @@ export class CodeGen extends ChangeAnnouncer {
     }
     if (lowest === undefined) this._keyOf.delete(code);
     else this._keyOf.set(code, lowest);
+  }
+
+  /** A number drawn at random that no code has; throws when every number is taken. */
+  private _freeNumber(): number {
+    // Counting the taken numbers walks every code: only worth it once there could be no number left.
+    if (this._keyOf.size >= CODE_COUNT && this._takenInRange() >= CODE_COUNT) {
+      throw new Error(`Every code number from ${LOWEST_CODE} to ${HIGHEST_CODE} is in use.`);
+    }
+    const random = new RandomSource();
+    let code: number;
+    do {
+      code = LOWEST_CODE + random.below(CODE_COUNT);
+    } while (this._keyOf.has(code));
+    return code;
   }
 
   private _takenInRange(): number {

@@ -72,10 +72,7 @@ class Control implements SyncControl {
       if (user === "") throw new SyncProblem(SYNC_WORDS.noUser);
       await this._stopEngine();
       const session = new Session(server, user);
-      await session.signIn(password);
-      await session.checkDatabase();
-      const secrets = this._deps.secrets;
-      if (secrets.keepsSecrets) await secrets.set(PASSWORD_SECRET, password);
+      await this._signInAndKeep(session, password);
       const before = this._settings;
       this._settings = { server: server.href, user };
       this._skipped = [];
@@ -116,10 +113,7 @@ class Control implements SyncControl {
       const settings = this._settings;
       if (settings === null) throw new SyncProblem("Sync is off");
       const session = this._session ?? new Session(checkServerAddress(settings.server), settings.user);
-      await session.signIn(password);
-      await session.checkDatabase();
-      const secrets = this._deps.secrets;
-      if (secrets.keepsSecrets) await secrets.set(PASSWORD_SECRET, password);
+      await this._signInAndKeep(session, password);
       if (this._engine !== null && this._session === session) {
         this._engine.restart();
         this._setStatus({ state: "syncing" });
@@ -225,6 +219,14 @@ class Control implements SyncControl {
     const engine = this._engine;
     this._engine = null;
     await engine?.stop();
+  }
+
+  /** Signs in with a password the user typed, checks the database, then keeps the password where it can. */
+  private async _signInAndKeep(session: Session, password: string): Promise<void> {
+    await session.signIn(password);
+    await session.checkDatabase();
+    const secrets = this._deps.secrets;
+    if (secrets.keepsSecrets) await secrets.set(PASSWORD_SECRET, password);
   }
 
   /** After the server refused the session: once more with the kept password, where there is one. */
