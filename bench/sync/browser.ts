@@ -154,15 +154,13 @@ async function measureChanges(from: Page, to: Page): Promise<number[]> {
 /** Times each key pressed into the code page's entry field from then on, in `window.keys`. */
 async function watchKeys(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const samples = { frame: [] as number[], codes: [] as string[] };
+    const samples = { frame: [] as number[] };
     (window as unknown as { keys: typeof samples }).keys = samples;
     const input = document.querySelector("textarea, input") as HTMLElement;
     input.addEventListener(
       "keydown",
       () => {
         const start = performance.now();
-        // The home screen stays mounted under the code page; its badge tells how many codes have arrived.
-        samples.codes.push(document.querySelector(".count-badge")?.textContent ?? "");
         requestAnimationFrame(() => {
           const painted = new MessageChannel();
           painted.port1.onmessage = () => samples.frame.push(performance.now() - start);
@@ -174,7 +172,7 @@ async function watchKeys(page: Page): Promise<void> {
   });
 }
 
-async function pressKeys(page: Page): Promise<{ frame: number[]; codes: string[] }> {
+async function pressKeys(page: Page): Promise<{ frame: number[] }> {
   await page.getByRole("textbox", { name: "Entry" }).focus();
   await watchKeys(page);
   for (let k = 1; k <= keystrokes; k++) {
@@ -197,9 +195,10 @@ await buildApp(outDir);
 const app = await serve(outDir);
 const devices: Device[] = [];
 let latency: number[] = [];
-let busy = { frame: [] as number[], codes: [] as string[] };
-let idle = { frame: [] as number[], codes: [] as string[] };
+let busy = { frame: [] as number[] };
+let idle = { frame: [] as number[] };
 let firstSync = 0;
+let keysDone = 0;
 try {
   // One change, confirmed on one device and painted on the other.
   {
@@ -255,16 +254,21 @@ try {
       await turnOn(target.page, app.origin, server.url, false);
       await button(target.page, "Create code").click();
       busy = await pressKeys(target.page);
+      keysDone = Date.now() - started;
+      // A home screen under another page catches up only once it is on top again, so its count is read
+      // from home, and the idle keys are typed on a new code page.
+      await target.page.goBack();
       await target.page.waitForFunction(
         (n) => document.querySelector(".count-badge")?.textContent === `${n} Codes`,
         manyCodes + 1,
         { timeout: LONG, polling: 200 },
       );
       firstSync = Date.now() - started;
+      await button(target.page, "Create code").click();
       idle = await pressKeys(target.page);
       console.log(
         `keystroke while ${manyCodes} codes arrive: median ${ms(median(busy.frame))}, p95 ${ms(p95(busy.frame))} ` +
-          `(badge from "${busy.codes[0]}" to "${busy.codes[busy.codes.length - 1]}"); idle: median ` +
+          `(the keys ended ${(keysDone / 1000).toFixed(1)} s after sync was turned on); idle: median ` +
           `${ms(median(idle.frame))}, p95 ${ms(p95(idle.frame))}; all codes in after ${(firstSync / 1000).toFixed(1)} s`,
       );
     } finally {
@@ -294,9 +298,9 @@ card stays on screen on both devices), from the confirm button's click
 shows it (in that page's clock; both are wall-clock times on one machine), half a second between changes.
 Keystroke: ${keystrokes} keys ("a" and Backspace in turn, ten a second) into the entry field of a new code
 on a device that had just turned sync on against a server holding ${manyCodes.toLocaleString("en")} codes, from
-the start of the page's handling of the key to a task queued from the next frame's callbacks; the home
-screen's count beneath went from "${busy.codes[0]}" to "${busy.codes[busy.codes.length - 1]}" during the keys, and all codes were
-in ${(firstSync / 1000).toFixed(1)} s after sync was turned on. Peer: the same keys on the same page once every
+the start of the page's handling of the key to a task queued from the next frame's callbacks; the keys
+ended ${(keysDone / 1000).toFixed(1)} s after sync was turned on, and all codes were in (the home screen's count, read
+once back on top) ${(firstSync / 1000).toFixed(1)} s after. Peer: the same keys on the same page once every
 code had arrived.
 `;
 if (fullRun) writeSection("Sync (Chromium)", body);
