@@ -6,7 +6,6 @@
 // is counted raw, as sent, and gzipped.
 import { readFileSync } from "node:fs";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -15,9 +14,8 @@ import react from "@vitejs/plugin-react";
 import { type CDPSession, chromium, type Page } from "playwright-core";
 import { build } from "vite";
 import { chromiumArgs, findChromium } from "../../scripts/chromium_path.mjs";
-import { createAppServer } from "../../server/app_server.ts";
-import { NodeHttpClient } from "../../src/platform/node/node_http_client.ts";
 import { fileSystemFacts, machineFacts, median, ms, writeSection } from "../results.ts";
+import { buildSeed, serveBuilt } from "../serve_build.ts";
 
 const repo = fileURLToPath(new URL("../..", import.meta.url));
 const here = fileURLToPath(new URL(".", import.meta.url));
@@ -42,31 +40,6 @@ function onPreact(root: string) {
     { find: /^react-dom\/client$/, replacement: join(compat, "client.mjs") },
     { find: /^react(-dom)?$/, replacement: join(compat, "dist/compat.module.js") },
   ];
-}
-
-async function buildSeed(outDir: string): Promise<void> {
-  await build({
-    configFile: false,
-    root: join(here, "../ui/seed"),
-    base: "/bench-seed/",
-    logLevel: "warn",
-    worker: { format: "es" },
-    build: { outDir: join(outDir, "bench-seed"), emptyOutDir: true, target: "es2022" },
-  });
-}
-
-async function serve(root: string) {
-  const server = createAppServer({ root, client: new NodeHttpClient() });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    root,
-    close: async () => {
-      server.closeAllConnections();
-      await new Promise((resolve) => server.close(resolve));
-    },
-  };
 }
 
 /** In the page from its first moment: the time of the first painted frame in which it is usable. */
@@ -128,7 +101,7 @@ const kB = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
 const executablePath = findChromium();
 if (executablePath === null) throw new Error("No Chromium found: install chromium or set CHROMIUM_PATH.");
 await mkdir(join(repo, ".tmp"), { recursive: true });
-const servers = new Map<Side, Awaited<ReturnType<typeof serve>>>();
+const servers = new Map<Side, Awaited<ReturnType<typeof serveBuilt>>>();
 const folders: string[] = [];
 const profile = await mkdtemp(join(tmpdir(), "pindle-bench-startup-"));
 const sides: Side[] = [
@@ -165,7 +138,7 @@ try {
       });
     }
     await buildSeed(outDir);
-    const served = await serve(outDir);
+    const served = await serveBuilt(outDir);
     servers.set(side, served);
     // The floor and the floor with its box open are one page on one origin, so they share the seeded boxes.
     if (side === "floor") servers.set("floor+open", { ...served, url: `${served.url}?open` });

@@ -2,7 +2,6 @@
 // server: how long one entry confirmed on one device takes to be painted on another, and what a keystroke
 // on the code page costs while 10,000 codes arrive from the server. `npx tsx bench/sync/browser.ts`.
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
-import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
@@ -10,9 +9,8 @@ import { build } from "vite";
 import { type Device, launchDevice } from "../../scripts/browser_profile.ts";
 import { findChromium } from "../../scripts/chromium_path.mjs";
 import { startSyncServer } from "../../scripts/sync_server.ts";
-import { createAppServer } from "../../server/app_server.ts";
-import { NodeHttpClient } from "../../src/platform/node/node_http_client.ts";
 import { fileSystemFacts, machineFacts, median, ms, ratio, writeSection } from "../results.ts";
+import { buildSeed, serveBuilt } from "../serve_build.ts";
 
 const repo = fileURLToPath(new URL("../..", import.meta.url));
 // BENCH_SYNC_CODES=1000 for a quick look; RESULTS.md is written only for the full run.
@@ -29,27 +27,7 @@ if (findChromium() === null) throw new Error("No Chromium found: install chromiu
 /** The app as built for the web, with the storage benches' seeding page beside it. */
 async function buildApp(outDir: string): Promise<void> {
   await build({ root: repo, logLevel: "warn", build: { outDir, emptyOutDir: true } });
-  await build({
-    configFile: false,
-    root: join(repo, "bench/ui/seed"),
-    base: "/bench-seed/",
-    logLevel: "warn",
-    worker: { format: "es" },
-    build: { outDir: join(outDir, "bench-seed"), emptyOutDir: true, target: "es2022" },
-  });
-}
-
-async function serve(root: string) {
-  const server = createAppServer({ root, client: new NodeHttpClient() });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    origin: `http://127.0.0.1:${port}`,
-    close: async () => {
-      server.closeAllConnections();
-      await new Promise((resolve) => server.close(resolve));
-    },
-  };
+  await buildSeed(outDir);
 }
 
 let profileFacts = "";
@@ -192,7 +170,7 @@ const spread = (samples: number[]) => `${ms(Math.min(...samples))} – ${ms(Math
 await mkdir(join(repo, ".tmp"), { recursive: true });
 const outDir = await mkdtemp(join(repo, ".tmp", "bench-sync-"));
 await buildApp(outDir);
-const app = await serve(outDir);
+const app = await serveBuilt(outDir);
 const devices: Device[] = [];
 let latency: number[] = [];
 let busy = { frame: [] as number[] };

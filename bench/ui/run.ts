@@ -5,20 +5,17 @@
 // the keys after it; a keystroke on a code page, the 100k store against the 1k one; and a 5 s scroll of the
 // home list, in dropped frames. Every measure is repeated and each repeat's figure printed.
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
 import { build } from "vite";
 import { chromiumArgs, findChromium } from "../../scripts/chromium_path.mjs";
-import { createAppServer } from "../../server/app_server.ts";
-import { NodeHttpClient } from "../../src/platform/node/node_http_client.ts";
 import { fileSystemFacts, machineFacts, median, ms, writeSection } from "../results.ts";
+import { buildSeed, serveBuilt } from "../serve_build.ts";
 import { codeRecord } from "../storage/records.ts";
 
 const repo = fileURLToPath(new URL("../..", import.meta.url));
-const here = fileURLToPath(new URL(".", import.meta.url));
 // BENCH_UI_SIZES=1000 for a quick look; RESULTS.md is written only for the full run.
 const sizes = (process.env.BENCH_UI_SIZES ?? "1000,100000").split(",").map(Number);
 const rates = (process.env.BENCH_UI_RATES ?? "1,4").split(",").map(Number);
@@ -47,27 +44,7 @@ async function buildApp(variant: Variant, outDir: string): Promise<void> {
     logLevel: "warn",
     build: { outDir, emptyOutDir: true, minify: profileTo === undefined },
   });
-  await build({
-    configFile: false,
-    root: join(here, "seed"),
-    base: "/bench-seed/",
-    logLevel: "warn",
-    worker: { format: "es" },
-    build: { outDir: join(outDir, "bench-seed"), emptyOutDir: true, target: "es2022" },
-  });
-}
-
-async function serve(root: string) {
-  const server = createAppServer({ root, client: new NodeHttpClient() });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    close: async () => {
-      server.closeAllConnections();
-      await new Promise((resolve) => server.close(resolve));
-    },
-  };
+  await buildSeed(outDir);
 }
 
 /** The number the seeding page gives record `i` (see seed.ts). */
@@ -294,7 +271,7 @@ try {
   for (const variant of variants) {
     const outDir = await mkdtemp(join(repo, ".tmp", `bench-ui-${variant}-`));
     await buildApp(variant, outDir);
-    apps.set(variant, { ...(await serve(outDir)), outDir });
+    apps.set(variant, { ...(await serveBuilt(outDir)), outDir });
   }
   for (const size of sizes) {
     // One browser per variant, each with a fresh persistent profile (OPFS on disk as for a user), seeded once.
