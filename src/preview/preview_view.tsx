@@ -1,13 +1,16 @@
-import { type CSSProperties, useContext, useEffect, useRef, useState } from "react";
+import { type CSSProperties, createContext, useContext, useEffect, useRef, useState } from "react";
 import type { PreviewImage, PreviewInfo } from "../functionality/preview_info.ts";
 import { entryFirstWord, shownHeader } from "./entry_text.ts";
 import { LinkHighlighter } from "./link_highlighter.tsx";
-import { PreviewFetcherContext, type PreviewSource } from "./preview_context.tsx";
+import type { PreviewFetcher } from "./preview_fetcher.ts";
 import styles from "./preview_view.module.css";
 
 const REPORT_DELAY_MS = 300;
 
-export { PreviewFetcherContext, type PreviewSource } from "./preview_context.tsx";
+/** What a preview view fetches through; start-up provides the one `PreviewFetcher` of the app. */
+export type PreviewSource = Pick<PreviewFetcher, "fetchPreview">;
+
+export const PreviewFetcherContext = createContext<PreviewSource | null>(null);
 
 function usePreviewSource(): PreviewSource {
   const source = useContext(PreviewFetcherContext);
