@@ -18,8 +18,7 @@ import { PreviewMap } from "./functionality/preview_map.ts";
 import { openOrSetAside } from "./functionality/set_aside.ts";
 import { HomePage } from "./home/home_page.tsx";
 import type { Platform } from "./platform/platform.ts";
-import { PreviewFetcher } from "./preview/preview_fetcher.ts";
-import { PreviewFetcherContext } from "./preview/preview_view.tsx";
+import { PreviewFetcherContext, type PreviewSource } from "./preview/preview_context.tsx";
 import { runWhenIdle } from "./shell/idle.ts";
 import { Lazy, LazyPart } from "./shell/lazy_part.tsx";
 import { ModelProvider, ModelScope, useModel, useModelScope } from "./shell/model_scope.tsx";
@@ -137,6 +136,26 @@ function screenFor(route: Route, transition: Transition): ReactNode {
   }
 }
 
+/**
+ * The app's one preview fetcher, its code fetched with the first preview asked for: the home screen shows
+ * none. A failed fetch of the code rejects that preview, and the next one tries again.
+ */
+function previewSource(platform: Platform): PreviewSource {
+  let fetcher: Promise<PreviewSource> | null = null;
+  return {
+    fetchPreview(text) {
+      fetcher ??= import("./preview/preview_fetcher.ts").then(
+        ({ PreviewFetcher }) => new PreviewFetcher(platform),
+        (error: unknown) => {
+          fetcher = null;
+          throw error;
+        },
+      );
+      return fetcher.then((made) => made.fetchPreview(text));
+    },
+  };
+}
+
 async function pickPlatform(): Promise<Platform> {
   if (Capacitor.isNativePlatform()) {
     const { NativePlatform } = await import("./platform/native/native_platform.ts");
@@ -159,7 +178,7 @@ async function main(): Promise<void> {
   if (container === null) throw new Error("The page has no #root element.");
   const root: Root = createRoot(container);
   const platform = await pickPlatform();
-  const previews = new PreviewFetcher(platform);
+  const previews = previewSource(platform);
 
   // Storage is asked for before the file system is touched: on the web that starts a worker, which a
   // browser without the private file storage may not even have.
@@ -195,15 +214,18 @@ async function main(): Promise<void> {
     // Sync starts with the codes loaded, whatever screen is up: it may have changes waiting to go out.
     store.initialised.then(
       () =>
-        // The sync code is fetched only now, apart from what the first frame needs.
-        import("./sync/sync_loader.ts").then(
-          ({ openSyncControl }) =>
-            sync.start(() => openSyncControl({ codes: store, engine, secrets: platform.secrets })),
-          (error: unknown) =>
-            sync.start(() => {
-              throw error;
-            }),
-        ),
+        // Its code is fetched once the list just loaded is on the screen, which comes first.
+        runWhenIdle(() => {
+          import("./sync/sync_loader.ts").then(
+            ({ openSyncControl }) =>
+              sync.start(() => openSyncControl({ codes: store, engine, secrets: platform.secrets })),
+            (error: unknown) =>
+              sync.start(() => {
+                throw error;
+              }),
+          );
+          return true;
+        }),
       unreadable("codeData"),
     );
     return store;
