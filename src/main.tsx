@@ -1,15 +1,10 @@
 import { Capacitor } from "@capacitor/core";
-import { type ReactNode, useEffect, useLayoutEffect, useState } from "react";
+import { type ReactNode, useEffect, useLayoutEffect, useState, useSyncExternalStore } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { SetAsideContext } from "./components/set_aside_context.ts";
 import { SharedTextInbox } from "./components/shared_text_inbox.tsx";
-import {
-  BoxOpenFailure,
-  folderProblem,
-  RecoveryNoticeList,
-  RecoveryNotices,
-  StartupMessage,
-} from "./components/startup_screens.tsx";
+import { RecoveryNotices } from "./components/startup_notices.ts";
+import type { FileSource } from "./components/startup_screens.tsx";
 import { SyncControlContext, SyncControlSlot } from "./components/sync_control_slot.ts";
 import { PreviewDataModel, PreviewDataModelAdapter } from "./database/preview_data.ts";
 import { CodeGen } from "./functionality/code_gen.ts";
@@ -46,11 +41,12 @@ const InterruptedImportNotice = new LazyPart(
   async () => (await import("./components/data_section.tsx")).InterruptedImportNotice,
 );
 
-/**
- * Tells of an import cut short in an earlier run. The record is read at once; the notice's code, which
- * comes with the import code, is fetched only when there is something to tell.
- */
-function InterruptedImportCheck({ journal }: { journal: ImportJournal }) {
+const NoticeList = new LazyPart(
+  async () => (await import("./components/startup_screens.tsx")).RecoveryNoticeList,
+);
+
+/** Whether an import was cut short in an earlier run; the record is read at once. */
+function useInterruptedImport(journal: ImportJournal): boolean {
   const [found, setFound] = useState(false);
   useEffect(() => {
     let live = true;
@@ -64,7 +60,41 @@ function InterruptedImportCheck({ journal }: { journal: ImportJournal }) {
       live = false;
     };
   }, [journal]);
-  return found ? <Lazy part={InterruptedImportNotice} props={{}} /> : null;
+  return found;
+}
+
+/**
+ * Tells what start-up set aside and of an import cut short in an earlier run. The notices' code, with
+ * the import code for the second, is fetched only when there is something to tell.
+ */
+function StartNotices(props: { notices: RecoveryNotices; source: FileSource; journal: ImportJournal }) {
+  const { notices, source } = props;
+  const shown = useSyncExternalStore(notices.subscribe, notices.current);
+  const interrupted = useInterruptedImport(props.journal);
+  if (shown.length === 0 && !interrupted) return null;
+  const children = interrupted ? <Lazy part={InterruptedImportNotice} props={{}} /> : null;
+  return <Lazy part={NoticeList} props={{ notices, source, children }} />;
+}
+
+type StartupScreens = typeof import("./components/startup_screens.tsx");
+
+/**
+ * Puts a screen in place of the app when it cannot start. Its code comes only then; should even that
+ * fail to load, the reason is told in plain text.
+ */
+function showFailure(root: Root, error: unknown, draw: (screens: StartupScreens) => ReactNode): void {
+  import("./components/startup_screens.tsx").then(
+    (screens) => root.render(draw(screens)),
+    () =>
+      root.render(
+        <main className="startup-problem">
+          <div role="alert">
+            <h1>Pindle cannot start</h1>
+            <p>{error instanceof Error ? error.message : String(error)}</p>
+          </div>
+        </main>,
+      ),
+  );
 }
 
 /** Fetches the other pages while nothing else goes on, once the code store is open and its list drawn. */
@@ -186,7 +216,9 @@ async function main(): Promise<void> {
   try {
     folder = await platform.documentsFolder();
   } catch (error) {
-    root.render(<StartupMessage title="Pindle cannot start" text={folderProblem(error)} />);
+    showFailure(root, error, ({ StartupMessage, folderProblem }) => (
+      <StartupMessage title="Pindle cannot start" text={folderProblem(error)} />
+    ));
     return;
   }
   const recoveries = new RecoveryNotices();
@@ -196,7 +228,9 @@ async function main(): Promise<void> {
   const boxFiles = { files: platform.fileSystem, transfer: platform.files };
   const setAside = { files: platform.fileSystem, onSetAside: recoveries.addUnreadable };
   const unreadable = (box: string) => (error: unknown) =>
-    root.render(<BoxOpenFailure box={box} error={error} source={boxFiles} folder={folder} />);
+    showFailure(root, error, ({ BoxOpenFailure }) => (
+      <BoxOpenFailure box={box} error={error} source={boxFiles} folder={folder} />
+    ));
   try {
     engine.register(new PreviewDataModelAdapter());
     // Previews can all be fetched again, so a cache that cannot be read is set aside, never a stop.
@@ -244,9 +278,7 @@ async function main(): Promise<void> {
             <SyncControlContext.Provider value={sync}>
               <MyApp />
             </SyncControlContext.Provider>
-            <RecoveryNoticeList notices={recoveries} source={boxFiles}>
-              <InterruptedImportCheck journal={journal} />
-            </RecoveryNoticeList>
+            <StartNotices notices={recoveries} source={boxFiles} journal={journal} />
           </SetAsideContext.Provider>
         </PreviewFetcherContext.Provider>
       </ModelProvider>
