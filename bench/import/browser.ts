@@ -24,13 +24,20 @@ const repo = fileURLToPath(new URL("../..", import.meta.url));
 const sizes = (process.env.BENCH_IMPORT_SIZES ?? "1000,100000").split(",").map(Number);
 const rates = (process.env.BENCH_IMPORT_RATES ?? "1,4").split(",").map(Number);
 const repeats = Number(process.env.BENCH_IMPORT_REPEATS ?? 3);
+// BENCH_IMPORT_PAUSE_MS: how long the user takes on the settings page before picking the file (the app
+// files the stored titles meanwhile, when idle); 0 picks it at once. Only the default is written down.
+const pauseMs = Number(process.env.BENCH_IMPORT_PAUSE_MS ?? 3000);
 const bookmarks = 10_000;
 const folders = 100;
 // BENCH_IMPORT_PROFILE=<folder> builds the app unminified and keeps a CPU profile of every import there,
 // printing where each one's time went; the figures of such a run are not written down.
 const profileTo = process.env.BENCH_IMPORT_PROFILE;
 const fullRun =
-  sizes.join() === "1000,100000" && rates.join() === "1,4" && repeats >= 3 && profileTo === undefined;
+  sizes.join() === "1000,100000" &&
+  rates.join() === "1,4" &&
+  repeats >= 3 &&
+  profileTo === undefined &&
+  pauseMs === 3000;
 if (sizes.length !== 2) throw new Error("BENCH_IMPORT_SIZES names two store sizes, the smaller first.");
 const [small, large] = sizes as [number, number];
 
@@ -154,6 +161,7 @@ async function importInto(size: number, rate: number, round: number): Promise<Im
     await page.getByRole("button", { name: "Settings" }).click();
     const button = page.getByRole("button", { name: "Import bookmarks" });
     await button.waitFor();
+    await page.waitForTimeout(pauseMs);
     await settle(page);
     await page.evaluate(watchImport);
     if (profileTo !== undefined) {
@@ -359,8 +367,8 @@ of the first frame painted with the result dialog open; saving begins when the p
 entries. Frame gaps are between consecutive animation-frame callbacks from the file's arrival to the painted
 result; long animation frames are the browser's \`long-animation-frame\` entries, each counted for its part
 within that stretch (the frame that held the file chooser open begins before the file arrives).
-Before the file is picked, the app has opened its store and its main thread has been idle for two whole idle
-periods.
+Before the file is picked, the app has opened its store, the settings have been open for ${pauseMs / 1000} s (a
+user's pause before the file chooser), and the page has had two whole idle periods.
 `;
 if (fullRun) writeSection("Import (Chromium)", body);
 else console.log(body);
