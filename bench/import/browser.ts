@@ -32,11 +32,16 @@ const folders = 100;
 // BENCH_IMPORT_PROFILE=<folder> builds the app unminified and keeps a CPU profile of every import there,
 // printing where each one's time went; the figures of such a run are not written down.
 const profileTo = process.env.BENCH_IMPORT_PROFILE;
+// BENCH_IMPORT_BEFORE=<folder of an older checkout, with its node_modules> times that build as well, in turn
+// with this one at every size and rate, so a change is judged against its predecessor under the same load;
+// such a run is printed, not written down.
+const beforeRoot = process.env.BENCH_IMPORT_BEFORE;
 const fullRun =
   sizes.join() === "1000,100000" &&
   rates.join() === "1,4" &&
   repeats >= 3 &&
   profileTo === undefined &&
+  beforeRoot === undefined &&
   pauseMs === 3000;
 if (sizes.length !== 2) throw new Error("BENCH_IMPORT_SIZES names two store sizes, the smaller first.");
 const [small, large] = sizes as [number, number];
@@ -135,19 +140,21 @@ const launch = (profile: string) =>
 
 const file = Buffer.from(bookmarkFile(bookmarks, folders));
 await mkdir(join(repo, ".tmp"), { recursive: true });
-const outDir = await mkdtemp(join(repo, ".tmp", "bench-import-"));
-const seeded = new Map<number, string>();
+type Variant = "app" | "before";
+const variants: Variant[] = beforeRoot === undefined ? ["app"] : ["app", "before"];
+// Keyed by variant and size, a profile seeded once; keyed by variant, size and rate, one import per repeat.
+const seeded = new Map<string, string>();
 const results = new Map<string, Import[]>();
-const keyOf = (size: number, rate: number) => `${size} ${rate}`;
+const keyOf = (variant: Variant, size: number, rate?: number) => `${variant} ${size} ${rate ?? ""}`;
 let version = "unknown version";
 let profileFacts = "";
-let app: Awaited<ReturnType<typeof serveBuilt>> | null = null;
+const apps = new Map<Variant, { url: string; close(): Promise<void>; outDir: string }>();
 
-/** One import into a fresh copy of the profile seeded with `size` codes. */
-async function importInto(size: number, rate: number, round: number): Promise<Import> {
+/** One import into a fresh copy of the profile seeded with `size` codes for the build `variant`. */
+async function importInto(variant: Variant, size: number, rate: number, round: number): Promise<Import> {
   const profile = await mkdtemp(join(tmpdir(), "pindle-bench-import-run-"));
   // The browser's own locks stay behind: a copy is a profile no browser holds.
-  await cp(seeded.get(size) as string, profile, {
+  await cp(seeded.get(keyOf(variant, size)) as string, profile, {
     recursive: true,
     filter: (path) => !basename(path).startsWith("Singleton"),
   });
@@ -155,7 +162,7 @@ async function importInto(size: number, rate: number, round: number): Promise<Im
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     const cdp = await context.newCDPSession(page);
-    await openHome(page, (app as { url: string }).url);
+    await openHome(page, (apps.get(variant) as { url: string }).url);
     await settle(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate });
     await page.getByRole("button", { name: "Settings" }).click();
@@ -182,9 +189,9 @@ async function importInto(size: number, rate: number, round: number): Promise<Im
     );
     if (profileTo !== undefined) {
       const { profile: cpu } = await cdp.send("Profiler.stop");
-      const path = join(profileTo, `import-${size}-${rate}x-${round + 1}.cpuprofile`);
+      const path = join(profileTo, `import-${variant}-${size}-${rate}x-${round + 1}.cpuprofile`);
       await writeFile(path, JSON.stringify(cpu));
-      console.log(`${size} codes, ${rate}×, repeat ${round + 1}: profile in ${path}`);
+      console.log(`${variant}, ${size} codes, ${rate}×, repeat ${round + 1}: profile in ${path}`);
       printProfile(cpu);
     }
     const watch = await page.evaluate(
@@ -272,52 +279,66 @@ function printProfile(cpu: { nodes: ProfileNode[]; samples?: number[]; timeDelta
 }
 
 try {
-  await build({
-    root: repo,
-    logLevel: "warn",
-    build: { outDir, emptyOutDir: true, minify: profileTo === undefined },
-  });
-  await buildSeed(outDir);
-  app = await serveBuilt(outDir);
+  for (const variant of variants) {
+    const outDir = await mkdtemp(join(repo, ".tmp", `bench-import-${variant}-`));
+    await build({
+      root: variant === "before" ? (beforeRoot as string) : repo,
+      logLevel: "warn",
+      build: { outDir, emptyOutDir: true, minify: profileTo === undefined },
+    });
+    await buildSeed(outDir);
+    apps.set(variant, { ...(await serveBuilt(outDir)), outDir });
+  }
   if (profileTo !== undefined) await mkdir(profileTo, { recursive: true });
-  // One profile seeded per size, opened once so that the service worker is installed and the app has made
-  // its other boxes; each import runs on a copy of it.
-  for (const size of sizes) {
-    const profile = await mkdtemp(join(tmpdir(), "pindle-bench-import-"));
-    profileFacts = fileSystemFacts(profile);
-    seeded.set(size, profile);
-    const context = await launch(profile);
-    version = context.browser()?.version() ?? version;
-    const page = context.pages()[0] ?? (await context.newPage());
-    await seedThrough(page, app.url, size);
-    await openHome(page, app.url);
-    await settle(page);
-    await context.close();
+  // One profile seeded per build and size, opened once so that the service worker is installed and the app
+  // has made its other boxes; each import runs on a copy of it.
+  for (const [variant, app] of apps) {
+    for (const size of sizes) {
+      const profile = await mkdtemp(join(tmpdir(), "pindle-bench-import-"));
+      profileFacts = fileSystemFacts(profile);
+      seeded.set(keyOf(variant, size), profile);
+      const context = await launch(profile);
+      version = context.browser()?.version() ?? version;
+      const page = context.pages()[0] ?? (await context.newPage());
+      await seedThrough(page, app.url, size);
+      await openHome(page, app.url);
+      await settle(page);
+      await context.close();
+    }
   }
   for (let round = 0; round < repeats; round++) {
     for (const rate of rates) {
-      const [a, b] = await inTurn(
-        round,
-        () => importInto(small, rate, round),
-        () => importInto(large, rate, round),
-      );
-      for (const [size, run] of [
-        [small, a],
-        [large, b],
-      ] as const) {
-        results.set(keyOf(size, rate), [...(results.get(keyOf(size, rate)) ?? []), run]);
+      // The builds in turn, the first of them swapping each repeat, as the sizes do within each build.
+      const order = round % 2 === 0 ? variants : [...variants].reverse();
+      for (const variant of order) {
+        const [a, b] = await inTurn(
+          round,
+          () => importInto(variant, small, rate, round),
+          () => importInto(variant, large, rate, round),
+        );
+        for (const [size, run] of [
+          [small, a],
+          [large, b],
+        ] as const) {
+          const key = keyOf(variant, size, rate);
+          results.set(key, [...(results.get(key) ?? []), run]);
+          console.log(
+            `${variant} #${round + 1} ${size} codes ${rate}×: ${ms(run.took)} (reading and planning ` +
+              `${ms(run.readAndPlan)}), longest frame gap ${ms(run.longestGap)}, longest long frame ${ms(run.longestFrame)}`,
+          );
+        }
         console.log(
-          `#${round + 1} ${size} codes ${rate}×: ${ms(run.took)} (reading and planning ${ms(run.readAndPlan)}), ` +
-            `longest frame gap ${ms(run.longestGap)}, longest long frame ${ms(run.longestFrame)}`,
+          `${variant} #${round + 1} ${rate}×: ${large} ÷ ${small} codes ${(b.took / a.took).toFixed(2)}×`,
         );
       }
-      console.log(`#${round + 1} ${rate}×: ${large} ÷ ${small} codes ${(b.took / a.took).toFixed(2)}×`);
     }
   }
 } finally {
-  await app?.close();
+  for (const app of apps.values()) {
+    await app.close();
+    await rm(app.outDir, { recursive: true, force: true });
+  }
   for (const profile of seeded.values()) await rm(profile, { recursive: true, force: true });
-  await rm(outDir, { recursive: true, force: true });
 }
 if (profileTo !== undefined) process.exit(0);
 
@@ -326,49 +347,62 @@ function spread(values: number[], unit: (n: number) => string): string {
   const sorted = [...values].sort((a, b) => a - b);
   return `${unit(median(values))} (${unit(sorted[0] as number)}–${unit(sorted[sorted.length - 1] as number)})`;
 }
-const runs = (size: number, rate: number) => results.get(keyOf(size, rate)) ?? [];
 const times = (n: number) => `${n.toFixed(2)}×`;
 const columns = rates.flatMap((rate) => sizes.map((size) => ({ rate, size })));
-const row = (label: string, pick: (run: Import) => number) =>
-  `| ${label} | ${columns.map(({ rate, size }) => spread(runs(size, rate).map(pick), ms)).join(" | ")} |`;
-const ratioRows = rates.map((rate) => {
-  const each = (pick: (run: Import) => number) =>
-    runs(large, rate).map((run, i) => pick(run) / pick(runs(small, rate)[i] as Import));
-  const took = each((run) => run.took);
-  const gap = each((run) => run.longestGap);
-  return (
-    `| ${rate}× | ${spread(took, times)} | ${took.map(times).join(", ")} | ${spread(gap, times)} | ` +
-    `${took.every((r) => r <= 1.2) ? "met" : took.some((r) => r <= 1.2) ? "parity (the target is inside the spread)" : "missed"} |`
-  );
-});
+const count = (n: number) => n.toLocaleString("en");
 
-const body = `
-Run: ${new Date().toISOString().slice(0, 10)}, ${machineFacts()}; headless Chromium ${version}, 390 × 844,
-a persistent profile on ${profileFacts} (OPFS on disk). A bookmark file of ${bookmarks.toLocaleString("en")}
-bookmarks in ${folders} folders (${(file.length / 1e6).toFixed(1)} MB) imported through the Data section of
-Settings into a store of ${small.toLocaleString("en")} and of ${large.toLocaleString("en")} codes; ${repeats}
-repeats at each CPU rate (4× is CDP \`Emulation.setCPUThrottlingRate\`), the two sizes in turn within a
-repeat, each import on a fresh copy of a profile seeded once per size. The machine is shared with other work,
-so figures move between runs; ratios are taken within one repeat. \`npx tsx bench/import/browser.ts\`.
-
-| Measure, median of ${repeats} repeats (lowest–highest) | ${columns.map(({ rate, size }) => `${size.toLocaleString("en")} codes, ${rate}×`).join(" | ")} |
+function tables(variant: Variant): string {
+  const runs = (size: number, rate: number) => results.get(keyOf(variant, size, rate)) ?? [];
+  const row = (label: string, pick: (run: Import) => number) =>
+    `| ${label} | ${columns.map(({ rate, size }) => spread(runs(size, rate).map(pick), ms)).join(" | ")} |`;
+  const ratioRows = rates.map((rate) => {
+    const each = (pick: (run: Import) => number) =>
+      runs(large, rate).map((run, i) => pick(run) / pick(runs(small, rate)[i] as Import));
+    const took = each((run) => run.took);
+    const gap = each((run) => run.longestGap);
+    const verdict = took.every((r) => r <= 1.2)
+      ? "met"
+      : took.some((r) => r <= 1.2)
+        ? "parity (the target is inside the spread)"
+        : "missed";
+    return `| ${rate}× | ${spread(took, times)} | ${took.map(times).join(", ")} | ${spread(gap, times)} | ${verdict} |`;
+  });
+  return `
+| Measure, median of ${repeats} repeats (lowest–highest) | ${columns.map(({ rate, size }) => `${count(size)} codes, ${rate}×`).join(" | ")} |
 |---|${columns.map(() => "---").join("|")}|
 ${row("File handed over to the result dialog painted", (run) => run.took)}
 ${row("of which reading the file and planning", (run) => run.readAndPlan)}
 ${row("Longest gap between animation frames", (run) => run.longestGap)}
 ${row("Longest long animation frame (0: none of 50 ms or more)", (run) => run.longestFrame)}
 
-| CPU | Import time, ${large.toLocaleString("en")} ÷ ${small.toLocaleString("en")} codes, median (lowest–highest) | each repeat | Longest frame gap, ${large.toLocaleString("en")} ÷ ${small.toLocaleString("en")} | Import time within 1.2× |
+| CPU | Import time, ${count(large)} ÷ ${count(small)} codes, median (lowest–highest) | each repeat | Longest frame gap, ${count(large)} ÷ ${count(small)} | Import time within 1.2× |
 |---|---|---|---|---|
 ${ratioRows.join("\n")}
+`.trim();
+}
 
-Timed in the page: from the chooser's change event (the file handed over) to a task queued from the callbacks
-of the first frame painted with the result dialog open; saving begins when the progress text first counts
-entries. Frame gaps are between consecutive animation-frame callbacks from the file's arrival to the painted
-result; long animation frames are the browser's \`long-animation-frame\` entries, each counted for its part
-within that stretch (the frame that held the file chooser open begins before the file arrives).
-Before the file is picked, the app has opened its store, the settings have been open for ${pauseMs / 1000} s (a
-user's pause before the file chooser), and the page has had two whole idle periods.
+const body = `
+Run: ${new Date().toISOString().slice(0, 10)}, ${machineFacts()}; headless Chromium ${version},
+390 × 844, a persistent profile on ${profileFacts} (OPFS on disk). A bookmark file of
+${count(bookmarks)} bookmarks in ${folders} folders (${(file.length / 1e6).toFixed(1)} MB) imported through
+the Data section of Settings into a store of ${count(small)} and of ${count(large)} codes; ${repeats} repeats
+at each CPU rate (4× is CDP \`Emulation.setCPUThrottlingRate\`), the two sizes in turn within a repeat, each
+import on a fresh copy of a profile seeded once per size. The machine is shared with other work, so figures
+move between runs; ratios are taken within one repeat. \`npx tsx bench/import/browser.ts\`.
+
+${tables("app")}
+
+Timed in the page: from the chooser's change event (the file handed over) to a task queued from the
+callbacks of the first frame painted with the result dialog open; saving begins when the progress text
+first counts entries. Frame gaps are between consecutive animation-frame callbacks from the file's arrival
+to the painted result; long animation frames are the browser's \`long-animation-frame\` entries, each
+counted for its part within that stretch (the frame that held the file chooser open begins before the
+file arrives). Before the file is picked, the app has opened its store, the settings have been open for
+${pauseMs / 1000} s (a user's pause before the file chooser) and the page has had two whole idle periods.
 `;
+if (variants.includes("before")) {
+  console.log("\nThe build of BENCH_IMPORT_BEFORE, timed in turn with this one:\n");
+  console.log(tables("before"));
+}
 if (fullRun) writeSection("Import (Chromium)", body);
 else console.log(body);
