@@ -41,9 +41,14 @@ function pageSource(otherRoot: string | null): string {
         engine.register(new CodeDataAdapter());
         const box = await engine.open("codeData", CodeData);
         const took = performance.now() - start;
+        // What the open leaves for the next young-generation collection: objects that all survive,
+        // which a collection inside the open would have moved already.
+        const minorStart = performance.now();
+        globalThis.gc?.({ type: "minor" });
+        const minor = performance.now() - minorStart;
         const size = box.size;
         await box.close();
-        return { took, size };
+        return { took, size, minor };
       },
     });
   }`;
@@ -125,7 +130,11 @@ function summarise(profiles: CpuProfile[]): string {
 interface ComparePage {
   sides(): string[];
   writeBox(folder: string, n: number): Promise<number>;
-  open(side: number, folder: string, collect?: boolean): Promise<{ took: number; size: number }>;
+  open(
+    side: number,
+    folder: string,
+    collect?: boolean,
+  ): Promise<{ took: number; size: number; minor: number }>;
   collect(): void;
   floor(folder: string): Promise<{ took: number; size: number }>;
 }
@@ -190,10 +199,12 @@ try {
     console.log(summarise(profiles));
   } else {
     const times = names.map(() => [] as number[]);
+    const minors = names.map(() => [] as number[]);
     const floors: number[] = [];
     const pairs: number[] = [];
     for (let round = 0; round < warmup + rounds; round++) {
       const took: number[] = [];
+      const minor: number[] = [];
       for (let k = 0; k < names.length; k++) {
         const at = (k + round) % names.length;
         const one = await page.evaluate(
@@ -202,6 +213,7 @@ try {
         );
         if (one.size !== records) throw new Error(`${names[at]} opened ${one.size} records.`);
         took[at] = one.took;
+        minor[at] = one.minor;
       }
       const floor = await page.evaluate(
         (f) => (window as unknown as { bench: ComparePage }).bench.floor(f),
@@ -210,6 +222,7 @@ try {
       if (round < warmup) continue;
       floors.push(floor.took);
       for (const [k, t] of took.entries()) times[k]?.push(t);
+      for (const [k, t] of minor.entries()) minors[k]?.push(t);
       pairs.push((took[1] as number) / (took[0] as number));
     }
     const sorted = pairs.sort((a, b) => a - b);
@@ -220,7 +233,7 @@ try {
       const r = each.map((t, i) => t / (floors[i] as number)).sort((a, b) => a - b);
       const rq = (p: number) => (r[Math.floor(p * (r.length - 1))] as number).toFixed(2);
       console.log(
-        `${name}: median ${ms(median(each))}; ÷ floor of the same round: median ${rq(0.5)}, quartiles ${rq(0.25)}–${rq(0.75)}, range ${rq(0)}–${rq(1)}`,
+        `${name}: median ${ms(median(each))}, then a young-generation collection ${ms(median(minors[k] ?? []))}; ÷ floor of the same round: median ${rq(0.5)}, quartiles ${rq(0.25)}–${rq(0.75)}, range ${rq(0)}–${rq(1)}`,
       );
     }
     console.log(`floor (read whole + CRC-32): median ${ms(floor)}`);

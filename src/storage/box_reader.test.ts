@@ -38,6 +38,7 @@ describe("tagged values round-trip", () => {
     [2, Number.NaN],
     [3, true],
     [4, "plain ascii"],
+    [4, "\u0000\u0001\t\u001f\u007f: every ASCII control survives"],
     [4, "mixed: é € 𝄞"],
     [4, "\uFEFFstarts with a byte-order mark"],
     [5, Uint8Array.of(0, 255, 7)],

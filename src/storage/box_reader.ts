@@ -4,12 +4,12 @@ import type { BoxKey } from "./box_record.ts";
 import { crc32Of } from "./crc32.ts";
 import { StoreError } from "./store_error.ts";
 import { KeyKind, MAX_NESTING, type Tag } from "./tag.ts";
-import { SHORT_TEXT_MAX, shortAsciiText, type TextSlicer, utf8Decoder } from "./utf8.ts";
+import { asciiShadow, SHORT_TEXT_MAX, type TextSlicer, utf8Decoder } from "./utf8.ts";
 import { BoxReferenceList } from "./values.ts";
 
 /**
- * Texts up to this many bytes are tried as ASCII before the UTF-8 decoder is called: below it a decoder
- * call costs more than building the text by hand, above it less.
+ * Texts up to this many bytes are tried as ASCII on the platform's slicer before the UTF-8 decoder is
+ * called: below it a decoder call costs more than the slicer, above it less.
  */
 const SHORT_TEXT = SHORT_TEXT_MAX;
 
@@ -30,6 +30,8 @@ export class BoxReader {
   private limit: number;
   /** Lists, maps and records open around the value being read. */
   private depth = 0;
+  /** `bytes` with every ASCII byte in place, made at the first text read where there is no slicer. */
+  private shadow: string | null = null;
 
   /** `text` is the platform's fastest way to make a string of ASCII bytes, where it has one. */
   constructor(
@@ -172,18 +174,19 @@ export class BoxReader {
   private readString(n: number): string {
     this.need(n);
     const start = this.position;
-    this.position += n;
-    // Most stored texts are short and ASCII, and a decoder call costs far more than the bytes it reads
-    // (three times the whole load in Chromium), so those are built here; anything else goes to the decoder.
     const end = start + n;
-    if (n <= SHORT_TEXT) {
-      const text = this.text;
-      if (text === undefined) {
-        const ascii = shortAsciiText(this.bytes, start, end);
-        if (ascii !== null) return ascii;
-      } else if (isAscii(this.bytes, this.view, start, end)) {
-        return text.latin1(this.bytes, start, end);
+    this.position = end;
+    // Most stored texts are ASCII, and a decoder call costs far more than the bytes it reads (three times
+    // the whole load in Chromium), so those come from the platform's slicer or are cut from one string of
+    // all the bytes; anything else goes to the decoder.
+    const text = this.text;
+    if (text === undefined) {
+      if (isAscii(this.bytes, this.view, start, end)) {
+        this.shadow ??= asciiShadow(this.bytes);
+        return this.shadow.substring(start, end);
       }
+    } else if (n <= SHORT_TEXT && isAscii(this.bytes, this.view, start, end)) {
+      return text.latin1(this.bytes, start, end);
     }
     return utf8Decoder.decode(this.bytes.subarray(start, end));
   }
