@@ -13,6 +13,9 @@ import { BoxReferenceList } from "./values.ts";
  */
 const SHORT_TEXT = SHORT_TEXT_MAX;
 
+/** Bytes per piece of a reader's ASCII shadow. */
+const SHADOW_PIECE = 256 * 1024;
+
 /** Four bytes per step where it can: the check runs over every stored text at every load. */
 function isAscii(bytes: Uint8Array, view: DataView, start: number, end: number): boolean {
   let i = start;
@@ -30,8 +33,12 @@ export class BoxReader {
   private limit: number;
   /** Lists, maps and records open around the value being read. */
   private depth = 0;
-  /** `bytes` with every ASCII byte in place, made at the first text read where there is no slicer. */
-  private shadow: string | null = null;
+  /**
+   * `bytes[shadowAt..]` with every ASCII byte in place (see `asciiShadow`), made a piece at a time where
+   * the platform has no slicer: the piece the last text was cut from.
+   */
+  private shadow = "";
+  private shadowAt = 0;
 
   /** `text` is the platform's fastest way to make a string of ASCII bytes, where it has one. */
   constructor(
@@ -182,13 +189,25 @@ export class BoxReader {
     const text = this.text;
     if (text === undefined) {
       if (isAscii(this.bytes, this.view, start, end)) {
-        this.shadow ??= asciiShadow(this.bytes);
-        return this.shadow.substring(start, end);
+        if (start < this.shadowAt || end > this.shadowAt + this.shadow.length) this.shadowFrom(start, end);
+        return this.shadow.substring(start - this.shadowAt, end - this.shadowAt);
       }
     } else if (n <= SHORT_TEXT && isAscii(this.bytes, this.view, start, end)) {
       return text.latin1(this.bytes, start, end);
     }
     return utf8Decoder.decode(this.bytes.subarray(start, end));
+  }
+
+  /**
+   * Makes the next piece of the shadow, from `start` (rounded down to a four-byte step) to at least `end`.
+   * Pieces of this size keep each text's piece small enough to go once it is no longer needed, and each
+   * is large enough for V8 to keep it out of the young generation, whose collections would copy it.
+   */
+  private shadowFrom(start: number, end: number): void {
+    const from = start & ~3;
+    const to = Math.min(this.end, Math.max(end, from + SHADOW_PIECE));
+    this.shadow = asciiShadow(this.bytes, from, to);
+    this.shadowAt = from;
   }
 
   private readNumberList(integers: boolean): number[] {

@@ -59,26 +59,31 @@ export const SHORT_TEXT_MAX = 64;
 // Used on ASCII only, where every decoder gives the same characters; this one makes one-byte strings.
 const asciiDecoder = new TextDecoder("utf-8");
 
+/** Bytes copied for `asciiShadow`, kept between calls: a fresh buffer costs more to touch than to fill. */
+let scratch = new Int32Array(0);
+
 /**
- * A string as long as `bytes` in which every ASCII byte is the same character at the same place; every
- * other byte becomes some other ASCII character. A text whose bytes are all ASCII is then a `substring` of
- * it, which V8 makes as a small view onto this string rather than a copy. Loading a large box builds
- * hundreds of thousands of short texts: one by one (`String.fromCharCode` over an array of their bytes,
- * or a decoder call each) that took a third of opening it in Chromium, and collecting them about as much
- * again. The views keep this string alive, so it suits bytes that are mostly text, as box files are.
+ * A string of `bytes[start..end)` in which every ASCII byte is the same character at the same place;
+ * every other byte becomes some other ASCII character. A text whose bytes are all ASCII is then a
+ * `substring` of it, which V8 makes as a small view onto this string rather than a copy. Loading a large
+ * box builds hundreds of thousands of short texts: one by one (`String.fromCharCode` over an array of
+ * their bytes, or a decoder call each) that took a third of opening it in Chromium, and collecting them
+ * about as much again. The views keep this string alive, so it suits bytes that are mostly text.
  */
-export function asciiShadow(bytes: Uint8Array): string {
-  const n = bytes.length;
-  const masked = new Uint8Array(n);
-  const words = n >>> 2;
-  // Four bytes a step where the bytes are aligned for it; a box file's always are.
+export function asciiShadow(bytes: Uint8Array, start: number, end: number): string {
+  const n = end - start;
+  if (scratch.length * 4 < n) scratch = new Int32Array((n + 3) >>> 2);
+  const masked = new Uint8Array(scratch.buffer, 0, n);
   let i = 0;
-  if (bytes.byteOffset % 4 === 0) {
-    const from = new Int32Array(bytes.buffer, bytes.byteOffset, words);
-    const to = new Int32Array(masked.buffer, 0, words);
+  const at = bytes.byteOffset + start;
+  // Four bytes a step where the bytes are aligned for it, as a box file's are from any multiple of 4.
+  if (at % 4 === 0) {
+    const words = n >>> 2;
+    const from = new Int32Array(bytes.buffer, at, words);
+    const to = scratch;
     for (let w = 0; w < words; w++) to[w] = (from[w] as number) & 0x7f7f7f7f;
     i = words * 4;
   }
-  for (; i < n; i++) masked[i] = (bytes[i] as number) & 0x7f;
+  for (; i < n; i++) masked[i] = (bytes[start + i] as number) & 0x7f;
   return asciiDecoder.decode(masked);
 }
