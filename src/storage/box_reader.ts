@@ -15,6 +15,8 @@ const SHORT_TEXT = SHORT_TEXT_MAX;
 
 /** Bytes per piece of a reader's ASCII shadow. */
 const SHADOW_PIECE = 256 * 1024;
+/** Texts longer than this always go to the decoder; a piece holds any shorter one whole. */
+const LONG_TEXT = 64 * 1024;
 
 /** Four bytes per step where it can: the check runs over every stored text at every load. */
 function isAscii(bytes: Uint8Array, view: DataView, start: number, end: number): boolean {
@@ -188,7 +190,8 @@ export class BoxReader {
     // all the bytes; anything else goes to the decoder.
     const text = this.text;
     if (text === undefined) {
-      if (isAscii(this.bytes, this.view, start, end)) {
+      // A long text costs the decoder little more than its bytes, and it would not fit one piece.
+      if (n <= LONG_TEXT && isAscii(this.bytes, this.view, start, end)) {
         if (start < this.shadowAt || end > this.shadowAt + this.shadow.length) this.shadowFrom(start, end);
         return this.shadow.substring(start - this.shadowAt, end - this.shadowAt);
       }

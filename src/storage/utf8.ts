@@ -59,7 +59,10 @@ export const SHORT_TEXT_MAX = 64;
 // Used on ASCII only, where every decoder gives the same characters; this one makes one-byte strings.
 const asciiDecoder = new TextDecoder("utf-8");
 
-/** Bytes copied for `asciiShadow`, kept between calls: a fresh buffer costs more to touch than to fill. */
+/**
+ * Bytes copied for `asciiShadow`, kept between calls (as large as the largest piece asked for): a fresh
+ * buffer costs more to touch than to fill.
+ */
 let scratch = new Int32Array(0);
 
 /**
