@@ -57,6 +57,15 @@ describe("tagged values round-trip", () => {
         Array.from({ length: n }, (_, i) => String.fromCharCode(48 + ((n + i) % 75))).join(""),
       ),
     ],
+    // Enough text to run over several of the pieces that ASCII texts are cut from, so that many texts
+    // straddle a piece's end; now and then one that is not ASCII.
+    [
+      9,
+      Array.from(
+        { length: 3000 },
+        (_, i) => `${String.fromCharCode(33 + (i % 90)).repeat(i % 700)}${i % 97 === 0 ? "é" : ""}${i}`,
+      ),
+    ],
     [10, [1, "two", null, [true], new Map([["k", 1n]])]],
     [
       11,
