@@ -57,15 +57,6 @@ describe("tagged values round-trip", () => {
         Array.from({ length: n }, (_, i) => String.fromCharCode(48 + ((n + i) % 75))).join(""),
       ),
     ],
-    // Enough text to run over several of the pieces that ASCII texts are cut from, so that many texts
-    // straddle a piece's end; now and then one that is not ASCII.
-    [
-      9,
-      Array.from(
-        { length: 3000 },
-        (_, i) => `${String.fromCharCode(33 + (i % 90)).repeat(i % 700)}${i % 97 === 0 ? "é" : ""}${i}`,
-      ),
-    ],
     [10, [1, "two", null, [true], new Map([["k", 1n]])]],
     [
       11,
@@ -309,6 +300,19 @@ describe("built-in records from damaged bytes", () => {
 });
 
 describe("text slicing", () => {
+  it("cuts texts that run over several pieces of the ASCII shadow, and straddle their ends", () => {
+    // About 1 MB of text; now and then one that is not ASCII.
+    const texts = Array.from(
+      { length: 3000 },
+      (_, i) => `${String.fromCharCode(33 + (i % 90)).repeat(i % 700)}${i % 97 === 0 ? "é" : ""}${i}`,
+    );
+    const frames: BoxFrame[] = [];
+    scanFrames(encode([storedFrame(0, texts), storedFrame("k", "last")]), new AdapterRegistry(), (f) =>
+      frames.push(f),
+    );
+    expect(frames.map((f) => f.value)).toEqual([texts, "last"]);
+  });
+
   it("builds short ASCII texts through the slicer it is given, and everything else through the decoder", () => {
     const text = { latin1: (_bytes: Uint8Array, start: number, end: number) => `<${end - start}>` };
     const registry = new AdapterRegistry();
