@@ -203,8 +203,8 @@ export class BoxReader {
 
   /**
    * Makes the next piece of the shadow, from `start` (rounded down to a four-byte step) to at least `end`.
-   * Pieces of this size keep each text's piece small enough to go once it is no longer needed, and each
-   * is large enough for V8 to keep it out of the young generation, whose collections would copy it.
+   * Pieces of this size are small enough for a piece to go once no live text is cut from it, and large
+   * enough for V8 to keep each among its large objects, which a collection never copies.
    */
   private shadowFrom(start: number, end: number): void {
     const from = start & ~3;
