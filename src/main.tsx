@@ -1,4 +1,3 @@
-import { Capacitor } from "@capacitor/core";
 import { type ReactNode, useEffect, useLayoutEffect, useState, useSyncExternalStore } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { SetAsideContext } from "./components/set_aside_context.ts";
@@ -13,6 +12,7 @@ import { PreviewMap } from "./functionality/preview_map.ts";
 import { openOrSetAside } from "./functionality/set_aside.ts";
 import { HomePage } from "./home/home_page.tsx";
 import type { Platform } from "./platform/platform.ts";
+import { shellPlatform } from "./platform/shell_platform.ts";
 import { PreviewFetcherContext, type PreviewSource } from "./preview/preview_context.tsx";
 import { runWhenIdle } from "./shell/idle.ts";
 import { Lazy, LazyPart } from "./shell/lazy_part.tsx";
@@ -140,7 +140,7 @@ function MyApp() {
   return (
     <>
       {/* iOS has no back button: there a drag from the leading edge takes the top page away. */}
-      <PageStackView renderPage={screenFor} edgeSwipe={Capacitor.getPlatform() === "ios"} />
+      <PageStackView renderPage={screenFor} edgeSwipe={shellPlatform() === "ios"} />
       <ToastBar />
       <LaterPages />
     </>
@@ -187,7 +187,7 @@ function previewSource(platform: Platform): PreviewSource {
 }
 
 async function pickPlatform(): Promise<Platform> {
-  if (Capacitor.isNativePlatform()) {
+  if (shellPlatform() !== "web") {
     const { NativePlatform } = await import("./platform/native/native_platform.ts");
     const { installNativeShell } = await import("./platform/native/native_shell.ts");
     // The hardware back button leaves the app from the home page, the only page with nothing beneath.
