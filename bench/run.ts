@@ -2,8 +2,9 @@ import { spawnSync } from "node:child_process";
 import { existsSync, readdirSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 
-// Every folder of bench/ with a run.ts is one benchmark; each runs in its own process so that one's heap and
-// open files do not weigh on the next. A name on the command line runs only those benchmarks.
+// Every folder of bench/ with a run.ts is one benchmark, and its browser.ts, where it has one, its run in
+// Chromium; each runs in its own process so that one's heap and open files do not weigh on the next. A name
+// on the command line runs only those benchmarks.
 const root = fileURLToPath(new URL(".", import.meta.url));
 const wanted = process.argv.slice(2);
 const benches = readdirSync(root, { withFileTypes: true })
@@ -14,11 +15,15 @@ const benches = readdirSync(root, { withFileTypes: true })
 
 let failed = 0;
 for (const name of benches) {
-  console.log(`\n== bench/${name}`);
-  const run = spawnSync(process.execPath, ["--import", "tsx", `${root}${name}/run.ts`], { stdio: "inherit" });
-  if (run.status !== 0) {
-    failed++;
-    console.error(`bench/${name} failed (${run.signal ?? `exit ${run.status}`})`);
+  for (const file of ["run.ts", "browser.ts"].filter((file) => existsSync(`${root}${name}/${file}`))) {
+    console.log(`\n== bench/${name}/${file}`);
+    const run = spawnSync(process.execPath, ["--import", "tsx", `${root}${name}/${file}`], {
+      stdio: "inherit",
+    });
+    if (run.status !== 0) {
+      failed++;
+      console.error(`bench/${name}/${file} failed (${run.signal ?? `exit ${run.status}`})`);
+    }
   }
 }
 if (benches.length === 0) console.error("No benchmarks found.");
