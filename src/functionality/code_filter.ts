@@ -99,8 +99,7 @@ export class SearchIndex {
       if (chunk === undefined) {
         const fresh = this._store.changeCount === this._readAt;
         chunks.push(this._chunk(at * CHUNK, fresh ? this._heads : null));
-      }
-      else if (!this._inStep(at * CHUNK, chunk)) chunks[at] = this._chunk(at * CHUNK, null);
+      } else if (!this._inStep(at * CHUNK, chunk)) chunks[at] = this._chunk(at * CHUNK, null);
       this._checked++;
       if (this._checked < count && enough()) return false;
     }
