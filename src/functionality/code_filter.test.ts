@@ -9,18 +9,18 @@ interface Fake {
   links: number;
 }
 
-/** Just the reads the home list makes of the store; `changes` stands for the store's count of changes. */
-function fakeStore(codes: Fake[], changes = { count: 0 }): CodeGen {
+/** Just the reads the home list makes of the store. */
+function fakeStore(codes: Fake[]): CodeGen {
   const by = (code: number) => codes.find((c) => c.code === code) as Fake;
   return {
     get codeList() {
       return codes.map((c) => c.code);
     },
-    get changeCount() {
-      return changes.count;
-    },
-    forEachCode(visit: (code: number, fields: object) => void) {
-      for (const c of codes) visit(c.code, { ...c, links: Array.from({ length: c.links }, () => "x") });
+    membershipVersion: 0,
+    forEachCode(visit: (code: number, fields: object) => void, from = 0, to = codes.length) {
+      for (const c of codes.slice(from, to)) {
+        visit(c.code, { ...c, links: Array.from({ length: c.links }, () => "x") });
+      }
     },
     getHeadForCode: (code: number) => by(code).head,
     getLikeForCode: (code: number) => by(code).like,
@@ -79,21 +79,22 @@ describe("searching the home list through its index", () => {
       like: false,
       links: 0,
     }));
-    const changes = { count: 0 };
-    const growing = fakeStore(codes, changes);
-    const index = new SearchIndex(growing, Filters.all);
-    expect(index.prepare(1, () => true)).toBe(false);
-    // A title changed in memory before its texts are made: they are made from the store, not the list.
-    (codes[4900] as Fake).head = "Films";
-    changes.count++;
-    expect(index.prepare(1)).toBe(true);
-    expect(index.search("films", 1)).toEqual([104900]);
-    (codes[1200] as Fake).head = "Recipes";
-    changes.count++;
-    expect(index.search("recipes", 1)).toEqual([]);
-    expect(index.search("recipes", 2)).toEqual([101200]);
-    expect(index.search("untitled", 2)).toHaveLength(4998);
-    expect(index.search("10", 2)).toEqual(listFilter(growing, Filters.all, "10"));
+    const growing = fakeStore(codes);
+    // The whole list reads titles by place, a filtered one by number.
+    for (const filter of [Filters.all, Filters.empty]) {
+      for (const code of codes) code.head = "Untitled";
+      const index = new SearchIndex(growing, filter);
+      expect(index.prepare(1, () => true)).toBe(false);
+      // A title changed before its chunk is made is found as it is now.
+      (codes[4900] as Fake).head = "Films";
+      expect(index.prepare(1)).toBe(true);
+      expect(index.search("films", 1)).toEqual([104900]);
+      (codes[1200] as Fake).head = "Recipes";
+      expect(index.search("recipes", 1)).toEqual([]);
+      expect(index.search("recipes", 2)).toEqual([101200]);
+      expect(index.search("untitled", 2)).toHaveLength(4998);
+      expect(index.search("10", 2)).toEqual(listFilter(growing, filter, "10"));
+    }
   });
 
   it("hands out a list of its own, which the caller may reverse", () => {

@@ -26,59 +26,112 @@ export function listFilter(store: CodeGen, filter: Filters, searchQuery: string)
 const CHUNK = 2048;
 
 /**
- * The search texts of a run of codes: each one's number as text and its lower-cased title, every text
- * followed by a line break, in one string, so that a keystroke searches the run with a few `indexOf`
- * calls instead of two `includes` per code.
+ * The search texts of a run of codes, each kind in one string with a line break between the texts, so that
+ * a keystroke searches the run with a few `indexOf` calls instead of two `includes` per code.
  */
 interface Chunk {
-  text: string;
-  /** Where each text starts: the number of code `i` at `2i`, its title at `2i + 1`, then one past the end. */
-  starts: Int32Array;
+  /** The codes' numbers as text, and where each starts (with one more, one past the end). */
+  numbers: string;
+  numberStarts: Int32Array;
+  /** Their titles lower-cased, and where each starts. */
+  titles: string;
+  titleStarts: Int32Array;
   /** The titles the texts were made from, to tell which chunks a change of the store has touched. */
   heads: string[];
 }
 
 /**
+ * Marks in `hits` each text of `text` (placed by `starts`) that contains `q`: a find that runs across a
+ * line break into the next text does not count.
+ */
+function markTexts(text: string, starts: Int32Array, q: string, hits: Uint8Array): void {
+  const count = starts.length - 1;
+  let i = 0;
+  let at = text.indexOf(q);
+  while (at !== -1) {
+    while ((starts[i + 1] as number) <= at) i++;
+    if (at + q.length < (starts[i + 1] as number)) {
+      hits[i] = 1;
+      i++;
+      if (i >= count) return;
+      at = text.indexOf(q, starts[i]);
+    } else {
+      at = text.indexOf(q, at + 1);
+    }
+  }
+}
+
+/**
+ * The texts of `numbers` and `heads` (one per code, in the same order) for one chunk; a chunk's numbers
+ * never change, so those of `old`, when given, are kept.
+ */
+function makeChunk(numbers: number[], heads: string[], old?: Chunk): Chunk {
+  let offset = 0;
+  const numberStarts = old?.numberStarts ?? new Int32Array(numbers.length + 1);
+  if (old === undefined) {
+    for (let i = 0; i < numbers.length; i++) {
+      numberStarts[i] = offset;
+      const code = numbers[i] as number;
+      offset += (code >= 100000 && code <= 999999 ? 6 : String(code).length) + 1;
+    }
+    numberStarts[numbers.length] = offset;
+  }
+  const joined = heads.join("\n");
+  let titles = joined.toLowerCase();
+  let lowered: readonly string[] = heads;
+  if (titles.length !== joined.length) {
+    // A few letters lower-case to two characters (İ to i and a dot above), which moves the places of the
+    // texts after them: these are lower-cased one by one.
+    lowered = heads.map((head) => head.toLowerCase());
+    titles = lowered.join("\n");
+  }
+  const titleStarts = new Int32Array(heads.length + 1);
+  offset = 0;
+  for (let i = 0; i < lowered.length; i++) {
+    titleStarts[i] = offset;
+    offset += (lowered[i] as string).length + 1;
+  }
+  titleStarts[heads.length] = offset;
+  return { numbers: old?.numbers ?? numbers.join("\n"), numberStarts, titles, titleStarts, heads };
+}
+
+/**
  * What a keystroke searches: the filtered numbers oldest first, read from the store once per change of
  * which codes the filter lets through, and the search texts of their numbers and lower-cased titles. The
- * texts are built ahead of the first key (`prepare`, a slice at a time while the screen is idle) and kept
+ * texts are built ahead of the first key (`prepare`, a chunk at a time while the screen is idle) and kept
  * in step with the store: after a change of the store only the chunks whose titles changed are made again.
  */
 export class SearchIndex {
   readonly codes: number[];
   /**
-   * Each code's title as read with the list, and the store's count of changes then: while that count
-   * holds, the texts are made from these, with no lookup per code.
+   * For the whole list, the store's count of changes of which codes there are when the list was read:
+   * while it holds, the list is `codeList` place by place, and titles are read by place, with no lookup
+   * per code.
    */
-  private readonly _heads: string[] = [];
-  private readonly _readAt: number;
+  private readonly _inOrder: number | null;
   private readonly _chunks: Chunk[] = [];
   /** How many chunks, from the first, match the store as of `_version`. */
   private _checked = 0;
   private _version: number | null = null;
+  private readonly _hits = new Uint8Array(CHUNK);
 
   constructor(
     private readonly _store: CodeGen,
     filter: Filters,
   ) {
-    const codes: number[] = [];
-    const heads = this._heads;
-    // One walk of the store, as `listFilter` would choose the codes.
     if (filter === Filters.all) {
-      _store.forEachCode((code, fields) => {
-        codes.push(code);
-        heads.push(fields.head);
-      });
-    } else {
-      const liked = filter === Filters.liked;
-      _store.forEachCode((code, fields) => {
-        if (liked ? !fields.like : fields.links.length !== 0) return;
-        codes.push(code);
-        heads.push(fields.head);
-      });
+      this.codes = _store.codeList;
+      this._inOrder = _store.membershipVersion;
+      return;
     }
+    const codes: number[] = [];
+    const liked = filter === Filters.liked;
+    // One walk of the store, as `listFilter` would choose the codes.
+    _store.forEachCode((code, fields) => {
+      if (liked ? fields.like : fields.links.length === 0) codes.push(code);
+    });
     this.codes = codes;
-    this._readAt = _store.changeCount;
+    this._inOrder = null;
   }
 
   /**
@@ -90,16 +143,18 @@ export class SearchIndex {
     const count = Math.ceil(codes.length / CHUNK);
     if (version !== this._version) {
       // Any title may have changed since the texts were made; each chunk is checked again.
-      if (this._version !== null) this._checked = 0;
       this._version = version;
+      this._checked = 0;
     }
     while (this._checked < count) {
       const at = this._checked;
+      const from = at * CHUNK;
+      const end = Math.min(codes.length, from + CHUNK);
       const chunk = chunks[at];
-      if (chunk === undefined) {
-        const fresh = this._store.changeCount === this._readAt;
-        chunks.push(this._chunk(at * CHUNK, fresh ? this._heads : null));
-      } else if (!this._inStep(at * CHUNK, chunk)) chunks[at] = this._chunk(at * CHUNK, null);
+      const heads = this._readHeads(from, end);
+      if (chunk === undefined || heads.some((head, i) => head !== chunk.heads[i])) {
+        chunks[at] = makeChunk(codes.slice(from, end), heads, chunk);
+      }
       this._checked++;
       if (this._checked < count && enough()) return false;
     }
@@ -112,78 +167,28 @@ export class SearchIndex {
     if (searchQuery === "") return codes.slice();
     this.prepare(version);
     const q = searchQuery.toLowerCase();
-    const length = q.length;
+    const hits = this._hits;
     const found: number[] = [];
     for (let c = 0; c < this._chunks.length; c++) {
-      const { text, starts } = this._chunks[c] as Chunk;
+      const chunk = this._chunks[c] as Chunk;
       const first = c * CHUNK;
-      const last = starts.length - 1;
-      let part = 0;
-      let at = text.indexOf(q);
-      while (at !== -1) {
-        while ((starts[part + 1] as number) <= at) part++;
-        if (at + length < (starts[part + 1] as number)) {
-          // Found within one text (not across its line break): the code is in, and its other text is
-          // not searched.
-          found.push(codes[first + (part >> 1)] as number);
-          part = (part | 1) + 1;
-          if (part >= last) break;
-          at = text.indexOf(q, starts[part]);
-        } else {
-          at = text.indexOf(q, at + 1);
-        }
-      }
+      const count = chunk.heads.length;
+      hits.fill(0, 0, count);
+      markTexts(chunk.numbers, chunk.numberStarts, q, hits);
+      markTexts(chunk.titles, chunk.titleStarts, q, hits);
+      for (let i = 0; i < count; i++) if (hits[i] === 1) found.push(codes[first + i] as number);
     }
     return found;
   }
 
-  /** Whether the titles of the chunk from code `from` are still the store's. */
-  private _inStep(from: number, chunk: Chunk): boolean {
-    const { heads } = chunk;
-    for (let i = 0; i < heads.length; i++) {
-      if (this._store.getHeadForCode(this.codes[from + i] as number) !== heads[i]) return false;
-    }
-    return true;
-  }
-
-  /** The texts of the codes from `from`, their titles taken from `given` or, without it, from the store. */
-  private _chunk(from: number, given: string[] | null): Chunk {
-    const { codes } = this;
-    const end = Math.min(codes.length, from + CHUNK);
-    const parts: string[] = [];
+  /** The titles of the codes at places `from` to `end` of the list, as the store has them now. */
+  private _readHeads(from: number, end: number): string[] {
     const heads: string[] = [];
-    const starts = new Int32Array(2 * (end - from) + 1);
-    let offset = 0;
-    for (let i = from; i < end; i++) {
-      const code = codes[i] as number;
-      const number = String(code);
-      const head = given === null ? this._store.getHeadForCode(code) : (given[i] as string);
-      const j = 2 * (i - from);
-      starts[j] = offset;
-      offset += number.length + 1;
-      starts[j + 1] = offset;
-      offset += head.length + 1;
-      parts.push(number, head);
-      heads.push(head);
+    if (this._inOrder === this._store.membershipVersion) {
+      this._store.forEachCode((_, fields) => heads.push(fields.head), from, end);
+    } else {
+      for (let i = from; i < end; i++) heads.push(this._store.getHeadForCode(this.codes[i] as number));
     }
-    starts[starts.length - 1] = offset;
-    // A trailing line break, so that every text is followed by one.
-    parts.push("");
-    const joined = parts.join("\n");
-    let text = joined.toLowerCase();
-    if (text.length !== joined.length) {
-      // A few letters lower-case to two characters (İ to i and a dot above): the texts' places move, so
-      // they are found again text by text.
-      offset = 0;
-      for (let j = 0; j < parts.length - 1; j++) {
-        const lower = (parts[j] as string).toLowerCase();
-        parts[j] = lower;
-        starts[j] = offset;
-        offset += lower.length + 1;
-      }
-      starts[starts.length - 1] = offset;
-      text = parts.join("\n");
-    }
-    return { text, starts, heads };
+    return heads;
   }
 }

@@ -316,6 +316,9 @@ function contentOf(store: CodeGen) {
     walked.push({ code, links: [...links], head, like, date }),
   );
   expect(walked).toEqual(content);
+  const part: number[] = [];
+  store.forEachCode((code) => part.push(code), 1, 3);
+  expect(part).toEqual(content.slice(1, 3).map((c) => c.code));
   return content;
 }
 

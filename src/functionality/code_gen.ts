@@ -90,7 +90,6 @@ export class CodeGen extends ChangeAnnouncer {
   private readonly _orderCodes: number[] = [];
   private readonly _orderRecords: CodeData[] = [];
   private _membership = 0;
-  private _changes = 0;
   /** A record's fields as loaded, for a record that is still the box's own object while it changes. */
   private readonly _asLoaded = new WeakMap<CodeData, CodeDataFields>();
   /** Told the number of every code that changes in memory, as it changes; see `watchCodes`. */
@@ -317,15 +316,21 @@ export class CodeGen extends ChangeAnnouncer {
   }
 
   /**
-   * Calls `visit` with every code's number and fields, oldest first: the same numbers as `codeList`, each
-   * with what the getters give for it, at the cost of an array walk instead of a lookup per code. The
-   * fields are the live record's, for reading during the call only; `visit` must not change the store.
+   * Calls `visit` with every code's number and fields, oldest first, or with those at places `from` to
+   * `to` (not included) of `codeList`: the same numbers, each with what the getters give for it, at the
+   * cost of an array walk instead of a lookup per code. The fields are the live record's, for reading
+   * during the call only; `visit` must not change the store.
    */
-  forEachCode(visit: (code: number, fields: Readonly<CodeDataFields>) => void): void {
+  forEachCode(
+    visit: (code: number, fields: Readonly<CodeDataFields>) => void,
+    from = 0,
+    to = Number.POSITIVE_INFINITY,
+  ): void {
     this._box();
     const codes = this._orderCodes;
     const records = this._orderRecords;
-    for (let i = 0; i < codes.length; i++) {
+    const end = Math.min(to, codes.length);
+    for (let i = Math.max(0, from); i < end; i++) {
       const code = codes[i] as number;
       // A number held twice reads as its lowest key's record wherever it stands, as the getters have it.
       visit(code, this._hasDuplicates ? this._find(code)[1] : (records[i] as CodeData));
@@ -344,14 +349,6 @@ export class CodeGen extends ChangeAnnouncer {
    */
   get membershipVersion(): number {
     return this._membership;
-  }
-
-  /**
-   * Counts every change of a code in memory, as `watchCodes` is told of them: fields read at one count
-   * are all still the store's at a later read of the same count.
-   */
-  get changeCount(): number {
-    return this._changes;
   }
 
   /** How many different numbers the codes have. */
@@ -441,7 +438,6 @@ export class CodeGen extends ChangeAnnouncer {
   }
 
   private _touched(code: number): void {
-    this._changes++;
     for (const watcher of this._watchers) watcher(code);
   }
 
