@@ -304,8 +304,12 @@ test("a link card built again while its page loads shares the one fetch", async 
     // The link test wants a host name: the relay is handed the address the test server listens on. Until
     // the reload, the card's fetches wait here, unanswered, so that none of them stores a preview.
     let reloaded = false;
+    let heldBeforeReload = 0;
     await page.route("**/relay/get", async (route) => {
-      if (!reloaded) await new Promise(() => {});
+      if (!reloaded) {
+        heldBeforeReload++;
+        await new Promise(() => {});
+      }
       const asked = route.request().postDataJSON() as { url: string };
       return route.continue({
         postData: JSON.stringify({ ...asked, url: asked.url.replace("//pages.test:", "//127.0.0.1:") }),
@@ -318,6 +322,9 @@ test("a link card built again while its page loads shares the one fetch", async 
       `${link} slow`,
     ];
     await makeCode(page, { entries });
+    // A fetch asked for before the reload but reaching the relay after it would go through to the page, and
+    // count as a second fetch: the reload waits for it to be held.
+    await expect.poll(() => heldBeforeReload).toBeGreaterThan(0);
     reloaded = true;
     await page.reload();
     await expect(page.getByRole("listitem", { name: "Entry 1", exact: true })).toBeVisible();

@@ -1,15 +1,10 @@
 import { Capacitor } from "@capacitor/core";
-import { type ReactNode, useEffect, useLayoutEffect, useState } from "react";
+import { type ReactNode, useEffect, useLayoutEffect, useState, useSyncExternalStore } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { SetAsideContext } from "./components/set_aside_context.ts";
 import { SharedTextInbox } from "./components/shared_text_inbox.tsx";
-import {
-  BoxOpenFailure,
-  folderProblem,
-  RecoveryNoticeList,
-  RecoveryNotices,
-  StartupMessage,
-} from "./components/startup_screens.tsx";
+import { RecoveryNotices } from "./components/startup_notices.ts";
+import type { FileSource } from "./components/startup_screens.tsx";
 import { SyncControlContext, SyncControlSlot } from "./components/sync_control_slot.ts";
 import { PreviewDataModel, PreviewDataModelAdapter } from "./database/preview_data.ts";
 import { CodeGen } from "./functionality/code_gen.ts";
@@ -18,8 +13,7 @@ import { PreviewMap } from "./functionality/preview_map.ts";
 import { openOrSetAside } from "./functionality/set_aside.ts";
 import { HomePage } from "./home/home_page.tsx";
 import type { Platform } from "./platform/platform.ts";
-import { PreviewFetcher } from "./preview/preview_fetcher.ts";
-import { PreviewFetcherContext } from "./preview/preview_view.tsx";
+import { PreviewFetcherContext, type PreviewSource } from "./preview/preview_context.tsx";
 import { runWhenIdle } from "./shell/idle.ts";
 import { Lazy, LazyPart } from "./shell/lazy_part.tsx";
 import { ModelProvider, ModelScope, useModel, useModelScope } from "./shell/model_scope.tsx";
@@ -47,11 +41,12 @@ const InterruptedImportNotice = new LazyPart(
   async () => (await import("./components/data_section.tsx")).InterruptedImportNotice,
 );
 
-/**
- * Tells of an import cut short in an earlier run. The record is read at once; the notice's code, which
- * comes with the import code, is fetched only when there is something to tell.
- */
-function InterruptedImportCheck({ journal }: { journal: ImportJournal }) {
+const NoticeList = new LazyPart(
+  async () => (await import("./components/startup_screens.tsx")).RecoveryNoticeList,
+);
+
+/** Whether an import was cut short in an earlier run; the record is read at once. */
+function useInterruptedImport(journal: ImportJournal): boolean {
   const [found, setFound] = useState(false);
   useEffect(() => {
     let live = true;
@@ -65,7 +60,41 @@ function InterruptedImportCheck({ journal }: { journal: ImportJournal }) {
       live = false;
     };
   }, [journal]);
-  return found ? <Lazy part={InterruptedImportNotice} props={{}} /> : null;
+  return found;
+}
+
+/**
+ * Tells what start-up set aside and of an import cut short in an earlier run. The notices' code, with
+ * the import code for the second, is fetched only when there is something to tell.
+ */
+function StartNotices(props: { notices: RecoveryNotices; source: FileSource; journal: ImportJournal }) {
+  const { notices, source } = props;
+  const shown = useSyncExternalStore(notices.subscribe, notices.current);
+  const interrupted = useInterruptedImport(props.journal);
+  if (shown.length === 0 && !interrupted) return null;
+  const children = interrupted ? <Lazy part={InterruptedImportNotice} props={{}} /> : null;
+  return <Lazy part={NoticeList} props={{ notices, source, children }} />;
+}
+
+type StartupScreens = typeof import("./components/startup_screens.tsx");
+
+/**
+ * Puts a screen in place of the app when it cannot start. Its code comes only then; should even that
+ * fail to load, the reason is told in plain text.
+ */
+function showFailure(root: Root, error: unknown, draw: (screens: StartupScreens) => ReactNode): void {
+  import("./components/startup_screens.tsx").then(
+    (screens) => root.render(draw(screens)),
+    () =>
+      root.render(
+        <main className="startup-problem">
+          <div role="alert">
+            <h1>Pindle cannot start</h1>
+            <p>{error instanceof Error ? error.message : String(error)}</p>
+          </div>
+        </main>,
+      ),
+  );
 }
 
 /** Fetches the other pages while nothing else goes on, once the code store is open and its list drawn. */
@@ -137,6 +166,26 @@ function screenFor(route: Route, transition: Transition): ReactNode {
   }
 }
 
+/**
+ * The app's one preview fetcher, its code fetched with the first preview asked for: the home screen shows
+ * none. A failed fetch of the code rejects that preview, and the next one tries again.
+ */
+function previewSource(platform: Platform): PreviewSource {
+  let fetcher: Promise<PreviewSource> | null = null;
+  return {
+    fetchPreview(text) {
+      fetcher ??= import("./preview/preview_fetcher.ts").then(
+        ({ PreviewFetcher }) => new PreviewFetcher(platform),
+        (error: unknown) => {
+          fetcher = null;
+          throw error;
+        },
+      );
+      return fetcher.then((made) => made.fetchPreview(text));
+    },
+  };
+}
+
 async function pickPlatform(): Promise<Platform> {
   if (Capacitor.isNativePlatform()) {
     const { NativePlatform } = await import("./platform/native/native_platform.ts");
@@ -159,7 +208,7 @@ async function main(): Promise<void> {
   if (container === null) throw new Error("The page has no #root element.");
   const root: Root = createRoot(container);
   const platform = await pickPlatform();
-  const previews = new PreviewFetcher(platform);
+  const previews = previewSource(platform);
 
   // Storage is asked for before the file system is touched: on the web that starts a worker, which a
   // browser without the private file storage may not even have.
@@ -167,7 +216,9 @@ async function main(): Promise<void> {
   try {
     folder = await platform.documentsFolder();
   } catch (error) {
-    root.render(<StartupMessage title="Pindle cannot start" text={folderProblem(error)} />);
+    showFailure(root, error, ({ StartupMessage, folderProblem }) => (
+      <StartupMessage title="Pindle cannot start" text={folderProblem(error)} />
+    ));
     return;
   }
   const recoveries = new RecoveryNotices();
@@ -177,7 +228,9 @@ async function main(): Promise<void> {
   const boxFiles = { files: platform.fileSystem, transfer: platform.files };
   const setAside = { files: platform.fileSystem, onSetAside: recoveries.addUnreadable };
   const unreadable = (box: string) => (error: unknown) =>
-    root.render(<BoxOpenFailure box={box} error={error} source={boxFiles} folder={folder} />);
+    showFailure(root, error, ({ BoxOpenFailure }) => (
+      <BoxOpenFailure box={box} error={error} source={boxFiles} folder={folder} />
+    ));
   try {
     engine.register(new PreviewDataModelAdapter());
     // Previews can all be fetched again, so a cache that cannot be read is set aside, never a stop.
@@ -195,15 +248,18 @@ async function main(): Promise<void> {
     // Sync starts with the codes loaded, whatever screen is up: it may have changes waiting to go out.
     store.initialised.then(
       () =>
-        // The sync code is fetched only now, apart from what the first frame needs.
-        import("./sync/sync_loader.ts").then(
-          ({ openSyncControl }) =>
-            sync.start(() => openSyncControl({ codes: store, engine, secrets: platform.secrets })),
-          (error: unknown) =>
-            sync.start(() => {
-              throw error;
-            }),
-        ),
+        // Its code is fetched once the list just loaded is on the screen, which comes first.
+        runWhenIdle(() => {
+          import("./sync/sync_loader.ts").then(
+            ({ openSyncControl }) =>
+              sync.start(() => openSyncControl({ codes: store, engine, secrets: platform.secrets })),
+            (error: unknown) =>
+              sync.start(() => {
+                throw error;
+              }),
+          );
+          return true;
+        }),
       unreadable("codeData"),
     );
     return store;
@@ -222,9 +278,7 @@ async function main(): Promise<void> {
             <SyncControlContext.Provider value={sync}>
               <MyApp />
             </SyncControlContext.Provider>
-            <RecoveryNoticeList notices={recoveries} source={boxFiles}>
-              <InterruptedImportCheck journal={journal} />
-            </RecoveryNoticeList>
+            <StartNotices notices={recoveries} source={boxFiles} journal={journal} />
           </SetAsideContext.Provider>
         </PreviewFetcherContext.Provider>
       </ModelProvider>

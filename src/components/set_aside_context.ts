@@ -1,6 +1,6 @@
 import { createContext } from "react";
 import type { ImportJournal } from "../functionality/import_journal.ts";
-import type { RecoveryNotices } from "./startup_screens.tsx";
+import type { RecoveryNotices } from "./startup_notices.ts";
 
 /**
  * Where set-aside files lie, the notices of this run (after which the section looks for them again), and

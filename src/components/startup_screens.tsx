@@ -1,8 +1,7 @@
 import { type ReactNode, useState, useSyncExternalStore } from "react";
-import type { SetAsideFile } from "../functionality/set_aside.ts";
 import type { FileSystem } from "../platform/file_system.ts";
 import { type FileTransfer, StartupProblem } from "../platform/platform.ts";
-import type { RecoveryReport } from "../storage/index.ts";
+import type { RecoveryNotices, StartupNotice } from "./startup_notices.ts";
 import styles from "./startup_screens.module.css";
 
 export const LOCK_HELD_MESSAGE =
@@ -123,40 +122,6 @@ export function BoxOpenFailure(props: { box: string; error: unknown; source: Fil
       </div>
     </main>
   );
-}
-
-/** Something start-up set aside, told once in a notice that waits for the user. */
-export type StartupNotice =
-  { kind: "recovered"; report: RecoveryReport } | { kind: "unreadable"; file: SetAsideFile };
-
-/**
- * What start-up set aside in this run, kept until the user has dismissed each notice. The files stay
- * after that; the settings' Data section lists them for as long as they exist.
- */
-export class RecoveryNotices {
-  private _shown: readonly StartupNotice[] = [];
-  private readonly _listeners = new Set<() => void>();
-
-  readonly add = (report: RecoveryReport): void => this.push({ kind: "recovered", report });
-
-  readonly addUnreadable = (file: SetAsideFile): void => this.push({ kind: "unreadable", file });
-
-  private push(notice: StartupNotice): void {
-    this._shown = [...this._shown, notice];
-    for (const listener of this._listeners) listener();
-  }
-
-  dismiss(notice: StartupNotice): void {
-    this._shown = this._shown.filter((shown) => shown !== notice);
-    for (const listener of this._listeners) listener();
-  }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  readonly current = (): readonly StartupNotice[] => this._shown;
 }
 
 function noticeKey(notice: StartupNotice): string {

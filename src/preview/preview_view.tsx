@@ -1,16 +1,13 @@
-import { type CSSProperties, createContext, useContext, useEffect, useRef, useState } from "react";
+import { type CSSProperties, useContext, useEffect, useRef, useState } from "react";
 import type { PreviewImage, PreviewInfo } from "../functionality/preview_info.ts";
 import { entryFirstWord, shownHeader } from "./entry_text.ts";
 import { LinkHighlighter } from "./link_highlighter.tsx";
-import type { PreviewFetcher } from "./preview_fetcher.ts";
+import { PreviewFetcherContext, type PreviewSource } from "./preview_context.tsx";
 import styles from "./preview_view.module.css";
 
 const REPORT_DELAY_MS = 300;
 
-/** What a preview view fetches through; start-up provides the one `PreviewFetcher` of the app. */
-export type PreviewSource = Pick<PreviewFetcher, "fetchPreview">;
-
-export const PreviewFetcherContext = createContext<PreviewSource | null>(null);
+export { PreviewFetcherContext, type PreviewSource } from "./preview_context.tsx";
 
 function usePreviewSource(): PreviewSource {
   const source = useContext(PreviewFetcherContext);
