@@ -34,7 +34,8 @@ const fixture: Fake[] = [
   { code: 345612, head: "ÜBER 12", like: true, links: 0 },
   { code: 456789, head: "", like: false, links: 3 },
   // Letters whose lower case depends on what stands beside them, or is longer, and a line break within.
-  { code: 567890, head: "ΟΔΟΣ ΣΑ", like: false, links: 0 },
+  { code: 567890, head: "ΟΔΟΣ ΣΑΣ", like: false, links: 0 },
+  { code: 678901, head: "Άλφα", like: false, links: 1 },
   { code: -42, head: "two\nlines İİ x", like: true, links: 0 },
 ];
 const store = fakeStore(fixture);
@@ -53,6 +54,8 @@ describe("searching the home list through its index", () => {
     [Filters.all, "οδος"],
     [Filters.all, "οδοσ"],
     [Filters.all, "ς σα"],
+    [Filters.all, "σας"],
+    [Filters.all, "σασ"],
     [Filters.all, "ΣΑ"],
     [Filters.all, "-4"],
     [Filters.all, "2\nt"],
@@ -102,6 +105,6 @@ describe("searching the home list through its index", () => {
     index.search("").reverse();
     index.search("1").reverse();
     expect(index.search("")).toEqual(fixture.map((c) => c.code));
-    expect(index.search("1")).toEqual([111111, 345612]);
+    expect(index.search("1")).toEqual([111111, 345612, 678901]);
   });
 });
