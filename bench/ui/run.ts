@@ -24,7 +24,7 @@ const repeats = Number(process.env.BENCH_UI_REPEATS ?? 3);
 // unminified), for reading where a frame's time goes; the figures of such a run are not written down.
 const profileTo = process.env.BENCH_UI_PROFILE;
 // BENCH_UI_PROFILE_AT=first-key profiles instead, at 4× and the largest store, from a reload through the
-// first search key and the frame it paints.
+// first search key and the frame it paints; BENCH_UI_PROFILE_AT=keys, the search keys after the first.
 const profileAt = process.env.BENCH_UI_PROFILE_AT ?? "scroll";
 // BENCH_UI_ONLY=open times nothing but the open (each variant's reloads in turn, reload by reload, for an
 // A/B of the open alone); BENCH_UI_ONLY=search, the open and the search keys. Neither writes RESULTS.md.
@@ -272,20 +272,31 @@ async function measureRepeat(page: Page, cdp: CDPSession, url: string, rate: num
   } satisfies Repeat;
 }
 
-/** A profile from a reload through the first search key's painted frame. */
-async function profileFirstKey(page: Page, cdp: CDPSession, url: string): Promise<void> {
+/** A profile from a reload through the first search key's painted frame, or of the keys after it. */
+async function profileKeys(page: Page, cdp: CDPSession, url: string, later: boolean): Promise<void> {
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
   await cdp.send("Profiler.enable");
   await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
-  await cdp.send("Profiler.start");
+  if (!later) await cdp.send("Profiler.start");
   const opened = await openHome(page, url);
   await page.getByRole("button", { name: "Search" }).click();
   await page.getByRole("searchbox", { name: "Search codes" }).waitFor();
   await watchKeys(page, 'input[type="search"]');
-  const [key] = await pressKeys(page, "1", 1);
+  let keys = await pressKeys(page, "1", 1);
+  if (later) {
+    // Back to an empty field and an empty record, so the later keys start as the first did.
+    await page.keyboard.press("Backspace");
+    await page.waitForFunction(() => (window as unknown as { keys: number[] }).keys.length >= 2);
+    await page.evaluate(() => {
+      (window as unknown as { keys: number[] }).keys.length = 0;
+    });
+    await cdp.send("Profiler.start");
+    keys = await pressKeys(page, "1", searchKeys);
+  }
   const { profile } = await cdp.send("Profiler.stop");
   await writeFile(profileTo as string, JSON.stringify(profile));
-  console.log(`4× open ${ms(opened)}, first key ${ms(key as number)}; profile in ${profileTo}`);
+  const timed = later ? `later keys ${ms(median(keys))}` : `first key ${ms(keys[0] as number)}`;
+  console.log(`4× open ${ms(opened)}, ${timed}; profile in ${profileTo}`);
 }
 
 /** Each variant's reloads in turn, one reload at a time, the first variant swapping each round. */
@@ -388,8 +399,9 @@ try {
       if (size === sizes[sizes.length - 1]) {
         const { page, cdp } = sessions.get("app") as { page: Page; cdp: CDPSession };
         const { url } = apps.get("app") as { url: string };
-        if (profileAt === "first-key") await profileFirstKey(page, cdp, url);
-        else await profileScroll(page, cdp, url);
+        if (profileAt === "first-key" || profileAt === "keys") {
+          await profileKeys(page, cdp, url, profileAt === "keys");
+        } else await profileScroll(page, cdp, url);
       }
       continue;
     }
