@@ -1,6 +1,7 @@
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
 import { build } from "vite";
 import { createAppServer } from "../server/app_server.ts";
 import { NodeHttpClient } from "../src/platform/node/node_http_client.ts";
@@ -17,6 +18,21 @@ export async function buildSeed(outDir: string): Promise<void> {
     worker: { format: "es" },
     build: { outDir: join(outDir, "bench-seed"), emptyOutDir: true, target: "es2022" },
   });
+}
+
+/**
+ * Fills the "codeData" box of the origin of `appUrl` with `count` codes through the seed page that
+ * `buildSeed` put beside the app, before the app first opens there.
+ */
+export async function seedThrough(page: Page, appUrl: string, count: number): Promise<void> {
+  await page.goto(new URL("bench-seed/index.html", appUrl).href);
+  // The page's global is named without the DOM's types, which this Node project does not see.
+  await page.waitForFunction(() => "seed" in globalThis);
+  const seeded = await page.evaluate(
+    (n) => (globalThis as unknown as { seed(n: number): Promise<number> }).seed(n),
+    count,
+  );
+  if (seeded !== count) throw new Error(`Seeded ${seeded} codes, not ${count}.`);
 }
 
 /** A built app served on a free port of 127.0.0.1 by the app's own server, relay and all. */

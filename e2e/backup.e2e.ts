@@ -110,6 +110,10 @@ test.describe("backups and bookmark files in the settings' Data section", () => 
     ).toBe(true);
     await dialog.getByRole("button", { name: "OK", exact: true }).click();
     await expect(page.getByRole("progressbar", { name: "Import progress" })).toHaveCount(0);
+    // The same file again finds every code it made, though they came in after the titles were filed.
+    const again = await importFile(page, "Import bookmarks", "bookmarks.html", desktopBookmarks);
+    await expect(again).toContainText("0 added, 5 already here.");
+    await again.getByRole("button", { name: "OK", exact: true }).click();
 
     const { name, text } = await download(page, "Export bookmarks");
     expect(name).toMatch(/^pindle-bookmarks-\d{4}-\d{2}-\d{2}\.html$/);

@@ -19,7 +19,7 @@ export interface ServedPage {
 }
 
 /** The relay reaches every `*.test` name on this machine, so fixture pages can have dotted names. */
-export async function buildAndServe(pageFolder: string): Promise<ServedPage> {
+export async function buildAndServe(pageFolder: string, options?: { minify?: boolean }): Promise<ServedPage> {
   await mkdir(join(repo, ".tmp"), { recursive: true });
   const outDir = await mkdtemp(join(repo, ".tmp", "harness-page-"));
   await build({
@@ -28,7 +28,7 @@ export async function buildAndServe(pageFolder: string): Promise<ServedPage> {
     logLevel: "warn",
     plugins: [react()],
     worker: { format: "es" },
-    build: { outDir, emptyOutDir: true, target: "es2022" },
+    build: { outDir, emptyOutDir: true, target: "es2022", minify: options?.minify ?? true },
   });
   const server = createAppServer({ root: outDir, client: new NodeHttpClient({ resolve: resolveTestHosts }) });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));

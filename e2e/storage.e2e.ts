@@ -322,6 +322,112 @@ test.describe("a box in the browser", () => {
     expect(reopened).toEqual({ size: 1500, first: ["https://example.com/9"], stale: 0 });
   });
 
+  test("opens in one message to the file worker exactly as step by step: compaction files, and what is in the way", async ({
+    page,
+    harness,
+  }) => {
+    await openHarness(page, harness);
+    const outcomes = await page.evaluate(async () => {
+      const { OpfsFileSystem, openCodes, stepByStep, code } = window.storageHarness;
+      const fs = new OpfsFileSystem();
+      /** The bytes of a box file holding one code, as the engine writes it. */
+      const boxOf = async (n: number) => {
+        const folder = `/scratch-${n}`;
+        const box = await openCodes(fs, folder);
+        await box.add(code(n));
+        await box.close();
+        return fs.readWhole(`${folder}/codedata.stow`);
+      };
+      const [older, compacted] = [await boxOf(111111), await boxOf(222222)];
+      const write = async (path: string, bytes: Uint8Array) => {
+        const out = await fs.openAppend(path, { truncate: true });
+        await out.append(bytes, true);
+        await out.close();
+      };
+      const cases: Record<string, (dir: string) => Promise<void>> = {
+        "no files yet": async () => {},
+        "a compaction file beside the box file": async (dir) => {
+          await fs.makeFolder(dir);
+          await write(`${dir}/codedata.stow`, older);
+          await write(`${dir}/codedata.stowc`, compacted);
+        },
+        "a lone compaction file": async (dir) => {
+          await fs.makeFolder(dir);
+          await write(`${dir}/codedata.stowc`, compacted);
+        },
+        "a file at the folder's path": (dir) => write(dir, older),
+        "a folder at the box file's path": (dir) => fs.makeFolder(`${dir}/codedata.stow`),
+        "a folder at the compaction file's path": async (dir) => {
+          await fs.makeFolder(`${dir}/codedata.stowc`);
+          await write(`${dir}/codedata.stow`, older);
+        },
+        "a folder at the lock's path": (dir) => fs.makeFolder(`${dir}/codedata.lock`),
+      };
+      const results: Record<string, Record<string, unknown>> = {};
+      const log = console.log;
+      for (const [name, setUp] of Object.entries(cases)) {
+        results[name] = {};
+        for (const way of ["one message", "step by step"]) {
+          const dir = `/${name}, ${way}`.replaceAll(" ", "-");
+          await setUp(dir);
+          const logged: unknown[] = [];
+          console.log = (...args: unknown[]) => logged.push(...args);
+          const opened = await openCodes(
+            way === "one message" ? new OpfsFileSystem() : stepByStep(new OpfsFileSystem()),
+            dir,
+          )
+            .then(
+              async (box) => {
+                const codes = box.values().map((c) => c?.code);
+                await box.close();
+                return codes;
+              },
+              (error: Error) => `${error.name}: ${error.message.replaceAll(dir, "<dir>")}`,
+            )
+            .finally(() => {
+              console.log = log;
+            });
+          results[name][way] = { opened, files: (await fs.list(dir)).sort(), logged };
+        }
+      }
+      return results;
+    });
+    const nothingChanged = "Nothing was changed.";
+    expect(
+      Object.fromEntries(Object.entries(outcomes).map(([name, ways]) => [name, ways["one message"]])),
+    ).toEqual({
+      "no files yet": { opened: [], files: ["codedata.stow"], logged: [] },
+      "a compaction file beside the box file": { opened: [111111], files: ["codedata.stow"], logged: [] },
+      "a lone compaction file": {
+        opened: [222222],
+        files: ["codedata.stow"],
+        logged: ["Restoring compacted file."],
+      },
+      "a file at the folder's path": {
+        opened: 'StoreError: Cannot open box "codedata": <dir> is not a folder.',
+        files: [],
+        logged: [],
+      },
+      "a folder at the box file's path": {
+        opened: `StoreError: Cannot open box "codedata": <dir>/codedata.stow is a folder, not a file. ${nothingChanged}`,
+        files: [],
+        logged: [],
+      },
+      "a folder at the compaction file's path": {
+        opened: `StoreError: Cannot open box "codedata": <dir>/codedata.stowc is a folder, not a file. ${nothingChanged}`,
+        files: ["codedata.stow"],
+        logged: [],
+      },
+      "a folder at the lock's path": {
+        opened: `StoreError: Cannot open box "codedata": <dir>/codedata.lock is a folder, not a file. ${nothingChanged}`,
+        files: [],
+        logged: [],
+      },
+    });
+    for (const [name, ways] of Object.entries(outcomes))
+      expect(ways["one message"], name).toEqual(ways["step by step"]);
+  });
+
   test("cuts a damaged tail off on reopening, reports it, and appends after the cut", async ({
     page,
     harness,

@@ -8,6 +8,7 @@ import { CodeGen } from "../../src/functionality/code_gen.ts";
 import { NodeFileSystem } from "../../src/platform/node/node_file_system.ts";
 import { type AppendHandle, BoxEngine, type FileSystem } from "../../src/storage/index.ts";
 import { machineFacts, median, ms, ratio, writeSection } from "../results.ts";
+import { bookmarkFile } from "./bookmark_file.ts";
 
 // Importing a browser's bookmark file of 10,000 bookmarks into an empty store, through the app's import
 // (one box batch per progress step) against the peer an import without batches would be: each bookmark
@@ -16,27 +17,6 @@ const bookmarks = Number(process.env.BENCH_BOOKMARKS ?? 10_000);
 const folders = Number(process.env.BENCH_FOLDERS ?? 100);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
 const fullSize = bookmarks === 10_000 && folders === 100 && rounds >= 5;
-
-function bookmarkFile(): Uint8Array {
-  const lines = [
-    "<!DOCTYPE NETSCAPE-Bookmark-file-1>",
-    "<TITLE>Bookmarks</TITLE>",
-    "<H1>Bookmarks</H1>",
-    "<DL><p>",
-  ];
-  const perFolder = Math.ceil(bookmarks / folders);
-  for (let f = 0, n = 0; f < folders; f++) {
-    lines.push(`    <DT><H3 ADD_DATE="1700000000">Folder ${f}</H3>`, "    <DL><p>");
-    for (let i = 0; i < perFolder && n < bookmarks; i++, n++) {
-      lines.push(
-        `        <DT><A HREF="https://site${n % 997}.example.com/articles/${n}?ref=bench" ADD_DATE="1700000000" ICON="data:image/png;base64,iVBORw0KGgo=">Article number ${n} &amp; its title</A>`,
-      );
-    }
-    lines.push("    </DL><p>");
-  }
-  lines.push("</DL><p>");
-  return new TextEncoder().encode(lines.join("\n"));
-}
 
 /** Counts the writes that wait for the disk: flushed appends, flushes and truncations. */
 function counting(inner: FileSystem): { fs: FileSystem; durable: () => number } {
@@ -106,7 +86,7 @@ async function measure(body: (store: CodeGen) => Promise<void>): Promise<Run> {
   return { ms: elapsed, durable: durable() - before, longestBlock, entries };
 }
 
-const file = bookmarkFile();
+const file = bookmarkFile(bookmarks, folders);
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 async function batched(store: CodeGen): Promise<void> {

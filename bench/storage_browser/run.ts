@@ -199,8 +199,9 @@ ${openPutRows(pooled)}
 
 ${repeatRatios("IndexedDB", pooled)}
 ${floorPart}
-Open: a fresh engine (on the page's one \`OpfsFileSystem\`) opens "codeData": the file handles, the lock, one
-whole-file read in the worker, the bytes handed to the page, frame checks and decoding into \`CodeData\`. The
+Open: a fresh engine (on the page's one \`OpfsFileSystem\`) opens "codeData": the lock, the file handles and
+one whole-file read in one request to the worker, the bytes handed to the page, frame checks and decoding
+into \`CodeData\` (ASCII texts cut from an ASCII copy of the file's bytes, made a piece at a time). The
 peer opens its database and reads the store with one \`getAll()\` in a read-only transaction, then makes a
 \`CodeData\` of each object; who opens first swaps every round. Puts replace existing keys with new records on
 both sides: each box put is one append flushed in the worker; each peer put is its own read-write

@@ -25,11 +25,14 @@ async function lockAtStart(path: string | null): Promise<string> {
 /** What the engines of this page reported having cut off damaged boxes. */
 const reports: RecoveryReport[] = [];
 
-/** Opens "codeData" in the documents folder as the app does, on a file system of its own by default. */
-async function openCodes(fs: FileSystem = new OpfsFileSystem()): Promise<DataBox<CodeData>> {
+/**
+ * Opens "codeData" in the documents folder (or `folder`) as the app does, on a file system of its own by
+ * default.
+ */
+async function openCodes(fs: FileSystem = new OpfsFileSystem(), folder = "/"): Promise<DataBox<CodeData>> {
   const engine = new BoxEngine(fs, { onRecovery: (report) => reports.push(report) });
   kept.push(fs, engine);
-  engine.init("/");
+  engine.init(folder);
   engine.register(new CodeDataAdapter());
   return engine.open("codeData", CodeData);
 }
@@ -61,6 +64,17 @@ async function snapshot(fs: FileSystem, files: string[]): Promise<{ names: strin
   return { names: names.sort(), bytes };
 }
 
+/** The file system without its one-message opening, so that storage opens boxes through its other calls. */
+function stepByStep(fs: OpfsFileSystem): FileSystem {
+  return new Proxy(fs, {
+    get(target, property) {
+      if (property === "openBox") return undefined;
+      const value = Reflect.get(target, property, target);
+      return typeof value === "function" ? value.bind(target) : value;
+    },
+  });
+}
+
 function code(n: number, links: string[] = []): CodeData {
   return new CodeData({
     code: n,
@@ -74,6 +88,7 @@ function code(n: number, links: string[] = []): CodeData {
 const harness = {
   OpfsFileSystem,
   openCodes,
+  stepByStep,
   code,
   kept,
   reports,

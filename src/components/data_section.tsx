@@ -13,14 +13,15 @@ import {
   applyImport,
   type ImportPlan,
   importSummary,
-  planImport,
+  planImportInSteps,
   planRestore,
+  StoredTitles,
 } from "../functionality/backup_import.ts";
 import { CodeGen, dateText } from "../functionality/code_gen.ts";
 import type { ImportKind, InterruptedImport } from "../functionality/import_journal.ts";
 import { listSetAside, type SetAsideFile } from "../functionality/set_aside.ts";
 import { isEntryLink } from "../preview/link_test.ts";
-import { yieldToScreen } from "../shell/idle.ts";
+import { runWhenIdle, yieldToScreen } from "../shell/idle.ts";
 import { useModel, useModelScope } from "../shell/model_scope.tsx";
 import { usePlatform } from "../shell/platform_context.ts";
 import { AppColors } from "../theme/app_colors.ts";
@@ -67,17 +68,42 @@ function reason(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+// One formatter for every figure: `toLocaleString` makes a new one on each call.
+const figures = new Intl.NumberFormat("en-US");
+
 function thousands(n: number): string {
-  return n.toLocaleString("en-US");
+  return figures.format(n);
 }
 
 interface ImportReader {
   accept: string;
   label: string;
-  read(bytes: Uint8Array): Promise<{ plan: (target: CodeGen, resumed: Resumed) => ImportPlan; note: string }>;
+  read(
+    bytes: Uint8Array,
+  ): Promise<{ plan: (target: CodeGen, resumed: Resumed) => Promise<ImportPlan>; note: string }>;
 }
 
 type Resumed = ReadonlyMap<number, readonly number[]>;
+
+/**
+ * Each store's codes by title, filed while the settings are open and idle and kept in step from then on, so
+ * that an import plans against what its file holds rather than walking a large store first.
+ */
+const titles = new WeakMap<CodeGen, StoredTitles>();
+
+function useStoredTitles(store: CodeGen): void {
+  const ready = store.isReady;
+  useEffect(() => {
+    if (!ready) return;
+    let filed = titles.get(store);
+    if (filed === undefined) {
+      filed = new StoredTitles(store);
+      titles.set(store, filed);
+    }
+    const filling = filed;
+    return filling.filled ? undefined : runWhenIdle((enough) => filling.fill(enough));
+  }, [store, ready]);
+}
 
 const IMPORT_READERS: Record<ImportKind, ImportReader> = {
   backup: {
@@ -90,8 +116,9 @@ const IMPORT_READERS: Record<ImportKind, ImportReader> = {
       // A salvage puts codes back under their own numbers instead of beside the codes held there.
       const plan =
         restore === undefined
-          ? (target: CodeGen, resumed: Resumed) => planImport(target, codes, undefined, resumed)
-          : (target: CodeGen) =>
+          ? (target: CodeGen, resumed: Resumed) =>
+              planImportInSteps(target, codes, { pause: yieldToScreen, titles: titles.get(target), resumed })
+          : async (target: CodeGen) =>
               planRestore(
                 target,
                 codes,
@@ -113,7 +140,12 @@ const IMPORT_READERS: Record<ImportKind, ImportReader> = {
         read.leftOut > 0 ? `; ${thousands(read.leftOut)} that are not web pages were left out` : "";
       const note = `. ${counted}${left}.`;
       return {
-        plan: (target: CodeGen, resumed: Resumed) => planImport(target, read.codes, undefined, resumed),
+        plan: (target: CodeGen, resumed: Resumed) =>
+          planImportInSteps(target, read.codes, {
+            pause: yieldToScreen,
+            titles: titles.get(target),
+            resumed,
+          }),
         note,
       };
     },
@@ -150,7 +182,7 @@ function useImporter(showDialog: ShowDialog) {
       // What an earlier, unfinished import of this file renumbered is found again, not renumbered twice.
       const earlier = await journal?.interrupted();
       const resumed = earlier?.kind === kind && earlier.file === picked.name ? earlier.renumbered : new Map();
-      const plan = planFor(store, resumed);
+      const plan = await planFor(store, resumed);
       if (journal !== null) {
         const total = plan.codes.length + (plan.replace?.length ?? 0) + (plan.remove?.length ?? 0);
         await journal.begin({ kind, file: picked.name, total });
@@ -219,6 +251,7 @@ export function DataSection({ showDialog: showOnPage }: { showDialog: ShowDialog
   const theme = useModel(AppColors);
   const platform = usePlatform();
   const { progress, busy, run } = useImporter(showDialog);
+  useStoredTitles(store);
 
   const codes = (): CodeDataFields[] =>
     store.codeList.map((code) => ({

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { CodeDataFields } from "../database/code_data.ts";
 import {
   backupCodeFields,
@@ -9,7 +9,16 @@ import {
   readBackup,
   writtenValue,
 } from "./backup.ts";
-import { applyImport, type ImportTarget, importSteps, importSummary, planImport } from "./backup_import.ts";
+import {
+  applyImport,
+  type ImportTarget,
+  importSteps,
+  importSummary,
+  planImport,
+  planImportInSteps,
+  StoredTitles,
+  type TakenNumbers,
+} from "./backup_import.ts";
 
 /** A code store reduced to what an import uses; `failAt` makes the nth `addCodes` call fail. */
 class MemoryTarget implements ImportTarget {
@@ -40,7 +49,17 @@ class MemoryTarget implements ImportTarget {
   }
   async addCodes(codes: readonly CodeDataFields[]) {
     if (++this.calls === this.failAt) throw new Error("disk full");
+    for (const c of codes) this.touch(c.code);
     this.codes.push(...codes.map((c) => ({ ...c, links: [...c.links] })));
+  }
+  private readonly watchers = new Set<(code: number) => void>();
+  watchCodes(watcher: (code: number) => void) {
+    this.watchers.add(watcher);
+    return () => this.watchers.delete(watcher);
+  }
+  /** Tells the watchers of a code about to change, as the code store does. */
+  touch(code: number) {
+    for (const watcher of this.watchers) watcher(code);
   }
 }
 
@@ -158,29 +177,111 @@ it.each([
   expect(writtenValue(text, ["codes", 0, "code"])).toBe(written);
 });
 
+type Planner = (
+  target: ImportTarget,
+  incoming: Parameters<typeof planImport>[1],
+  draw: (taken: TakenNumbers) => number,
+) => Promise<ReturnType<typeof planImport>>;
+const planners: [string, Planner][] = [
+  ["in one go", async (target, incoming, draw) => planImport(target, incoming, draw)],
+  [
+    "in steps",
+    (target, incoming, draw) => planImportInSteps(target, incoming, { pause: async () => {}, draw }),
+  ],
+  [
+    "from filed titles",
+    (target, incoming, draw) => {
+      const titles = new StoredTitles(target as MemoryTarget);
+      titles.fill(() => false);
+      const pause = () => Promise.reject(new Error("a pass over the store, with the titles filed"));
+      return planImportInSteps(target, incoming, { pause, titles, draw });
+    },
+  ],
+];
+
 describe("import rules", () => {
-  it("adds new numbers, skips the same content, renumbers a different code under a taken number", () => {
-    const target = new MemoryTarget([code(111111, "A", ["x"]), code(222222, "B", ["y"], false)]);
-    const plan = planImport(
-      target,
-      [
-        code(111111, "A", ["x"], true), // same title and entries, liked since: already here
-        code(222222, "B", ["y", "z"]), // differs: renumbered
-        code(333333, "C"), // new: added as it is
-        code(333333, "C"), // the same again further down the file: already here
-        code(333333, "D"), // a different code under a number the file itself used: renumbered
-        { ...code(0, "B", ["y"]), code: null }, // no number, same content as a stored code: already here
-        { ...code(0, "E"), code: null }, // no number: drawn
-      ],
-      counter(),
-    );
-    expect(plan.codes.map((c) => [c.code, c.head])).toEqual([
-      [900001, "B"],
-      [333333, "C"],
-      [900002, "D"],
-      [900003, "E"],
+  it.each(planners)(
+    "adds new numbers, skips the same content, renumbers a different code under a taken number (%s)",
+    async (_, plan) => {
+      const target = new MemoryTarget([code(111111, "A", ["x"]), code(222222, "B", ["y"], false)]);
+      const planned = await plan(
+        target,
+        [
+          code(111111, "A", ["x"], true), // same title and entries, liked since: already here
+          code(222222, "B", ["y", "z"]), // differs: renumbered
+          code(333333, "C"), // new: added as it is
+          code(333333, "C"), // the same again further down the file: already here
+          code(333333, "D"), // a different code under a number the file itself used: renumbered
+          { ...code(0, "B", ["y"]), code: null }, // no number, same content as a stored code: already here
+          { ...code(0, "E"), code: null }, // no number: drawn
+        ],
+        counter(),
+      );
+      expect(planned.codes.map((c) => [c.code, c.head])).toEqual([
+        [900001, "B"],
+        [333333, "C"],
+        [900002, "D"],
+        [900003, "E"],
+      ]);
+      expect(importSummary(planned)).toBe("2 added, 3 already here, 2 renumbered");
+    },
+  );
+
+  it("in steps, pauses during the pass over a large store's titles and passes over a code deleted meanwhile", async () => {
+    const stored = Array.from({ length: 3000 }, (_, i) => code(100000 + i, `Code ${i}`, [`${i}`]));
+    stored[2000] = code(102000, "Folder", ["a"]);
+    stored[2500] = code(102500, "Folder", ["b"]);
+    const target = new MemoryTarget(stored);
+    // Every look at the clock finds a slice used up.
+    let now = 0;
+    const clock = vi.spyOn(Date, "now").mockImplementation(() => (now += 10));
+    let pauses = 0;
+    const pause = async () => {
+      if (pauses++ === 0) target.codes.splice(2500, 1);
+    };
+    try {
+      const plan = await planImportInSteps(
+        target,
+        [
+          { ...code(0, "Folder", ["a"]), code: null },
+          { ...code(0, "Folder", ["b"]), code: null },
+        ],
+        { pause, draw: counter() },
+      );
+      expect(pauses).toBe(2);
+      expect(plan.codes.map((c) => c.links)).toEqual([["b"]]);
+      expect(importSummary(plan)).toBe("1 added, 1 already here");
+    } finally {
+      clock.mockRestore();
+    }
+  });
+
+  it("filed titles fill in slices and follow the store's changes from then on", () => {
+    const target = new MemoryTarget([
+      code(100001, "A", ["x"]),
+      code(100002, "B", ["y"]),
+      code(100003, "Untitled"),
+      code(100004, "Untitled", ["u"]),
+      ...Array.from({ length: 600 }, (_, i) => code(200000 + i, `Code ${i}`)),
     ]);
-    expect(importSummary(plan)).toBe("2 added, 3 already here, 2 renumbered");
+    const titles = new StoredTitles(target);
+    const heads = new Set(["A", "B", "C", "Untitled"]);
+    // 256 codes a slice: three slices for 604.
+    expect([titles.fill(() => true), titles.titled(heads), titles.fill(() => true)]).toEqual([
+      false,
+      null,
+      false,
+    ]);
+    expect(titles.fill(() => true)).toBe(true);
+    expect(titles.titled(heads)?.sort()).toEqual([100001, 100002, 100003, 100004]);
+
+    target.touch(100001);
+    (target.codes[0] as CodeDataFields).head = "C";
+    target.touch(100002);
+    target.codes.splice(1, 1);
+    void target.addCodes([code(100005, "A", ["x"])]);
+    expect(titles.titled(heads)?.sort()).toEqual([100001, 100003, 100004, 100005]);
+    expect(titles.titled(new Set(["A"]))).toEqual([100005]);
   });
 
   it("reads in full only the stored codes that a code of the file could match", () => {

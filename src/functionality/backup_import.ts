@@ -80,9 +80,139 @@ export function planImport(
   draw: (taken: TakenNumbers) => number = drawFreeCode,
   resumed: ReadonlyMap<number, readonly number[]> = new Map(),
 ): ImportPlan {
+  const heads = looseHeads(incoming);
+  const titled =
+    heads.size === 0 ? [] : target.codeList.filter((code) => heads.has(target.getHeadForCode(code)));
+  return settle(target, incoming, draw, resumed, titled);
+}
+
+/** How long the pass over the stored titles may hold the screen before it pauses. */
+const TITLE_SLICE_MS = 8;
+
+export interface StepOptions {
+  /** Awaited between slices of a pass over the stored titles. */
+  pause(): Promise<void>;
+  /** The stored codes by title, when at hand: then planning makes no pass over the store. */
+  titles?: StoredTitles;
+  draw?: (taken: TakenNumbers) => number;
+  resumed?: ReadonlyMap<number, readonly number[]>;
+}
+
+/**
+ * `planImport` for the screen. Its one part that could walk the whole store, finding the stored codes titled
+ * as one of the file's codes without a number (every code of a bookmark file), is a lookup in `titles` once
+ * they are filled, and otherwise a pass in slices with a pause between them, so a large store never holds
+ * the screen. The rest costs what the file holds and runs in one go, against the store as it is then.
+ */
+export async function planImportInSteps(
+  target: ImportTarget,
+  incoming: readonly IncomingCode[],
+  { pause, titles, draw = drawFreeCode, resumed = new Map() }: StepOptions,
+): Promise<ImportPlan> {
+  const heads = looseHeads(incoming);
+  let titled = heads.size === 0 ? [] : (titles?.titled(heads) ?? null);
+  if (titled === null) {
+    titled = [];
+    const codes = target.codeList;
+    let sliceStart = Date.now();
+    for (let i = 0; i < codes.length; i++) {
+      const code = codes[i] as number;
+      // A code deleted during a pause is passed over; one added then is not seen, as it would not be
+      // by an import that started a moment earlier.
+      if (target.hasCode(code) && heads.has(target.getHeadForCode(code))) titled.push(code);
+      if (i % 1024 === 1023 && Date.now() - sliceStart >= TITLE_SLICE_MS) {
+        await pause();
+        sliceStart = Date.now();
+      }
+    }
+  }
+  return settle(target, incoming, draw, resumed, titled);
+}
+
+/** What keeping the stored titles at hand needs of the store: its codes, and word of each that changes. */
+export interface WatchedTarget extends Pick<ImportTarget, "codeList" | "hasCode" | "getHeadForCode"> {
+  watchCodes(watcher: (code: number) => void): () => void;
+}
+
+/**
+ * The stored codes' numbers by title, so that an import finds the codes its file's codes could match
+ * without a pass over the store. Filled in slices while the screen is idle, then kept in step with the
+ * store: a change only marks its code, which the next lookup reads again. A number under a title it no
+ * longer has is left where it is and passed over by the lookup, so no second map of numbers to titles is kept.
+ */
+export class StoredTitles {
+  private readonly byHead = new Map<string, number | Set<number>>();
+  private readonly changed = new Set<number>();
+  private unread: number[] | null;
+  private next = 0;
+
+  constructor(private readonly target: WatchedTarget) {
+    // Watched from before the list is read, so a change made while filling is not missed. The watch lasts
+    // as long as the store: so does what it keeps in step.
+    target.watchCodes((code) => this.changed.add(code));
+    this.unread = target.codeList;
+  }
+
+  get filled(): boolean {
+    return this.unread === null;
+  }
+
+  /** Files stored codes until `enough` says the slice is used up; true once every one is filed. */
+  fill(enough: () => boolean): boolean {
+    const unread = this.unread;
+    if (unread === null) return true;
+    while (this.next < unread.length) {
+      const end = Math.min(this.next + 256, unread.length);
+      for (; this.next < end; this.next++) this.file(unread[this.next] as number);
+      if (this.next < unread.length && enough()) return false;
+    }
+    this.unread = null;
+    return true;
+  }
+
+  /** The stored codes titled as one of `heads`, each once; null until filled. */
+  titled(heads: ReadonlySet<string>): number[] | null {
+    if (this.unread !== null) return null;
+    for (const code of this.changed) this.file(code);
+    this.changed.clear();
+    const found = new Set<number>();
+    for (const head of heads) {
+      const filed = this.byHead.get(head);
+      for (const code of typeof filed === "number" ? [filed] : (filed ?? [])) {
+        if (this.target.hasCode(code) && this.target.getHeadForCode(code) === head) found.add(code);
+      }
+    }
+    return [...found];
+  }
+
+  private file(code: number): void {
+    if (!this.target.hasCode(code)) return;
+    const head = this.target.getHeadForCode(code);
+    const filed = this.byHead.get(head);
+    // Most titles are one code's: a bare number until a second code shares it.
+    if (filed === undefined) this.byHead.set(head, code);
+    else if (typeof filed === "number") {
+      if (filed !== code) this.byHead.set(head, new Set([filed, code]));
+    } else filed.add(code);
+  }
+}
+
+/** The titles of the file's codes without a number: those match stored codes by content, whatever their number. */
+function looseHeads(incoming: readonly IncomingCode[]): Set<string> {
+  return new Set(incoming.filter((fields) => fields.code === null).map((fields) => fields.head));
+}
+
+/** Planning once the stored codes that a code without a number could match (`titled`) are known. */
+function settle(
+  target: ImportTarget,
+  incoming: readonly IncomingCode[],
+  draw: (taken: TakenNumbers) => number,
+  resumed: ReadonlyMap<number, readonly number[]>,
+  titled: readonly number[],
+): ImportPlan {
   // Content keys of the file's codes, and of the stored codes that one of them could match: the one under
-  // the same number, or, for a code without a number, those with the same title. So planning costs what
-  // the file holds, with at most one pass over the stored titles, not a key for every stored code.
+  // the same number, or, for a code without a number, those with the same title. So this costs what the
+  // file holds, not a key for every stored code.
   const byNumber = new Map<number, string>();
   const keyOf = (code: number): string | undefined => {
     let key = byNumber.get(code);
@@ -93,11 +223,9 @@ export function planImport(
     return key;
   };
   const contents = new Set<string>();
-  const looseHeads = new Set(incoming.filter((fields) => fields.code === null).map((fields) => fields.head));
-  if (looseHeads.size > 0) {
-    for (const code of target.codeList) {
-      if (looseHeads.has(target.getHeadForCode(code))) contents.add(keyOf(code) as string);
-    }
+  for (const code of titled) {
+    const key = keyOf(code);
+    if (key !== undefined) contents.add(key);
   }
   const planned = new Set<number>();
   const taken: TakenNumbers = {

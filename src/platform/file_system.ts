@@ -34,6 +34,21 @@ export interface FileSystem {
   /** Makes a rename or creation inside the folder durable (a no-op where the platform has no such step). */
   syncFolder(path: string): Promise<void>;
   /**
+   * Finds or makes a box's files and opens them in one step, where the platform gains by it: a browser's
+   * file worker then answers one message instead of eight in a row. Without it, storage takes the same
+   * steps through the calls above (`openBoxFiles` in storage), and any implementation must keep to what
+   * those do, in their order:
+   * - a missing folder is made; something else at its path is the `folderTaken` outcome;
+   * - the lock is taken next, before anything else is looked at; a holder elsewhere is a `LockHeldError`,
+   *   and a lock that fails because its path holds something other than a file is `notAFile`;
+   * - something other than a file at the box or compaction path is `notAFile` (the box's first);
+   * - a compaction file beside a box file is removed, one alone is renamed to be the box file
+   *   (`restored`), and with neither an empty box file is made;
+   * - read and append handles are opened on the box file.
+   * On any outcome other than `open`, and on any error, whatever it opened is closed and the lock let go.
+   */
+  openBox?(paths: BoxPaths): Promise<BoxOpening>;
+  /**
    * The platform's own way to turn bytes read from a box file into text, where it has one faster than
    * the portable one; storage then reads through it.
    */
@@ -48,6 +63,35 @@ export interface TextSlicer {
   /** The text of `bytes[start..end)`, one UTF-16 unit per byte; the caller has checked the bytes are ASCII. */
   latin1(bytes: Uint8Array, start: number, end: number): string;
 }
+
+/** The files of one box. */
+export interface BoxPaths {
+  /** The folder that holds the three files. */
+  folder: string;
+  box: string;
+  /** Where a compaction writes the new box file before renaming it over the old one. */
+  compact: string;
+  lock: string;
+}
+
+/** What `openBox` found. */
+export type BoxOpening =
+  | {
+      outcome: "open";
+      lock: LockHandle;
+      reader: ReadHandle;
+      appender: AppendHandle;
+      /** The box file's length. */
+      size: number;
+      /** The box file's whole content, where reading it came with the opening (else read it after). */
+      bytes: Uint8Array | null;
+      /** A lone compaction file was renamed to be the box file. */
+      restored: boolean;
+    }
+  /** Something other than a folder is at the folder's path; nothing was touched. */
+  | { outcome: "folderTaken"; kind: EntryKind }
+  /** Something other than a file is at one of the paths; nothing was changed. */
+  | { outcome: "notAFile"; path: string; kind: EntryKind; cause?: unknown };
 
 export interface ReadHandle {
   size(): Promise<number>;

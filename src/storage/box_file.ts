@@ -1,5 +1,7 @@
 import {
   type AppendHandle,
+  type BoxOpening,
+  type BoxPaths,
   type EntryKind,
   type FileSystem,
   type LockHandle,
@@ -57,6 +59,8 @@ export class BoxFile {
   private reader: ReadHandle | null;
   private appender: AppendHandle | null;
   private lockHandle: LockHandle | null;
+  /** The box file's content when it came with the opening, until `load` takes it. */
+  private opened: Uint8Array | null = null;
 
   private constructor(
     private readonly fs: FileSystem,
@@ -87,39 +91,33 @@ export class BoxFile {
     const dir = folder.endsWith("/") ? folder.slice(0, -1) : folder;
     const box = name.toLowerCase();
     const base = `${dir}/${box}`;
-    const boxPath = `${base}.stow`;
-    const compactPath = `${base}.stowc`;
-    const lockPath = `${base}.lock`;
-    const dirKind = await fs.kindOf(dir);
-    if (dirKind === null) await fs.makeFolder(dir);
-    else if (dirKind !== "folder") throw new StoreError(`Cannot open box "${box}": ${dir} is not a folder.`);
-    const lock = await takeLock(fs, box, lockPath);
+    const paths: BoxPaths = {
+      folder: dir,
+      box: `${base}.stow`,
+      compact: `${base}.stowc`,
+      lock: `${base}.lock`,
+    };
+    let opening: BoxOpening;
     try {
-      const [boxKind, compactKind] = await Promise.all([fs.kindOf(boxPath), fs.kindOf(compactPath)]);
-      for (const [path, kind] of [
-        [boxPath, boxKind],
-        [compactPath, compactKind],
-      ] as const) {
-        if (kind !== null && kind !== "file") throw notAFile(box, path, kind);
-      }
-      if (boxKind !== null) {
-        // A compaction that did not reach its rename: the box file is still whole.
-        if (compactKind !== null) await fs.remove(compactPath);
-      } else if (compactKind !== null) {
-        // The box file was removed for the rename but the rename never happened.
-        console.log("Restoring compacted file.");
-        await fs.rename(compactPath, boxPath);
-      } else {
-        await fs.createEmpty(boxPath);
-      }
-      const { reader, appender } = await openHandles(fs, boxPath);
-      const file = new BoxFile(fs, box, dir, boxPath, compactPath, { reader, appender, lock }, onRecovery);
-      file.appendOffset = await appender.size();
-      return file;
+      opening = await (fs.openBox ? fs.openBox(paths) : openBoxFiles(fs, paths));
     } catch (e) {
-      await lock.release().catch(() => {});
+      if (e instanceof LockHeldError) {
+        throw new StoreError(`Box "${box}" is open elsewhere: another tab, window or process holds it.`, {
+          cause: e,
+        });
+      }
       throw e;
     }
+    if (opening.outcome === "folderTaken") {
+      throw new StoreError(`Cannot open box "${box}": ${dir} is not a folder.`);
+    }
+    if (opening.outcome === "notAFile") throw notAFile(box, opening.path, opening.kind, opening.cause);
+    if (opening.restored) console.log("Restoring compacted file.");
+    const { reader, appender, lock } = opening;
+    const file = new BoxFile(fs, box, dir, paths.box, paths.compact, { reader, appender, lock }, onRecovery);
+    file.appendOffset = opening.size;
+    file.opened = opening.bytes;
+    return file;
   }
 
   /**
@@ -129,7 +127,8 @@ export class BoxFile {
    */
   async load(registry: AdapterRegistry, onFrame: (frame: BoxFrame) => void): Promise<void> {
     this.writer = new BoxWriter(registry);
-    const bytes = await this.fs.readWhole(this.boxPath);
+    const bytes = this.opened ?? (await this.fs.readWhole(this.boxPath));
+    this.opened = null;
     const cut = scanFrames(bytes, registry, onFrame, this.fs.text);
     if (cut === -1) return;
     const sideFile = await this.keepDamaged(bytes.subarray(cut));
@@ -328,18 +327,55 @@ export class BoxFile {
   }
 }
 
-/** Takes the box's lock, turning a refusal into an error that says why the box cannot be opened. */
-async function takeLock(fs: FileSystem, box: string, lockPath: string): Promise<LockHandle> {
+/**
+ * What `FileSystem.openBox` does, step by step through the port's other calls, for file systems that do
+ * not do it in one.
+ */
+export async function openBoxFiles(fs: FileSystem, paths: BoxPaths): Promise<BoxOpening> {
+  const dirKind = await fs.kindOf(paths.folder);
+  if (dirKind === null) await fs.makeFolder(paths.folder);
+  else if (dirKind !== "folder") return { outcome: "folderTaken", kind: dirKind };
+  let lock: LockHandle;
   try {
-    return await fs.lock(lockPath);
+    lock = await fs.lock(paths.lock);
   } catch (e) {
-    if (e instanceof LockHeldError) {
-      throw new StoreError(`Box "${box}" is open elsewhere: another tab, window or process holds it.`, {
-        cause: e,
-      });
+    if (e instanceof LockHeldError) throw e;
+    const kind = await fs.kindOf(paths.lock).catch(() => null);
+    if (kind !== null && kind !== "file") return { outcome: "notAFile", path: paths.lock, kind, cause: e };
+    throw e;
+  }
+  try {
+    const [boxKind, compactKind] = await Promise.all([fs.kindOf(paths.box), fs.kindOf(paths.compact)]);
+    for (const [path, kind] of [
+      [paths.box, boxKind],
+      [paths.compact, compactKind],
+    ] as const) {
+      if (kind !== null && kind !== "file") {
+        await lock.release().catch(() => {});
+        return { outcome: "notAFile", path, kind };
+      }
     }
-    const kind = await fs.kindOf(lockPath).catch(() => null);
-    if (kind !== null && kind !== "file") throw notAFile(box, lockPath, kind, e);
+    let restored = false;
+    if (boxKind !== null) {
+      // A compaction that did not reach its rename: the box file is still whole.
+      if (compactKind !== null) await fs.remove(paths.compact);
+    } else if (compactKind !== null) {
+      // The box file was removed for the rename but the rename never happened.
+      await fs.rename(paths.compact, paths.box);
+      restored = true;
+    } else {
+      await fs.createEmpty(paths.box);
+    }
+    const { reader, appender } = await openHandles(fs, paths.box);
+    try {
+      return { outcome: "open", lock, reader, appender, size: await appender.size(), bytes: null, restored };
+    } catch (e) {
+      await reader.close().catch(() => {});
+      await appender.close().catch(() => {});
+      throw e;
+    }
+  } catch (e) {
+    await lock.release().catch(() => {});
     throw e;
   }
 }

@@ -38,6 +38,7 @@ describe("tagged values round-trip", () => {
     [2, Number.NaN],
     [3, true],
     [4, "plain ascii"],
+    [4, "\u0000\u0001\t\u001f\u007f: every ASCII control survives"],
     [4, "mixed: é € 𝄞"],
     [4, "\uFEFFstarts with a byte-order mark"],
     [5, Uint8Array.of(0, 255, 7)],
@@ -299,6 +300,19 @@ describe("built-in records from damaged bytes", () => {
 });
 
 describe("text slicing", () => {
+  it("cuts texts that run over several pieces of the ASCII shadow, and straddle their ends", () => {
+    // About 1 MB of text; now and then one that is not ASCII.
+    const texts = Array.from(
+      { length: 3000 },
+      (_, i) => `${String.fromCharCode(33 + (i % 90)).repeat(i % 700)}${i % 97 === 0 ? "é" : ""}${i}`,
+    );
+    const frames: BoxFrame[] = [];
+    scanFrames(encode([storedFrame(0, texts), storedFrame("k", "last")]), new AdapterRegistry(), (f) =>
+      frames.push(f),
+    );
+    expect(frames.map((f) => f.value)).toEqual([texts, "last"]);
+  });
+
   it("builds short ASCII texts through the slicer it is given, and everything else through the decoder", () => {
     const text = { latin1: (_bytes: Uint8Array, start: number, end: number) => `<${end - start}>` };
     const registry = new AdapterRegistry();

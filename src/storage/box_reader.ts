@@ -4,14 +4,19 @@ import type { BoxKey } from "./box_record.ts";
 import { crc32Of } from "./crc32.ts";
 import { StoreError } from "./store_error.ts";
 import { KeyKind, MAX_NESTING, type Tag } from "./tag.ts";
-import { SHORT_TEXT_MAX, shortAsciiText, type TextSlicer, utf8Decoder } from "./utf8.ts";
+import { asciiShadow, SHORT_TEXT_MAX, type TextSlicer, utf8Decoder } from "./utf8.ts";
 import { BoxReferenceList } from "./values.ts";
 
 /**
- * Texts up to this many bytes are tried as ASCII before the UTF-8 decoder is called: below it a decoder
- * call costs more than building the text by hand, above it less.
+ * Texts up to this many bytes are tried as ASCII on the platform's slicer before the UTF-8 decoder is
+ * called: below it a decoder call costs more than the slicer, above it less.
  */
 const SHORT_TEXT = SHORT_TEXT_MAX;
+
+/** Bytes per piece of a reader's ASCII shadow. */
+const SHADOW_PIECE = 256 * 1024;
+/** Texts longer than this always go to the decoder; a piece holds any shorter one whole. */
+const LONG_TEXT = 64 * 1024;
 
 /** Four bytes per step where it can: the check runs over every stored text at every load. */
 function isAscii(bytes: Uint8Array, view: DataView, start: number, end: number): boolean {
@@ -30,6 +35,12 @@ export class BoxReader {
   private limit: number;
   /** Lists, maps and records open around the value being read. */
   private depth = 0;
+  /**
+   * `bytes[shadowAt..]` with every ASCII byte in place (see `asciiShadow`), made a piece at a time where
+   * the platform has no slicer: the piece the last text was cut from.
+   */
+  private shadow = "";
+  private shadowAt = 0;
 
   /** `text` is the platform's fastest way to make a string of ASCII bytes, where it has one. */
   constructor(
@@ -172,20 +183,34 @@ export class BoxReader {
   private readString(n: number): string {
     this.need(n);
     const start = this.position;
-    this.position += n;
-    // Most stored texts are short and ASCII, and a decoder call costs far more than the bytes it reads
-    // (three times the whole load in Chromium), so those are built here; anything else goes to the decoder.
     const end = start + n;
-    if (n <= SHORT_TEXT) {
-      const text = this.text;
-      if (text === undefined) {
-        const ascii = shortAsciiText(this.bytes, start, end);
-        if (ascii !== null) return ascii;
-      } else if (isAscii(this.bytes, this.view, start, end)) {
-        return text.latin1(this.bytes, start, end);
+    this.position = end;
+    // Most stored texts are ASCII, and a decoder call costs far more than the bytes it reads (three times
+    // the whole load in Chromium), so those come from the platform's slicer or are cut from one string of
+    // all the bytes; anything else goes to the decoder.
+    const text = this.text;
+    if (text === undefined) {
+      // A long text costs the decoder little more than its bytes, and it would not fit one piece.
+      if (n <= LONG_TEXT && isAscii(this.bytes, this.view, start, end)) {
+        if (start < this.shadowAt || end > this.shadowAt + this.shadow.length) this.shadowFrom(start, end);
+        return this.shadow.substring(start - this.shadowAt, end - this.shadowAt);
       }
+    } else if (n <= SHORT_TEXT && isAscii(this.bytes, this.view, start, end)) {
+      return text.latin1(this.bytes, start, end);
     }
     return utf8Decoder.decode(this.bytes.subarray(start, end));
+  }
+
+  /**
+   * Makes the next piece of the shadow, from `start` (rounded down to a four-byte step) to at least `end`.
+   * Pieces of this size are small enough for a piece to go once no live text is cut from it, and large
+   * enough for V8 to keep each among its large objects, which a collection never copies.
+   */
+  private shadowFrom(start: number, end: number): void {
+    const from = start & ~3;
+    const to = Math.min(this.end, Math.max(end, from + SHADOW_PIECE));
+    this.shadow = asciiShadow(this.bytes, from, to);
+    this.shadowAt = from;
   }
 
   private readNumberList(integers: boolean): number[] {

@@ -53,29 +53,40 @@ export function illFormedText(what: string, s: string): StoreError {
   );
 }
 
-/** Longest text that `shortAsciiText` builds; the reader sends longer ones to the decoder. */
+/** Longest text that the platform's `TextSlicer` is asked for; the reader sends longer ones elsewhere. */
 export const SHORT_TEXT_MAX = 64;
 
-// One array of character codes per length, refilled for each text. `fromCharCode.apply` over a plain
-// array of small integers takes V8's fast path; over a `subarray` it does not, and making the view left
-// garbage behind for each of the hundreds of thousands of texts of a large box. In Chromium this built
-// texts 2 to 3 times as fast as over a view, and faster than a decoder call up to about 64 bytes.
-const unitArrays: number[][] = Array.from({ length: SHORT_TEXT_MAX + 1 }, (_, n) =>
-  new Array<number>(n).fill(0),
-);
+// Used on ASCII only, where every decoder gives the same characters; this one makes one-byte strings.
+const asciiDecoder = new TextDecoder("utf-8");
 
 /**
- * The text of `bytes[start..end)` when those bytes are ASCII and at most `SHORT_TEXT_MAX` of them, else
- * null. Checking while copying spares a second pass over the bytes.
+ * Bytes copied for `asciiShadow`, kept between calls (as large as the largest piece asked for): a fresh
+ * buffer costs more to touch than to fill.
  */
-export function shortAsciiText(bytes: Uint8Array, start: number, end: number): string | null {
-  const units = unitArrays[end - start];
-  if (units === undefined) return null;
-  let seen = 0;
-  for (let i = 0; i < units.length; i++) {
-    const b = bytes[start + i] as number;
-    seen |= b;
-    units[i] = b;
+let scratch = new Int32Array(0);
+
+/**
+ * A string of `bytes[start..end)` in which every ASCII byte is the same character at the same place;
+ * every other byte becomes some other ASCII character. A text whose bytes are all ASCII is then a
+ * `substring` of it, which V8 makes as a small view onto this string rather than a copy. Loading a large
+ * box builds hundreds of thousands of short texts: one by one (`String.fromCharCode` over an array of
+ * their bytes, or a decoder call each) that took a third of opening it in Chromium, and collecting them
+ * about as much again. The views keep this string alive, so it suits bytes that are mostly text.
+ */
+export function asciiShadow(bytes: Uint8Array, start: number, end: number): string {
+  const n = end - start;
+  if (scratch.length * 4 < n) scratch = new Int32Array((n + 3) >>> 2);
+  const masked = new Uint8Array(scratch.buffer, 0, n);
+  let i = 0;
+  const at = bytes.byteOffset + start;
+  // Four bytes a step where the bytes are aligned for it, as a box file's are from any multiple of 4.
+  if (at % 4 === 0) {
+    const words = n >>> 2;
+    const from = new Int32Array(bytes.buffer, at, words);
+    const to = scratch;
+    for (let w = 0; w < words; w++) to[w] = (from[w] as number) & 0x7f7f7f7f;
+    i = words * 4;
   }
-  return seen < 0x80 ? String.fromCharCode.apply(null, units) : null;
+  for (; i < n; i++) masked[i] = (bytes[start + i] as number) & 0x7f;
+  return asciiDecoder.decode(masked);
 }

@@ -1,5 +1,7 @@
 import {
   type AppendHandle,
+  type BoxOpening,
+  type BoxPaths,
   type EntryKind,
   type FileSystem,
   type LockHandle,
@@ -51,12 +53,19 @@ class WorkerChannel {
     });
   }
 
-  /** Like `call`, retrying briefly while another worker still holds the file. */
-  async callWhileHeld<K extends OpfsOp>(request: Request<K>): Promise<OpfsReplies[K]> {
+  /**
+   * Like `call`, retrying briefly while another worker still holds the file, or while `held` says of the
+   * reply that it does.
+   */
+  async callWhileHeld<K extends OpfsOp>(
+    request: Request<K>,
+    held: (reply: OpfsReplies[K]) => boolean = () => false,
+  ): Promise<OpfsReplies[K]> {
     const deadline = performance.now() + HELD_RETRY_MS;
     for (let pause = 5; ; pause = Math.min(pause * 2, 200)) {
       try {
-        return await this.call(request);
+        const reply = await this.call(request);
+        if (!held(reply) || performance.now() + pause > deadline) return reply;
       } catch (error) {
         if (!isHeld(error) || performance.now() + pause > deadline) throw error;
       }
@@ -182,6 +191,43 @@ export class OpfsFileSystem implements FileSystem {
     const handle = await this.#channel.callWhileHeld({ op: "lock", path }).catch((error: unknown) => {
       throw isHeld(error) ? new LockHeldError(path, { cause: error }) : error;
     });
+    return this.#lockHandle(handle);
+  }
+
+  /** The whole opening in one message to the worker, which also reads the box file. */
+  async openBox(paths: BoxPaths): Promise<BoxOpening> {
+    const opening = await this.#channel.callWhileHeld(
+      { op: "openBox", ...paths },
+      (reply) => reply.outcome === "lockHeld",
+    );
+    switch (opening.outcome) {
+      case "open":
+        return {
+          outcome: "open",
+          lock: this.#lockHandle(opening.lock),
+          reader: new OpfsReadHandle(this.#channel, opening.reader),
+          appender: new OpfsAppendHandle(this.#channel, opening.appender),
+          size: opening.size,
+          bytes: new Uint8Array(opening.bytes),
+          restored: opening.restored,
+        };
+      case "lockHeld":
+        throw new LockHeldError(paths.lock, { cause: named(opening.error.name, opening.error.message) });
+      case "folderTaken":
+        return opening;
+      case "notAFile": {
+        const { cause } = opening;
+        return {
+          outcome: "notAFile",
+          path: opening.path,
+          kind: opening.kind,
+          ...(cause && { cause: named(cause.name, cause.message) }),
+        };
+      }
+    }
+  }
+
+  #lockHandle(handle: number): LockHandle {
     return { release: () => this.#channel.call({ op: "release", handle }) };
   }
 

@@ -11,6 +11,7 @@ export type OpfsRequest =
   | { op: "remove"; path: string }
   | { op: "list"; path: string }
   | { op: "lock"; path: string }
+  | { op: "openBox"; folder: string; box: string; compact: string; lock: string }
   | { op: "size"; handle: number }
   | { op: "read"; handle: number; position: number; length: number }
   | { op: "append"; handle: number; data: ArrayBuffer; flush: boolean }
@@ -33,6 +34,7 @@ export interface OpfsReplies {
   remove: undefined;
   list: string[];
   lock: number;
+  openBox: OpfsBoxOpening;
   size: number;
   read: ArrayBuffer;
   append: undefined;
@@ -41,6 +43,30 @@ export interface OpfsReplies {
   close: undefined;
   release: undefined;
 }
+
+/** An error as it crosses from the worker: its name and message. */
+export interface OpfsError {
+  name: string;
+  message: string;
+}
+
+/**
+ * What `openBox` found: the handle numbers and the whole box file, or why the box cannot be opened. A lock
+ * held elsewhere is an outcome rather than an error, so that the page can tell it from a box file held.
+ */
+export type OpfsBoxOpening =
+  | {
+      outcome: "open";
+      lock: number;
+      reader: number;
+      appender: number;
+      size: number;
+      bytes: ArrayBuffer;
+      restored: boolean;
+    }
+  | { outcome: "lockHeld"; error: OpfsError }
+  | { outcome: "folderTaken"; kind: "file" }
+  | { outcome: "notAFile"; path: string; kind: "folder"; cause?: OpfsError };
 
 export type OpfsMessage = OpfsRequest & { id: number };
 

@@ -1,6 +1,14 @@
 /// <reference lib="webworker" />
 // The one place where box files are touched in a browser: sync access handles exist only in workers.
-import type { OpfsMessage, OpfsOp, OpfsReplies, OpfsRequest, OpfsResponse } from "./opfs_protocol.ts";
+import type {
+  OpfsBoxOpening,
+  OpfsError,
+  OpfsMessage,
+  OpfsOp,
+  OpfsReplies,
+  OpfsRequest,
+  OpfsResponse,
+} from "./opfs_protocol.ts";
 
 /**
  * A file can carry only one sync access handle at a time, so all read and append handles on one path share
@@ -78,14 +86,15 @@ async function fileAt(
   return { folder, name, file: await folder.getFileHandle(name, { create }) };
 }
 
-async function acquire(path: string, create: boolean): Promise<OpenFile> {
+/** `known` is the file's handle where the caller has just looked it up, which spares a second lookup. */
+async function acquire(path: string, create: boolean, known?: FileSystemFileHandle): Promise<OpenFile> {
   const { key } = split(path);
   const shared = openFiles.get(key);
   if (shared) {
     shared.users++;
     return shared;
   }
-  const { file } = await fileAt(path, create);
+  const file = known ?? (await fileAt(path, create)).file;
   const access = await file.createSyncAccessHandle();
   const opened: OpenFile = { access, size: access.getSize(), users: 1 };
   openFiles.set(key, opened);
@@ -120,9 +129,11 @@ function handleOf(id: number): { key: string; file: OpenFile } {
   return handle;
 }
 
-async function kindOf(path: string): Promise<"file" | "folder" | null> {
+type Entry = { kind: "file"; file: FileSystemFileHandle } | { kind: "folder" } | null;
+
+async function entryAt(path: string): Promise<Entry> {
   const { folders, name } = split(path);
-  if (name === undefined) return "folder";
+  if (name === undefined) return { kind: "folder" };
   let folder: FileSystemDirectoryHandle;
   try {
     folder = await folderAt(folders, false);
@@ -134,13 +145,16 @@ async function kindOf(path: string): Promise<"file" | "folder" | null> {
   // and nothing by that name gives NotFoundError. Every lookup is a round trip to the browser, and
   // opening a box asks after three names.
   try {
-    await folder.getFileHandle(name);
-    return "file";
+    return { kind: "file", file: await folder.getFileHandle(name) };
   } catch (error) {
     if (isNamed(error, "NotFoundError")) return null;
-    if (isNamed(error, "TypeMismatchError")) return "folder";
+    if (isNamed(error, "TypeMismatchError")) return { kind: "folder" };
     throw error;
   }
+}
+
+async function kindOf(path: string): Promise<"file" | "folder" | null> {
+  return (await entryAt(path))?.kind ?? null;
 }
 
 async function rename(from: string, to: string): Promise<void> {
@@ -198,8 +212,12 @@ async function lock(path: string): Promise<number> {
   // The refusal when someone else holds it: a second sync handle on a file fails at once.
   const access = await file.createSyncAccessHandle();
   try {
-    access.truncate(0);
-    access.flush();
+    // A released lock's file is deleted, so it is nearly always new and empty, and a flush is a trip to
+    // the disk that an empty file does not need.
+    if (access.getSize() !== 0) {
+      access.truncate(0);
+      access.flush();
+    }
   } catch (error) {
     access.close();
     throw error;
@@ -221,6 +239,92 @@ async function release(id: number): Promise<void> {
     // Someone else holds it already (their handle keeps the entry), or it is gone: either way it stays.
     if (!isNamed(error, "NoModificationAllowedError", "NotFoundError", "InvalidModificationError"))
       throw error;
+  }
+}
+
+function errorOf(error: unknown): OpfsError {
+  return error instanceof Error
+    ? { name: error.name, message: error.message }
+    : { name: "Error", message: String(error) };
+}
+
+/** A handle number for one more user of the file. */
+function handleFor(key: string, file: OpenFile): number {
+  const id = nextHandle++;
+  handles.set(id, { key, file });
+  return id;
+}
+
+/**
+ * Finds or makes a box's files, opens them and reads the box file whole, in the steps and order that the
+ * port's `openBox` sets out, all in this one request: each request is a round trip from the page.
+ */
+async function openBox(request: Extract<OpfsRequest, { op: "openBox" }>): Promise<OpfsBoxOpening> {
+  const dirKind = await kindOf(request.folder);
+  if (dirKind === null) await folderAt(parts(request.folder), true);
+  else if (dirKind !== "folder") return { outcome: "folderTaken", kind: dirKind };
+  let lockId: number;
+  try {
+    lockId = await lock(request.lock);
+  } catch (error) {
+    if (isNamed(error, "NoModificationAllowedError")) return { outcome: "lockHeld", error: errorOf(error) };
+    const kind = await kindOf(request.lock).catch(() => null);
+    if (kind === "folder") return { outcome: "notAFile", path: request.lock, kind, cause: errorOf(error) };
+    throw error;
+  }
+  const { key } = split(request.box);
+  const opened: number[] = [];
+  try {
+    const [box, compact] = await Promise.all([entryAt(request.box), entryAt(request.compact)]);
+    for (const [path, entry] of [
+      [request.box, box],
+      [request.compact, compact],
+    ] as const) {
+      if (entry?.kind === "folder") {
+        await release(lockId).catch(() => {});
+        return { outcome: "notAFile", path, kind: "folder" };
+      }
+    }
+    let restored = false;
+    let known = box?.kind === "file" ? box.file : undefined;
+    if (box !== null) {
+      // A compaction that did not reach its rename: the box file is still whole.
+      if (compact !== null) await remove(request.compact);
+    } else if (compact !== null) {
+      // The box file was removed for the rename but the rename never happened.
+      await rename(request.compact, request.box);
+      restored = true;
+      known = undefined;
+    }
+    // With neither file there, the box file is made here, empty, and stays open for the handles below.
+    const created = box === null && compact === null;
+    const file = await acquire(request.box, created, known);
+    opened.push(handleFor(key, file));
+    if (created) empty(file);
+    file.users++;
+    opened.push(handleFor(key, file));
+    const [reader, appender] = opened as [number, number];
+    return {
+      outcome: "open",
+      lock: lockId,
+      reader,
+      appender,
+      size: file.size,
+      bytes: read(file, 0, file.size),
+      restored,
+    };
+  } catch (error) {
+    for (const id of opened) closeHandle(id);
+    await release(lockId).catch(() => {});
+    throw error;
+  }
+}
+
+function closeHandle(id: number): void {
+  const handle = handles.get(id);
+  if (handle) {
+    handles.delete(id);
+    letGo(handle.key, handle.file);
   }
 }
 
@@ -272,9 +376,7 @@ async function perform(request: OpfsRequest): Promise<OpfsReplies[OpfsOp]> {
         letGo(key, file);
         throw error;
       }
-      const id = nextHandle++;
-      handles.set(id, { key, file });
-      return id;
+      return handleFor(key, file);
     }
     case "rename":
       await rename(request.from, request.to);
@@ -286,6 +388,8 @@ async function perform(request: OpfsRequest): Promise<OpfsReplies[OpfsOp]> {
       return list(request.path);
     case "lock":
       return lock(request.path);
+    case "openBox":
+      return openBox(request);
     case "size":
       return handleOf(request.handle).file.size;
     case "read":
@@ -303,14 +407,9 @@ async function perform(request: OpfsRequest): Promise<OpfsReplies[OpfsOp]> {
     case "flush":
       handleOf(request.handle).file.access.flush();
       return undefined;
-    case "close": {
-      const handle = handles.get(request.handle);
-      if (handle) {
-        handles.delete(request.handle);
-        letGo(handle.key, handle.file);
-      }
+    case "close":
+      closeHandle(request.handle);
       return undefined;
-    }
     case "release":
       await release(request.handle);
       return undefined;
@@ -319,7 +418,13 @@ async function perform(request: OpfsRequest): Promise<OpfsReplies[OpfsOp]> {
 
 function reply(response: OpfsResponse): void {
   const value = response.ok ? response.value : undefined;
-  self.postMessage(response, value instanceof ArrayBuffer ? [value] : []);
+  const bytes =
+    value instanceof ArrayBuffer
+      ? value
+      : typeof value === "object" && value !== null && "bytes" in value
+        ? value.bytes
+        : undefined;
+  self.postMessage(response, bytes === undefined ? [] : [bytes]);
 }
 
 // One request at a time: the handle bookkeeping above assumes no other request runs between its awaits.
@@ -329,12 +434,7 @@ self.onmessage = (event: MessageEvent<OpfsMessage>) => {
   queue = queue.then(() =>
     perform(request as OpfsRequest).then(
       (value) => reply({ id, ok: true, value }),
-      (error: unknown) =>
-        reply(
-          error instanceof Error
-            ? { id, ok: false, name: error.name, message: error.message }
-            : { id, ok: false, name: "Error", message: String(error) },
-        ),
+      (error: unknown) => reply({ id, ok: false, ...errorOf(error) }),
     ),
   );
 };
