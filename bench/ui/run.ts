@@ -23,12 +23,27 @@ const repeats = Number(process.env.BENCH_UI_REPEATS ?? 3);
 // BENCH_UI_PROFILE=<file> records a CPU profile of the largest store's 4× scroll of this tree's app (built
 // unminified), for reading where a frame's time goes; the figures of such a run are not written down.
 const profileTo = process.env.BENCH_UI_PROFILE;
+// BENCH_UI_PROFILE_AT=first-key profiles instead, at 4× and the largest store, from a reload through the
+// first search key and the frame it paints; BENCH_UI_PROFILE_AT=keys, the search keys after the first.
+const profileAt = process.env.BENCH_UI_PROFILE_AT ?? "scroll";
+// BENCH_UI_ONLY=open times nothing but the open (each variant's reloads in turn, reload by reload, for an
+// A/B of the open alone); BENCH_UI_ONLY=search, the open and the search keys. Neither writes RESULTS.md.
+const only = process.env.BENCH_UI_ONLY;
+if (only !== undefined && only !== "open" && only !== "search") throw new Error(`BENCH_UI_ONLY=${only}?`);
 // BENCH_UI_BEFORE=<folder of an older checkout, with its node_modules> times that build as well, in turn
 // with this one, so a change is judged against its predecessor under the same load; its figures are
 // printed, not written down.
 const beforeRoot = process.env.BENCH_UI_BEFORE;
+// BENCH_UI_APP=<folder of another checkout, with its node_modules> times that build in this tree's place,
+// for bisecting between two older commits; such a run's figures are not written down either.
+const appRoot = process.env.BENCH_UI_APP ?? repo;
 const fullRun =
-  sizes.join() === "1000,100000" && rates.join() === "1,4" && repeats >= 3 && profileTo === undefined;
+  sizes.join() === "1000,100000" &&
+  rates.join() === "1,4" &&
+  repeats >= 3 &&
+  profileTo === undefined &&
+  only === undefined &&
+  appRoot === repo;
 const openRounds = 3;
 const searchKeys = 20;
 const pageKeys = 20;
@@ -40,7 +55,7 @@ type Variant = "app" | "before";
 
 async function buildApp(variant: Variant, outDir: string): Promise<void> {
   await build({
-    root: variant === "before" ? (beforeRoot as string) : repo,
+    root: variant === "before" ? (beforeRoot as string) : appRoot,
     logLevel: "warn",
     build: { outDir, emptyOutDir: true, minify: profileTo === undefined },
   });
@@ -214,6 +229,20 @@ async function measureRepeat(page: Page, cdp: CDPSession, url: string, rate: num
   const keys = await pressKeys(page, "1", searchKeys + 1);
   await page.getByRole("button", { name: "Close search" }).click();
   await page.getByRole("button", { name: "Search" }).waitFor();
+  if (only === "search") {
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+    const none: Scrolled = { interval: 0, frames: 0, dropped: 0, worst: 0 };
+    return {
+      open: median(opens),
+      firstKey: keys[0] as number,
+      laterKeys: keys.slice(1),
+      floorKeys: [],
+      pageKeys: [],
+      scroll: none,
+      staticScroll: none,
+      emptyScroll: none,
+    } satisfies Repeat;
+  }
 
   const scrolled = await scroll(page);
   if (profileTo !== undefined) await cdp.send("Profiler.stop").catch(() => {});
@@ -241,6 +270,70 @@ async function measureRepeat(page: Page, cdp: CDPSession, url: string, rate: num
     staticScroll,
     emptyScroll,
   } satisfies Repeat;
+}
+
+/** A profile from a reload through the first search key's painted frame, or of the keys after it. */
+async function profileKeys(page: Page, cdp: CDPSession, url: string, later: boolean): Promise<void> {
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+  await cdp.send("Profiler.enable");
+  await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
+  if (!later) await cdp.send("Profiler.start");
+  const opened = await openHome(page, url);
+  await page.getByRole("button", { name: "Search" }).click();
+  await page.getByRole("searchbox", { name: "Search codes" }).waitFor();
+  await watchKeys(page, 'input[type="search"]');
+  let keys = await pressKeys(page, "1", 1);
+  if (later) {
+    // Back to an empty field and an empty record, so the later keys start as the first did.
+    await page.keyboard.press("Backspace");
+    await page.waitForFunction(() => (window as unknown as { keys: number[] }).keys.length >= 2);
+    await page.evaluate(() => {
+      (window as unknown as { keys: number[] }).keys.length = 0;
+    });
+    await cdp.send("Profiler.start");
+    keys = await pressKeys(page, "1", searchKeys);
+  }
+  const { profile } = await cdp.send("Profiler.stop");
+  await writeFile(profileTo as string, JSON.stringify(profile));
+  const timed = later ? `later keys ${ms(median(keys))}` : `first key ${ms(keys[0] as number)}`;
+  console.log(`4× open ${ms(opened)}, ${timed}; profile in ${profileTo}`);
+}
+
+/** Each variant's reloads in turn, one reload at a time, the first variant swapping each round. */
+async function alternateOpens(
+  sessions: Map<Variant, { page: Page; cdp: CDPSession }>,
+  size: number,
+  rate: number,
+): Promise<void> {
+  const opens = new Map<Variant, number[]>(variants.map((variant) => [variant, []]));
+  for (const { cdp } of sessions.values()) await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+  const rounds = repeats * openRounds;
+  for (let round = 0; round < rounds; round++) {
+    const order = round % 2 === 0 ? variants : [...variants].reverse();
+    for (const variant of order) {
+      const { page } = sessions.get(variant) as { page: Page };
+      opens.get(variant)?.push(await openHome(page, (apps.get(variant) as { url: string }).url));
+    }
+  }
+  for (const { cdp } of sessions.values()) await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+  const range = (values: number[]) => {
+    const sorted = [...values].sort((a, b) => a - b);
+    return `${ms(median(values))} (${ms(sorted[0] as number)}–${ms(sorted[sorted.length - 1] as number)})`;
+  };
+  for (const [variant, values] of opens) {
+    console.log(
+      `${variant} ${size} ${rate}× open, ${rounds} reloads: ${range(values)}; ${values.map(ms).join(", ")}`,
+    );
+  }
+  const app = opens.get("app") as number[];
+  const before = opens.get("before");
+  if (before !== undefined) {
+    const paired = app.map((t, i) => t / (before[i] as number)).sort((a, b) => a - b);
+    const q = (f: number) => (paired[Math.floor(f * (paired.length - 1))] as number).toFixed(2);
+    console.log(
+      `app ÷ before, reload by reload: median ${median(paired).toFixed(2)}× (quartiles ${q(0.25)}–${q(0.75)}, ${q(0)}–${q(1)})`,
+    );
+  }
 }
 
 async function profileScroll(page: Page, cdp: CDPSession, url: string): Promise<void> {
@@ -305,8 +398,15 @@ try {
     if (profileTo !== undefined) {
       if (size === sizes[sizes.length - 1]) {
         const { page, cdp } = sessions.get("app") as { page: Page; cdp: CDPSession };
-        await profileScroll(page, cdp, (apps.get("app") as { url: string }).url);
+        const { url } = apps.get("app") as { url: string };
+        if (profileAt === "first-key" || profileAt === "keys") {
+          await profileKeys(page, cdp, url, profileAt === "keys");
+        } else await profileScroll(page, cdp, url);
       }
+      continue;
+    }
+    if (only === "open") {
+      for (const rate of rates) await alternateOpens(sessions, size, rate);
       continue;
     }
     for (const rate of rates) {
@@ -352,7 +452,7 @@ try {
     await rm(app.outDir, { recursive: true, force: true });
   }
 }
-if (profileTo !== undefined) process.exit(0);
+if (profileTo !== undefined || only === "open") process.exit(0);
 
 const p95 = (samples: number[]) => [...samples].sort((a, b) => a - b)[Math.floor(samples.length * 0.95)] ?? 0;
 const droppedShare = (s: Scrolled) => s.dropped / (s.frames + s.dropped);

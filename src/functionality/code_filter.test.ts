@@ -16,18 +16,31 @@ function fakeStore(codes: Fake[]): CodeGen {
     get codeList() {
       return codes.map((c) => c.code);
     },
+    membershipVersion: 0,
+    forEachCode(visit: (code: number, fields: object) => void, from = 0, to = codes.length) {
+      for (const c of codes.slice(from, to)) {
+        visit(c.code, { ...c, links: Array.from({ length: c.links }, () => "x") });
+      }
+    },
     getHeadForCode: (code: number) => by(code).head,
     getLikeForCode: (code: number) => by(code).like,
     getLinkListLength: (code: number) => by(code).links,
   } as unknown as CodeGen;
 }
 
-const store = fakeStore([
+const fixture: Fake[] = [
   { code: 111111, head: "Untitled", like: false, links: 0 },
   { code: 234567, head: "Trip to İzmir", like: true, links: 2 },
   { code: 345612, head: "ÜBER 12", like: true, links: 0 },
   { code: 456789, head: "", like: false, links: 3 },
-]);
+  // Letters whose lower case depends on what stands beside them, or is longer, and a line break within.
+  { code: 567890, head: "ΟΔΟΣ ΣΑΣ", like: false, links: 0 },
+  { code: 678901, head: "Άλφα", like: false, links: 1 },
+  { code: -42, head: "two\nlines İİ x", like: true, links: 0 },
+];
+const store = fakeStore(fixture);
+// Without the İ, whose lower case is two characters long, the texts are lower-cased a chunk at a time.
+const withoutDottedI = fakeStore(fixture.filter((c) => !c.head.includes("İ")));
 
 describe("searching the home list through its index", () => {
   it.each([
@@ -38,39 +51,60 @@ describe("searching the home list through its index", () => {
     [Filters.all, "über"],
     [Filters.all, "i̇zmir"],
     [Filters.all, "zzz"],
+    [Filters.all, "οδος"],
+    [Filters.all, "οδοσ"],
+    [Filters.all, "ς σα"],
+    [Filters.all, "σας"],
+    [Filters.all, "σασ"],
+    [Filters.all, "ΣΑ"],
+    [Filters.all, "-4"],
+    [Filters.all, "2\nt"],
+    [Filters.all, "o\nl"],
+    [Filters.all, "i̇i̇ x"],
+    [Filters.all, "\n"],
     [Filters.liked, "12"],
     [Filters.liked, ""],
     [Filters.empty, "1"],
   ])("finds what the list filter finds (filter %i, %j)", (filter, query) => {
-    const index = new SearchIndex(store, filter);
-    // Texts built in part ahead of the key, then the rest by the key, then reused by the next one.
-    expect(index.prepare(1, () => true)).toBe(index.codes.length <= 512);
-    expect(index.search(query, 1)).toEqual(listFilter(store, filter, query));
-    expect(index.search(query, 1)).toEqual(listFilter(store, filter, query));
+    for (const codes of [store, withoutDottedI]) {
+      const index = new SearchIndex(codes, filter);
+      expect(index.codes).toEqual(listFilter(codes, filter, ""));
+      expect(index.search(query, 1)).toEqual(listFilter(codes, filter, query));
+      // Reused by the next key.
+      expect(index.search(query, 1)).toEqual(listFilter(codes, filter, query));
+    }
   });
 
   it("finds a code by its new title once the store's version has moved on", () => {
-    const codes: Fake[] = Array.from({ length: 1500 }, (_, i) => ({
+    const codes: Fake[] = Array.from({ length: 5000 }, (_, i) => ({
       code: 100000 + i,
       head: "Untitled",
       like: false,
       links: 0,
     }));
     const growing = fakeStore(codes);
-    const index = new SearchIndex(growing, Filters.all);
-    expect(index.prepare(1, () => true)).toBe(false);
-    expect(index.prepare(1)).toBe(true);
-    (codes[1200] as Fake).head = "Recipes";
-    expect(index.search("recipes", 1)).toEqual([]);
-    expect(index.search("recipes", 2)).toEqual([101200]);
-    expect(index.search("untitled", 2)).toHaveLength(1499);
+    // The whole list reads titles by place, a filtered one by number.
+    for (const filter of [Filters.all, Filters.empty]) {
+      for (const code of codes) code.head = "Untitled";
+      const index = new SearchIndex(growing, filter);
+      expect(index.prepare(1, () => true)).toBe(false);
+      // A title changed before its chunk is made is found as it is now.
+      (codes[4900] as Fake).head = "Films";
+      expect(index.prepare(1)).toBe(true);
+      expect(index.search("films", 1)).toEqual([104900]);
+      (codes[1200] as Fake).head = "Recipes";
+      expect(index.search("recipes", 1)).toEqual([]);
+      expect(index.search("recipes", 2)).toEqual([101200]);
+      expect(index.search("untitled", 2)).toHaveLength(4998);
+      expect(index.search("10", 2)).toEqual(listFilter(growing, filter, "10"));
+    }
   });
 
   it("hands out a list of its own, which the caller may reverse", () => {
     const index = new SearchIndex(store, Filters.all);
     index.search("").reverse();
     index.search("1").reverse();
-    expect(index.search("")).toEqual([111111, 234567, 345612, 456789]);
-    expect(index.search("1")).toEqual([111111, 345612]);
+    expect(index.search("")).toEqual(fixture.map((c) => c.code));
+    expect(index.search("1")).toEqual([111111, 345612, 678901]);
   });
 });

@@ -22,26 +22,116 @@ export function listFilter(store: CodeGen, filter: Filters, searchQuery: string)
   );
 }
 
+/** Codes a slice of the search texts covers: small enough that building one stays well within a frame. */
+const CHUNK = 2048;
+
+/**
+ * The search texts of a run of codes, each kind in one string with a line break between the texts, so that
+ * a keystroke searches the run with a few `indexOf` calls instead of two `includes` per code.
+ */
+interface Chunk {
+  /** The codes' numbers as text, and where each starts (with one more, one past the end). */
+  numbers: string;
+  numberStarts: Int32Array;
+  /** Their titles lower-cased, and where each starts. */
+  titles: string;
+  titleStarts: Int32Array;
+  /** The titles the texts were made from, to tell which chunks a change of the store has touched. */
+  heads: string[];
+}
+
+/**
+ * Marks in `hits` each text of `text` (placed by `starts`) that contains `q`: a find that runs across a
+ * line break into the next text does not count.
+ */
+function markTexts(text: string, starts: Int32Array, q: string, hits: Uint8Array): void {
+  const count = starts.length - 1;
+  let i = 0;
+  let at = text.indexOf(q);
+  while (at !== -1) {
+    while ((starts[i + 1] as number) <= at) i++;
+    if (at + q.length < (starts[i + 1] as number)) {
+      hits[i] = 1;
+      i++;
+      if (i >= count) return;
+      at = text.indexOf(q, starts[i]);
+    } else {
+      at = text.indexOf(q, at + 1);
+    }
+  }
+}
+
+/**
+ * The texts of `numbers` and `heads` (one per code, in the same order) for one chunk; a chunk's numbers
+ * never change, so those of `old`, when given, are kept.
+ */
+function makeChunk(numbers: number[], heads: string[], old?: Chunk): Chunk {
+  let offset = 0;
+  const numberStarts = old?.numberStarts ?? new Int32Array(numbers.length + 1);
+  if (old === undefined) {
+    for (let i = 0; i < numbers.length; i++) {
+      numberStarts[i] = offset;
+      const code = numbers[i] as number;
+      offset += (code >= 100000 && code <= 999999 ? 6 : String(code).length) + 1;
+    }
+    numberStarts[numbers.length] = offset;
+  }
+  const joined = heads.join("\n");
+  let titles = joined.toLowerCase();
+  let lowered: readonly string[] = heads;
+  if (titles.length !== joined.length) {
+    // A few letters lower-case to two characters (İ to i and a dot above), which moves the places of the
+    // texts after them: these are lower-cased one by one.
+    lowered = heads.map((head) => head.toLowerCase());
+    titles = lowered.join("\n");
+  }
+  const titleStarts = new Int32Array(heads.length + 1);
+  offset = 0;
+  for (let i = 0; i < lowered.length; i++) {
+    titleStarts[i] = offset;
+    offset += (lowered[i] as string).length + 1;
+  }
+  titleStarts[heads.length] = offset;
+  return { numbers: old?.numbers ?? numbers.join("\n"), numberStarts, titles, titleStarts, heads };
+}
+
 /**
  * What a keystroke searches: the filtered numbers oldest first, read from the store once per change of
- * which codes the filter lets through, and each one's number as text and its lower-cased title. The texts
- * are built ahead of the first key (`prepare`, a slice at a time while the screen is idle) and kept in
- * step with the store: after a change of the store only titles that changed are lower-cased again.
+ * which codes the filter lets through, and the search texts of their numbers and lower-cased titles. The
+ * texts are built ahead of the first key (`prepare`, a chunk at a time while the screen is idle) and kept
+ * in step with the store: after a change of the store only the chunks whose titles changed are made again.
  */
 export class SearchIndex {
   readonly codes: number[];
-  private readonly _numbers: string[] = [];
-  private readonly _heads: string[] = [];
-  private readonly _titles: string[] = [];
-  /** How many codes, from the first, have texts that match the store as of `_version`. */
+  /**
+   * For the whole list, the store's count of changes of which codes there are when the list was read:
+   * while it holds, the list is `codeList` place by place, and titles are read by place, with no lookup
+   * per code.
+   */
+  private readonly _inOrder: number | null;
+  private readonly _chunks: Chunk[] = [];
+  /** How many chunks, from the first, match the store as of `_version`. */
   private _checked = 0;
   private _version: number | null = null;
+  private readonly _hits = new Uint8Array(CHUNK);
 
   constructor(
     private readonly _store: CodeGen,
     filter: Filters,
   ) {
-    this.codes = listFilter(_store, filter, "");
+    if (filter === Filters.all) {
+      this.codes = _store.codeList;
+      this._inOrder = _store.membershipVersion;
+      return;
+    }
+    const codes: number[] = [];
+    const liked = filter === Filters.liked;
+    // One walk of the store, as `listFilter` would choose the codes.
+    _store.forEachCode((code, fields) => {
+      if (liked ? fields.like : fields.links.length === 0) codes.push(code);
+    });
+    this.codes = codes;
+    this._inOrder = null;
   }
 
   /**
@@ -49,29 +139,24 @@ export class SearchIndex {
    * the store), stopping early once `enough` says so; true when every text is in step.
    */
   prepare(version: number, enough: () => boolean = () => false): boolean {
+    const { codes, _chunks: chunks } = this;
+    const count = Math.ceil(codes.length / CHUNK);
     if (version !== this._version) {
+      // Any title may have changed since the texts were made; each chunk is checked again.
       this._version = version;
-      // Any title may have changed; each is read again, and lower-cased again only when it did.
       this._checked = 0;
     }
-    const { codes, _numbers: numbers, _heads: heads, _titles: titles } = this;
-    while (this._checked < codes.length) {
-      // Checked in runs, so that asking whether to stop costs little beside the work.
-      const end = Math.min(codes.length, this._checked + 512);
-      for (let i = this._checked; i < end; i++) {
-        const code = codes[i] as number;
-        const head = this._store.getHeadForCode(code);
-        if (i >= numbers.length) {
-          numbers.push(String(code));
-          heads.push(head);
-          titles.push(head.toLowerCase());
-        } else if (heads[i] !== head) {
-          heads[i] = head;
-          titles[i] = head.toLowerCase();
-        }
+    while (this._checked < count) {
+      const at = this._checked;
+      const from = at * CHUNK;
+      const end = Math.min(codes.length, from + CHUNK);
+      const chunk = chunks[at];
+      const heads = this._readHeads(from, end);
+      if (chunk === undefined || heads.some((head, i) => head !== chunk.heads[i])) {
+        chunks[at] = makeChunk(codes.slice(from, end), heads, chunk);
       }
-      this._checked = end;
-      if (this._checked < codes.length && enough()) return false;
+      this._checked++;
+      if (this._checked < count && enough()) return false;
     }
     return true;
   }
@@ -81,14 +166,29 @@ export class SearchIndex {
     const { codes } = this;
     if (searchQuery === "") return codes.slice();
     this.prepare(version);
-    const numbers = this._numbers;
-    const titles = this._titles;
     const q = searchQuery.toLowerCase();
+    const hits = this._hits;
     const found: number[] = [];
-    for (let i = 0; i < codes.length; i++) {
-      if ((numbers[i] as string).includes(q) || (titles[i] as string).includes(q))
-        found.push(codes[i] as number);
+    for (let c = 0; c < this._chunks.length; c++) {
+      const chunk = this._chunks[c] as Chunk;
+      const first = c * CHUNK;
+      const count = chunk.heads.length;
+      hits.fill(0, 0, count);
+      markTexts(chunk.numbers, chunk.numberStarts, q, hits);
+      markTexts(chunk.titles, chunk.titleStarts, q, hits);
+      for (let i = 0; i < count; i++) if (hits[i] === 1) found.push(codes[first + i] as number);
     }
     return found;
+  }
+
+  /** The titles of the codes at places `from` to `end` of the list, as the store has them now. */
+  private _readHeads(from: number, end: number): string[] {
+    const heads: string[] = [];
+    if (this._inOrder === this._store.membershipVersion) {
+      this._store.forEachCode((_, fields) => heads.push(fields.head), from, end);
+    } else {
+      for (let i = from; i < end; i++) heads.push(this._store.getHeadForCode(this.codes[i] as number));
+    }
+    return heads;
   }
 }

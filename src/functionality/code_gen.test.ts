@@ -67,6 +67,20 @@ describe("CodeGen", () => {
     expect(store.codeList).toEqual([111111, 222222]);
   });
 
+  it("reads a number that a damaged box holds twice as its first copy, in the walk as in the getters", async () => {
+    const raw = new BoxEngine(new NodeFileSystem());
+    raw.init(folder);
+    raw.register(new CodeDataAdapter());
+    const box = await raw.open("codeData");
+    await box.put(0, new CodeData({ code: 111111, links: [], date: "d", like: false, head: "first" }));
+    await box.put(1, new CodeData({ code: 222222, links: ["x"], date: "d", like: true, head: "other" }));
+    await box.put(2, new CodeData({ code: 111111, links: [], date: "d", like: true, head: "second" }));
+    await box.close();
+    const { store } = await readyStore();
+    expect(store.codeList).toEqual([111111, 222222, 111111]);
+    expect(contentOf(store).map((c) => c.head)).toEqual(["first", "other", "first"]);
+  });
+
   it("makes a fresh code that codeList shows before the write has finished", async () => {
     const { store, announced } = await readyStore();
     const done = store.generateCode();
@@ -288,14 +302,24 @@ describe("generateCode in a crowded store", () => {
 });
 
 /** Everything the screens can read of the store, to compare it before and after and with the file. */
+/** Every code through the getters, checked against what the walk in store order gives. */
 function contentOf(store: CodeGen) {
-  return store.codeList.map((code) => ({
+  const content = store.codeList.map((code) => ({
     code,
     links: [...store.getLinksForCode(code)],
     head: store.getHeadForCode(code),
     like: store.getLikeForCode(code),
     date: store.getDateForCode(code),
   }));
+  const walked: typeof content = [];
+  store.forEachCode((code, { links, head, like, date }) =>
+    walked.push({ code, links: [...links], head, like, date }),
+  );
+  expect(walked).toEqual(content);
+  const part: number[] = [];
+  store.forEachCode((code) => part.push(code), 1, 3);
+  expect(part).toEqual(content.slice(1, 3).map((c) => c.code));
+  return content;
 }
 
 describe("a write that fails", () => {

@@ -82,9 +82,13 @@ export class CodeGen extends ChangeAnnouncer {
   /** Box key of every code number: the lowest key, when a damaged or merged box holds a number twice. */
   private readonly _keyOf = new Map<number, BoxKey>();
   private _hasDuplicates = false;
-  /** Every tracked key in store order, and the number under each: `codeList` without walking the box. */
+  /**
+   * Every tracked key in store order, and the number and live record under each: `codeList` without
+   * walking the box, and `forEachCode` without a lookup per code.
+   */
   private readonly _orderKeys: BoxKey[] = [];
   private readonly _orderCodes: number[] = [];
+  private readonly _orderRecords: CodeData[] = [];
   private _membership = 0;
   /** A record's fields as loaded, for a record that is still the box's own object while it changes. */
   private readonly _asLoaded = new WeakMap<CodeData, CodeDataFields>();
@@ -311,6 +315,28 @@ export class CodeGen extends ChangeAnnouncer {
     return this._orderCodes.slice();
   }
 
+  /**
+   * Calls `visit` with every code's number and fields, oldest first, or with those at places `from` to
+   * `to` (not included) of `codeList`: the same numbers, each with what the getters give for it, at the
+   * cost of an array walk instead of a lookup per code. The fields are the live record's, for reading
+   * during the call only; `visit` must not change the store.
+   */
+  forEachCode(
+    visit: (code: number, fields: Readonly<CodeDataFields>) => void,
+    from = 0,
+    to = Number.POSITIVE_INFINITY,
+  ): void {
+    this._box();
+    const codes = this._orderCodes;
+    const records = this._orderRecords;
+    const end = Math.min(to, codes.length);
+    for (let i = Math.max(0, from); i < end; i++) {
+      const code = codes[i] as number;
+      // A number held twice reads as its lowest key's record wherever it stands, as the getters have it.
+      visit(code, this._hasDuplicates ? this._find(code)[1] : (records[i] as CodeData));
+    }
+  }
+
   /** The newest code's number, as `codeList` would end, without the copy. */
   get lastCode(): number | undefined {
     this._box();
@@ -418,7 +444,7 @@ export class CodeGen extends ChangeAnnouncer {
   private _track(key: BoxKey, record: CodeData): void {
     this._touched(record.code);
     this._live.set(key, record);
-    this._placeInOrder(key, record.code);
+    this._placeInOrder(key, record);
     const first = this._keyOf.get(record.code);
     if (first === undefined) {
       this._keyOf.set(record.code, key);
@@ -452,19 +478,21 @@ export class CodeGen extends ChangeAnnouncer {
     return lo;
   }
 
-  private _placeInOrder(key: BoxKey, code: number): void {
+  private _placeInOrder(key: BoxKey, record: CodeData): void {
     const keys = this._orderKeys;
     const last = keys[keys.length - 1];
     this._membership++;
     // New codes take keys above every other, so the common case is an append.
     if (last === undefined || compareKeys(last, key) < 0) {
       keys.push(key);
-      this._orderCodes.push(code);
+      this._orderCodes.push(record.code);
+      this._orderRecords.push(record);
       return;
     }
     const at = this._orderPosition(key);
     keys.splice(at, 0, key);
-    this._orderCodes.splice(at, 0, code);
+    this._orderCodes.splice(at, 0, record.code);
+    this._orderRecords.splice(at, 0, record);
   }
 
   private _removeFromOrder(key: BoxKey): void {
@@ -472,6 +500,7 @@ export class CodeGen extends ChangeAnnouncer {
     if (this._orderKeys[at] !== key) return;
     this._orderKeys.splice(at, 1);
     this._orderCodes.splice(at, 1);
+    this._orderRecords.splice(at, 1);
     this._membership++;
   }
 

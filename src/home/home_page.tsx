@@ -196,10 +196,12 @@ export const HomePage = memo(function HomePage() {
     [index, searchQuery, textsVersion],
   );
   useEffect(() => {
-    // The search texts are made while nothing else goes on, so that the first key costs what later ones do.
+    // The search texts are made while nothing else goes on, so that the first key costs what later ones do;
+    // once the search bar is up, that key is near, and what is left of them is made without waiting for
+    // idle time.
     if (index === null || !onTop) return;
-    return runWhenIdle((enough) => index.prepare(versions.storeVersion, enough));
-  }, [index, onTop, versions.storeVersion]);
+    return runWhenIdle((enough) => index.prepare(versions.storeVersion, enough), { soon: searchMode });
+  }, [index, onTop, versions.storeVersion, searchMode]);
   const found = codes?.length ?? 0;
   const listContext = useMemo(
     () => ({ count: found, filter: currentFilter, onFilter: setCurrentFilter }),

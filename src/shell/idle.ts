@@ -19,8 +19,14 @@ const SLICE_MS = 8;
 /**
  * Runs `step` in slices while the screen has nothing else to do, until it returns true. Each call is given
  * a test that turns true when the slice has used up its time. Returns the way to stop early.
+ *
+ * With `soon`, for work that a coming interaction waits for, the slices do not wait for idle time: each
+ * is a task of its own, as short as a timer's slice, so the screen still draws and takes input between.
  */
-export function runWhenIdle(step: (enough: () => boolean) => boolean): () => void {
+export function runWhenIdle(
+  step: (enough: () => boolean) => boolean,
+  options: { soon?: boolean } = {},
+): () => void {
   let stopped = false;
   let cancel = () => {};
   const slice = (timeLeft: () => number) => {
@@ -28,7 +34,16 @@ export function runWhenIdle(step: (enough: () => boolean) => boolean): () => voi
     if (!step(() => timeLeft() <= 1)) schedule();
   };
   const schedule = () => {
-    if (typeof requestIdleCallback === "function") {
+    if (options.soon === true) {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        const start = performance.now();
+        slice(() => SLICE_MS - (performance.now() - start));
+      };
+      channel.port2.postMessage(null);
+      cancel = () => channel.port1.close();
+    } else if (typeof requestIdleCallback === "function") {
       const id = requestIdleCallback((deadline) => slice(() => deadline.timeRemaining()), { timeout: 1000 });
       cancel = () => cancelIdleCallback(id);
     } else {
