@@ -2,6 +2,7 @@ import { type ReactNode, useEffect, useLayoutEffect, useState, useSyncExternalSt
 import { createRoot, type Root } from "react-dom/client";
 import { SetAsideContext } from "./components/set_aside_context.ts";
 import { SharedTextInbox } from "./components/shared_text_inbox.tsx";
+import { StartupMessage } from "./components/startup_message.tsx";
 import { RecoveryNotices } from "./components/startup_notices.ts";
 import type { FileSource } from "./components/startup_screens.tsx";
 import { SyncControlContext, SyncControlSlot } from "./components/sync_control_slot.ts";
@@ -87,12 +88,10 @@ function showFailure(root: Root, error: unknown, draw: (screens: StartupScreens)
     (screens) => root.render(draw(screens)),
     () =>
       root.render(
-        <main className="startup-problem">
-          <div role="alert">
-            <h1>Pindle cannot start</h1>
-            <p>{error instanceof Error ? error.message : String(error)}</p>
-          </div>
-        </main>,
+        <StartupMessage
+          title="Pindle cannot start"
+          text={error instanceof Error ? error.message : String(error)}
+        />,
       ),
   );
 }
@@ -216,7 +215,7 @@ async function main(): Promise<void> {
   try {
     folder = await platform.documentsFolder();
   } catch (error) {
-    showFailure(root, error, ({ StartupMessage, folderProblem }) => (
+    showFailure(root, error, ({ folderProblem }) => (
       <StartupMessage title="Pindle cannot start" text={folderProblem(error)} />
     ));
     return;

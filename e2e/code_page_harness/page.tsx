@@ -10,7 +10,7 @@ import type { PreviewInfo } from "../../src/functionality/preview_info.ts";
 import { PreviewMap } from "../../src/functionality/preview_map.ts";
 import type { Platform } from "../../src/platform/platform.ts";
 import { entryFirstWord } from "../../src/preview/entry_text.ts";
-import { PreviewFetcherContext } from "../../src/preview/preview_view.tsx";
+import { PreviewFetcherContext } from "../../src/preview/preview_context.tsx";
 import { ModelProvider, ModelScope, useModel } from "../../src/shell/model_scope.tsx";
 import {
   PageStackView,

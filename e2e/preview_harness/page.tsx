@@ -9,8 +9,9 @@ import { WebHttpClient } from "../../src/platform/web/web_http_client.ts";
 import { WebImageMeasurer } from "../../src/platform/web/web_image_measurer.ts";
 import { entryHeader } from "../../src/preview/entry_text.ts";
 import { safeOpenAddress } from "../../src/preview/open_address.ts";
+import { PreviewFetcherContext } from "../../src/preview/preview_context.tsx";
 import { PreviewFetcher } from "../../src/preview/preview_fetcher.ts";
-import { PreviewFetcherContext, PreviewView } from "../../src/preview/preview_view.tsx";
+import { PreviewView } from "../../src/preview/preview_view.tsx";
 
 export interface Harness {
   fetches: number;

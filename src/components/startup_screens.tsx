@@ -1,6 +1,7 @@
 import { type ReactNode, useState, useSyncExternalStore } from "react";
 import type { FileSystem } from "../platform/file_system.ts";
 import { type FileTransfer, StartupProblem } from "../platform/platform.ts";
+import { StartupMessage } from "./startup_message.tsx";
 import type { RecoveryNotices, StartupNotice } from "./startup_notices.ts";
 import styles from "./startup_screens.module.css";
 
@@ -73,18 +74,6 @@ function DownloadButton({ source, path, label }: { source: FileSource; path: str
         </p>
       )}
     </>
-  );
-}
-
-/** Shown in place of the app when it cannot start at all. */
-export function StartupMessage({ title, text }: { title: string; text: string }) {
-  return (
-    <main className="startup-problem">
-      <div role="alert">
-        <h1>{title}</h1>
-        <p>{text}</p>
-      </div>
-    </main>
   );
 }
 

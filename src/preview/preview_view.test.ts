@@ -4,7 +4,8 @@ import { createElement } from "react";
 import { renderToStaticMarkup } from "react-dom/server";
 import { describe, expect, it } from "vitest";
 import type { PreviewInfo } from "../functionality/preview_info.ts";
-import { PreviewFetcherContext, PreviewView } from "./preview_view.tsx";
+import { PreviewFetcherContext } from "./preview_context.tsx";
+import { PreviewView } from "./preview_view.tsx";
 
 function render(storedPreview: PreviewInfo | null, text = "https://pages.test/a my page") {
   const html = renderToStaticMarkup(

@@ -7,8 +7,6 @@ import styles from "./preview_view.module.css";
 
 const REPORT_DELAY_MS = 300;
 
-export { PreviewFetcherContext, type PreviewSource } from "./preview_context.tsx";
-
 function usePreviewSource(): PreviewSource {
   const source = useContext(PreviewFetcherContext);
   if (source === null) throw new Error("No PreviewFetcherContext above this preview view.");

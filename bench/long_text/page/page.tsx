@@ -8,8 +8,9 @@ import type { PreviewInfo } from "../../../src/functionality/preview_info.ts";
 import { WebHttpClient } from "../../../src/platform/web/web_http_client.ts";
 import { WebImageMeasurer } from "../../../src/platform/web/web_image_measurer.ts";
 import { entryHeader } from "../../../src/preview/entry_text.ts";
+import { PreviewFetcherContext } from "../../../src/preview/preview_context.tsx";
 import { PreviewFetcher } from "../../../src/preview/preview_fetcher.ts";
-import { PreviewFetcherContext, PreviewView } from "../../../src/preview/preview_view.tsx";
+import { PreviewView } from "../../../src/preview/preview_view.tsx";
 
 const E_MAIL = /[a-zA-Z0-9._%+-]+@[a-zA-Z0-9.-]+\.[a-zA-Z]{2,}/gi;
 const ADDRESS =
