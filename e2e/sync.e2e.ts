@@ -1,3 +1,6 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { test as base, expect, type Page } from "@playwright/test";
 import { launchDevice } from "../scripts/browser_profile.ts";
 import { type SyncServer, startSyncServer } from "../scripts/sync_server.ts";
@@ -263,6 +266,54 @@ test.describe("sync between two devices", () => {
       expect(await codes(a.page)).toHaveLength(2);
     } finally {
       await Promise.all([a.close(), b.close()]);
+    }
+  });
+
+  test("entries typed on both while the server is stopped, and while it starts again, reach both once it is back", async () => {
+    // A server that keeps its data on disk, so that a restart finds it again.
+    const dataDir = await mkdtemp(join(tmpdir(), "pindle-e2e-sync-data-"));
+    const server = await startSyncServer({
+      user: USER,
+      password: PASSWORD,
+      database: "pindle",
+      origins: [app],
+      dataDir,
+    });
+    const [a, b] = await Promise.all([device(), device()]);
+    try {
+      await Promise.all([syncedOn(a.page, server), syncedOn(b.page, server)]);
+      const code = await codeWithEntry(a.page, "Before the stop");
+      await expect(b.page.getByRole("listitem", { name: `Code ${code}`, exact: true })).toBeVisible({
+        timeout: 15_000,
+      });
+      await openCode(b.page, code);
+      await expect(entries(b.page)).toHaveCount(1);
+
+      await server.stop();
+      await addEntry(a.page, "Typed on A while the server was down");
+      await addEntry(b.page, "Typed on B while the server was down");
+      const starting = server.start();
+      await addEntry(a.page, "Typed on A as the server came back");
+      await starting;
+      await addEntry(b.page, "Typed on B once the server was back");
+
+      const typed = [
+        "Before the stop",
+        "Typed on A while the server was down",
+        "Typed on B while the server was down",
+        "Typed on A as the server came back",
+        "Typed on B once the server was back",
+      ];
+      for (const page of [a.page, b.page]) {
+        for (const text of typed) {
+          await expect(entries(page).filter({ hasText: text })).toHaveCount(1, { timeout: 30_000 });
+        }
+      }
+      expect(await entryTexts(a.page)).toEqual(await entryTexts(b.page));
+    } finally {
+      await Promise.all([a.close(), b.close()]);
+      await server.close();
+      await rm(dataDir, { recursive: true, force: true });
     }
   });
 });
