@@ -382,6 +382,12 @@ export class CodeGen extends ChangeAnnouncer {
     return this._find(code)[1].date;
   }
 
+  /** A detached copy of one code's fields, for callers that carry a whole code elsewhere. */
+  fieldsOf(code: number): CodeDataFields {
+    const { links, date, like, head } = this._find(code)[1];
+    return { code, links: links.slice(), date, like, head };
+  }
+
   private _box(): DataBox<CodeData> {
     if (this._codeBox === null) throw new Error("The code store is not ready yet.");
     return this._codeBox;

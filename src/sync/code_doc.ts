@@ -1,5 +1,6 @@
 import type { CodeDataFields } from "../database/code_data.ts";
 import { HIGHEST_CODE, LOWEST_CODE } from "../functionality/code_gen.ts";
+import { CODE_LIMITS } from "../functionality/code_limits.ts";
 import { isWellFormedText } from "../storage/index.ts";
 import type { SyncCode } from "./merge.ts";
 
@@ -10,23 +11,8 @@ import type { SyncCode } from "./merge.ts";
 
 const PREFIX = "code:";
 
-/**
- * Bounds on what one document may carry. The code store sets none of its own; these are far above what a
- * person types (a long entry is a few thousand characters) and keep a hostile server from filling the
- * device's memory and box with one document.
- */
-export const DOC_LIMITS = {
-  /** Characters of one entry. */
-  entry: 100_000,
-  /** Entries of one code. */
-  entries: 10_000,
-  /** Characters of a title. */
-  title: 10_000,
-  /** Characters of a creation date text (the app writes 23 or 26). */
-  date: 64,
-  /** Characters of all texts of one code together. */
-  total: 2_000_000,
-} as const;
+/** A document carries at most what the app lets one code hold. */
+export const DOC_LIMITS = CODE_LIMITS;
 
 export function docId(code: number): string {
   return `${PREFIX}${code}`;
