@@ -118,14 +118,24 @@ export function decide(input: DecideInput): Decision | null {
   let winner: SyncCode;
   let moved: SyncCode[] = [];
   const mirror: MirrorWrite[] = [];
+  const topVersion = top?.version ?? null;
   if (versions.length === 1 && only !== undefined && !conflicted) {
     // Box and mirror agree (or the box has no code and the mirror's is new to it).
     winner = only;
+  } else if (
+    !conflicted &&
+    topVersion !== null &&
+    base !== null &&
+    local === base.version &&
+    sameCode(topVersion, base.version) &&
+    top?.history.includes(base.rev)
+  ) {
+    // Nothing changed here since the agreement, and the mirror's version came after it: it stands.
+    winner = topVersion;
   } else {
     const outcome = mergeVersions(common, versions);
     winner = outcome.winner;
     moved = outcome.moved;
-    const topVersion = top?.version ?? null;
     if (topVersion === null || !sameVersion(topVersion, winner)) {
       mirror.push({ put: winner, rev: (top ?? (valid[0] as Leaf)).rev });
     }

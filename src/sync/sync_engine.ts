@@ -458,7 +458,9 @@ export class SyncEngine {
     if (numbers.length === 0 || !this._codes.isReady) return;
     // One get per document, all at once: far quicker in PouchDB than a keyed allDocs.
     const docs = await Promise.all(
-      numbers.map((code) => this._mirror.get(docId(code), { conflicts: true }).catch(() => null)),
+      numbers.map((code) =>
+        this._mirror.get(docId(code), { conflicts: true, revs: true }).catch(() => null),
+      ),
     );
     const mirrorWrites: NewDoc[] = [];
     const decided: { code: number; decision: Decision; writeAt: number | null }[] = [];
@@ -536,7 +538,7 @@ export class SyncEngine {
     }
     const conflicts = doc._conflicts ?? [];
     if (conflicts.length === 0)
-      return [{ rev: doc._rev, history: [doc._rev], version: this._checked(id, doc) }];
+      return [{ rev: doc._rev, history: historyOf(doc), version: this._checked(id, doc) }];
     const answers = await this._mirror.get(id, { open_revs: [doc._rev, ...conflicts], revs: true });
     const leaves: Leaf[] = [];
     for (const answer of answers) {
