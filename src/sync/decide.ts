@@ -75,11 +75,13 @@ function boxVersion(
 ): SyncCode {
   const ours = base !== null && sameCode(base.version, syncCodeOf(box)) ? base.version : null;
   if (ours !== null && !ours.deleted && sameFields(ours, box)) return ours;
-  const known = leaves
-    .filter((leaf) => !leaf.deleted && leaf.ids !== undefined && sameCode(leaf, syncCodeOf(box)))
-    .map((leaf) => ({ links: leaf.links, ids: leaf.ids as EntryIds }));
-  const { reference, seen } = commonEntries(ours ?? undefined, joinEntries(known));
-  const entries = reviseEntries(reference, seen, box.links, tag);
+  const known = joinEntries(
+    leaves
+      .filter((leaf) => !leaf.deleted && leaf.ids !== undefined && sameCode(leaf, syncCodeOf(box)))
+      .map((leaf) => ({ links: leaf.links, ids: leaf.ids as EntryIds })),
+  );
+  const common = ours === null ? null : commonEntries(ours, known);
+  const entries = reviseEntries(known, common, box.links, tag);
   return { ...syncCodeOf(box), links: entries.links, ids: entries.ids };
 }
 

@@ -151,42 +151,48 @@ export function nameOf(text: string): string {
 }
 
 /**
- * Gives ids to a list of texts that came from `reference` by edits: a text matched with an entry of the
- * reference is that entry; any other text is a new entry, typed after the text before it; an entry of
- * the reference that the texts lack is removed if its id is in `seen` (the device had it and removed
- * it), and otherwise stays (the device never had it). Texts are matched first with the entries seen,
- * then the rest with the others: a text that the device and another one both hold is one entry.
+ * Gives ids to a list of texts that came from `common` by edits: a text matched with an entry of the
+ * common list is that entry; any other text is a new entry, typed after the text before it; an entry of
+ * the common list that the texts lack is removed. Texts left over are matched with the entries `known`
+ * from elsewhere, which the texts' author may not have had (an entry both hold is one entry); the known
+ * entries that the texts lack stay as they are. The result holds every known entry.
  *
- * New ids take clocks above every clock of the reference, so that a new entry goes before anything
- * typed at its place earlier. With a `tag` (a device's own edits; the tag must be new to the code), each
- * new entry takes its own clock under that tag. Without one, the new ids come from the texts (and how
- * often each is repeated), so that every device that gives ids to the same texts against the same
- * reference gives the same ones: that is how a document without ids (from an older app) is read.
+ * New ids take clocks above every clock seen, so that a new entry goes before anything typed at its
+ * place earlier. With a `tag` (a device's own edits; the tag must be new to the code), each new entry
+ * takes its own clock under that tag. Without one, the new ids come from the texts (and how often each is
+ * repeated), so that every device that gives ids to the same texts against the same entries gives the
+ * same ones: that is how a document without ids (from an older app) is read.
  */
 export function reviseEntries(
-  reference: IdList,
-  seen: ReadonlySet<string>,
+  known: IdList,
+  common: IdList | null,
   texts: readonly string[],
   tag?: string,
 ): IdList {
-  return revise(reference, seen, texts, tag).list;
+  return revise(known, common, texts, tag).list;
 }
+
+type Pool = { text: string; id: string }[];
+
+const poolOf = (list: IdList): Pool => list.links.map((text, i) => ({ text, id: list.ids.ids[i] as string }));
 
 /** `reviseEntries`, with the id each text came to. */
 function revise(
-  reference: IdList,
-  seen: ReadonlySet<string>,
+  known: IdList,
+  common: IdList | null,
   texts: readonly string[],
   tag?: string,
 ): { list: IdList; own: string[] } {
-  const nodes = nodesOf(reference);
+  const nodes = nodesOf(known);
+  if (common !== null) nodesOf(common, nodes);
   let clock = 0;
   for (const id of nodes.keys()) clock = Math.max(clock, clockOf(id));
-  const live = reference.links.map((text, i) => ({ text, id: reference.ids.ids[i] as string }));
+  const mine = common === null ? [] : poolOf(common);
+  const seen = new Set(mine.map((entry) => entry.id));
   const matched: (string | null)[] = texts.map(() => null);
   // In order first (longest common subsequence); without ids, a text is all there is to go by, and one
   // out of order is still the entry with that text.
-  const match = (pool: { text: string; id: string }[]) => {
+  const match = (pool: Pool) => {
     const at = texts.map((_, i) => i).filter((i) => matched[i] === null);
     if (at.length === 0 || pool.length === 0) return;
     const found = alignment(
@@ -215,8 +221,8 @@ function revise(
       if (id !== undefined) matched[i] = id;
     }
   };
-  match(live.filter((entry) => seen.has(entry.id)));
-  match(live.filter((entry) => !seen.has(entry.id)));
+  match(mine);
+  match(poolOf(known).filter((entry) => !seen.has(entry.id)));
   if (tag === undefined) {
     // A text without an id that an entry removed elsewhere had: that entry, still removed, rather than a
     // new one. Only ids given this way carry their text's name.
@@ -237,9 +243,9 @@ function revise(
     });
   }
   const kept = new Set(matched.filter((id): id is string => id !== null));
-  for (const entry of live) {
-    if (!kept.has(entry.id) && seen.has(entry.id))
-      nodes.set(entry.id, { ...(nodes.get(entry.id) as Node), text: null });
+  for (const entry of mine) {
+    const node = nodes.get(entry.id) as Node;
+    if (!kept.has(entry.id)) nodes.set(entry.id, { ...node, text: null });
   }
   const base = clock;
   const own: string[] = [];
@@ -264,26 +270,17 @@ function revise(
 }
 
 /**
- * What edits since a common version start from: the entries known from the versions that have ids,
- * with the common version's among them, and the ids of the common version's own. A common version
- * without ids (from an older app) has its texts matched with the known entries first.
+ * The entries a common version had, with ids. One without ids (from an older app) has its texts matched
+ * with the entries known from the versions that have them.
  */
-export function commonEntries(
-  common: { links: string[]; ids?: EntryIds } | undefined,
-  known: IdList,
-): { reference: IdList; seen: Set<string> } {
-  if (common === undefined) return { reference: known, seen: new Set() };
-  if (common.ids !== undefined) {
-    const list = { links: common.links, ids: common.ids };
-    return { reference: joinEntries([list, known]), seen: idsOf(list) };
-  }
-  const { list, own } = revise(known, new Set(), common.links);
-  return { reference: list, seen: new Set(own) };
-}
-
-/** A list without ids as every device reads it: its texts typed one after another. */
-export function legacyEntries(texts: readonly string[]): IdList {
-  return reviseEntries(NO_ENTRIES, new Set(), texts);
+export function commonEntries(common: { links: string[]; ids?: EntryIds }, known: IdList): IdList {
+  if (common.ids !== undefined) return { links: common.links, ids: common.ids };
+  const { list, own } = revise(known, null, common.links);
+  const nodes = nodesOf(list);
+  return {
+    links: common.links.slice(),
+    ids: { ids: own, after: own.map((id) => (nodes.get(id) as Node).after), gone: [] },
+  };
 }
 
 /** Every id a list holds, removed ones too. */

@@ -5,15 +5,7 @@
  */
 
 import type { CodeDataFields } from "../database/code_data.ts";
-import {
-  commonEntries,
-  type EntryIds,
-  type IdList,
-  idsOf,
-  joinEntries,
-  nameOf,
-  reviseEntries,
-} from "./entries.ts";
+import { commonEntries, type EntryIds, type IdList, joinEntries, nameOf, reviseEntries } from "./entries.ts";
 import { compareLists, sameList } from "./merge_list.ts";
 
 /**
@@ -147,9 +139,10 @@ function mergeLive(base: SyncCode | undefined, versions: readonly SyncCode[]): S
   const first = versions[0] as SyncCode;
   // A version without ids is read as the common version with that version's edits.
   const withIds = versions.map(listOf);
-  const { reference, seen } = commonEntries(base, joinEntries(withIds.filter((list) => list !== null)));
+  const known = joinEntries(withIds.filter((list) => list !== null));
+  const common = base === undefined ? null : commonEntries(base, known);
   let entries = joinEntries(
-    versions.map((version, i) => withIds[i] ?? reviseEntries(reference, seen, version.links)),
+    versions.map((version, i) => withIds[i] ?? reviseEntries(known, common, version.links)),
   );
   const like =
     base === undefined
@@ -167,7 +160,7 @@ function mergeLive(base: SyncCode | undefined, versions: readonly SyncCode[]): S
   const titles = renamed.slice(1).filter((other) => !entries.links.includes(other));
   for (const title of titles) {
     // Named by the title alone, so that every device that merges alike names it alike.
-    entries = reviseEntries(entries, idsOf(entries), [...entries.links, title], `t${nameOf(title)}`);
+    entries = reviseEntries(entries, entries, [...entries.links, title], `t${nameOf(title)}`);
   }
   return {
     code: first.code,

@@ -458,9 +458,7 @@ export class SyncEngine {
     if (numbers.length === 0 || !this._codes.isReady) return;
     // One get per document, all at once: far quicker in PouchDB than a keyed allDocs.
     const docs = await Promise.all(
-      numbers.map((code) =>
-        this._mirror.get(docId(code), { conflicts: true, revs: true }).catch(() => null),
-      ),
+      numbers.map((code) => this._mirror.get(docId(code), { conflicts: true, revs: true }).catch(() => null)),
     );
     const mirrorWrites: NewDoc[] = [];
     const decided: { code: number; decision: Decision; writeAt: number | null }[] = [];
