@@ -169,7 +169,10 @@ interface Device {
   /** Revisions whose bodies the device holds. */
   bodies: Set<string>;
   decisions: number;
+  first: SyncCode | null;
 }
+
+type Stale = "none" | "first" | null;
 
 let revisions = 0;
 
@@ -200,8 +203,11 @@ function write(device: Device, parent: string | null, version: SyncCode | null):
   return rev;
 }
 
-/** What the engine does for one number: read the leaves and the common version, decide, write. */
-function reconcile(device: Device, stale: boolean): void {
+/**
+ * What the engine does for one number: read the leaves and the common version, decide, write. A stale
+ * common version stands in for one far older than the true one: none, or the code as first synced.
+ */
+function reconcile(device: Device, stale: Stale = null): void {
   const leaves = leavesOf(device.mirror);
   const standing = leaves.filter((rev) => rev.version !== null);
   const given = standing.length > 0 ? standing : device.base === null ? [] : leaves;
@@ -223,7 +229,8 @@ function reconcile(device: Device, stale: boolean): void {
       break;
     }
   }
-  if (stale) common = undefined;
+  if (stale === "none") common = undefined;
+  if (stale === "first") common = device.first ?? undefined;
   const decision = decide({
     leaves: input,
     base: device.base,
@@ -240,6 +247,7 @@ function reconcile(device: Device, stale: boolean): void {
   expect(decision.move).toBeNull();
   if (decision.box !== null) device.box = decision.box as CodeDataFields;
   device.base = { rev, version: decision.agreed, mine: decision.mine };
+  device.first ??= decision.agreed;
 }
 
 function send(from: Device, server: Tree): void {
@@ -261,7 +269,7 @@ type Step =
   | { kind: "type"; device: number; at: number }
   | { kind: "remove"; device: number; at: number }
   | { kind: "send" | "fetch"; device: number }
-  | { kind: "decide"; device: number; stale: boolean };
+  | { kind: "decide"; device: number; stale: Stale };
 
 const step: fc.Arbitrary<Step> = fc.oneof(
   {
@@ -281,7 +289,7 @@ const step: fc.Arbitrary<Step> = fc.oneof(
     arbitrary: fc.record({
       kind: fc.constant("decide" as const),
       device: fc.nat(2),
-      stale: fc.boolean(),
+      stale: fc.constantFrom(null, "none" as const, "first" as const),
     }),
   },
 );
@@ -298,14 +306,15 @@ describe("three devices typing into one code at once", () => {
           mirror: new Map(),
           bodies: new Set(),
           decisions: 0,
+          first: null,
         }));
         const [first] = devices as [Device];
         first.box = fields(["s0", "s1", "s2"]);
-        reconcile(first, false);
+        reconcile(first);
         send(first, server);
         for (const device of devices.slice(1)) {
           fetch(device, server);
-          reconcile(device, false);
+          reconcile(device);
         }
         const typed: string[] = ["s0", "s1", "s2"];
         const removed = new Set<string>();
@@ -330,7 +339,7 @@ describe("three devices typing into one code at once", () => {
         for (let round = 0; round < 3; round++) {
           for (const device of devices) {
             fetch(device, server);
-            reconcile(device, false);
+            reconcile(device);
             send(device, server);
           }
         }
