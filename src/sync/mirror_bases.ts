@@ -1,4 +1,4 @@
-import { checkDoc, codeOfId } from "./code_doc.ts";
+import { checkDoc, codeOfId, docFields } from "./code_doc.ts";
 import type { Base } from "./decide.ts";
 import type { SyncCode } from "./merge.ts";
 import type { NewDoc, PouchDatabase } from "./pouch.ts";
@@ -71,7 +71,10 @@ export class MirrorBases {
     if (!this._mayHaveBase.has(code)) return null;
     let base: Base | null = null;
     try {
-      const doc = (await this._mirror.get(baseId(code))) as unknown as Base & { _rev: string };
+      const doc = (await this._mirror.get(baseId(code))) as unknown as Base & {
+        _rev: string;
+        version: object;
+      };
       const check = checkDoc({ _id: `code:${code}`, ...doc.version });
       base = check.ok ? { rev: doc.rev, version: check.version, mine: doc.mine === true } : null;
       this._docRevs.set(code, doc._rev);
@@ -95,7 +98,9 @@ export class MirrorBases {
       this._bases.set(code, base);
       const stored = this._docRevs.get(code) ?? (await this._storedRev(code));
       this._mayHaveBase.add(code);
-      writes.push({ _id: baseId(code), ...(stored === undefined ? {} : { _rev: stored }), ...base });
+      // The version in the document's own form, which reads back through the same check.
+      const version = docFields(base.version);
+      writes.push({ _id: baseId(code), ...(stored === undefined ? {} : { _rev: stored }), ...base, version });
       codes.push(code);
     }
     if (writes.length === 0) return;
