@@ -601,7 +601,10 @@ describe("three devices typing into one code at once", () => {
 
     const links = a.codes.getLinksForCode(code);
     const typed = ["start", ...names.flatMap((name) => Array.from({ length: 30 }, (_, n) => `${name}${n}`))];
-    expect(links.slice().sort()).toEqual(typed.sort());
+    const twice = links.filter((text, i) => links.indexOf(text) !== i);
+    const lost = typed.filter((text) => !links.includes(text));
+    expect({ twice, lost }).toEqual({ twice: [], lost: [] });
+    expect(links).toHaveLength(typed.length);
     for (const name of names) {
       expect(links.filter((text) => text.startsWith(name))).toEqual(
         Array.from({ length: 30 }, (_, n) => `${name}${n}`),

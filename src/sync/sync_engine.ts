@@ -107,6 +107,8 @@ export class SyncEngine {
   private readonly _touched = new Set<number>();
   private _lookAtAll = true;
   private _stopWatching: (() => void) | null = null;
+  /** Numbers changed in the store while a batch was being decided: decided again, on what the box now holds. */
+  private _editedWhileDeciding: Set<number> | null = null;
 
   private constructor(options: EngineOptions) {
     this._options = options;
@@ -150,7 +152,10 @@ export class SyncEngine {
       );
     this._bases = new MirrorBases(this._mirror);
     await this._bases.load();
-    this._stopWatching = this._codes.watchCodes((code) => this._touched.add(code));
+    this._stopWatching = this._codes.watchCodes((code) => {
+      this._touched.add(code);
+      this._editedWhileDeciding?.add(code);
+    });
     this._codes.addListener(this._onStoreChange);
     // Changes made while sync was off (or the app closed) go out first.
     this._scanWanted = true;
@@ -460,22 +465,37 @@ export class SyncEngine {
     const docs = await Promise.all(
       numbers.map((code) => this._mirror.get(docId(code), { conflicts: true, revs: true }).catch(() => null)),
     );
+    const decisions: { code: number; decision: Decision }[] = [];
+    const edited = new Set<number>();
+    this._editedWhileDeciding = edited;
+    try {
+      for (let i = 0; i < numbers.length; i++) {
+        const code = numbers[i] as number;
+        const id = docId(code);
+        const base = await this._bases.base(code);
+        const leaves = await this._leaves(id, docs[i] ?? null, base);
+        const common = leaves.length > 1 ? await this._commonVersion(id, leaves, base) : base?.version;
+        const box = this._codes.hasCode(code) ? this._codes.fieldsOf(code) : null;
+        const tag = `${this._tagStart}${(this._tags++).toString(36)}`;
+        const decision = decide({ leaves, base, box, common, tag });
+        if (decision !== null) decisions.push({ code, decision });
+      }
+    } finally {
+      this._editedWhileDeciding = null;
+    }
+
     const mirrorWrites: NewDoc[] = [];
     const decided: { code: number; decision: Decision; writeAt: number | null }[] = [];
     const boxPuts: CodeDataFields[] = [];
     const boxRemovals: number[] = [];
     const moves: { from: number; version: SyncCode }[] = [];
-
-    for (let i = 0; i < numbers.length; i++) {
-      const code = numbers[i] as number;
+    for (const { code, decision } of decisions) {
+      if (edited.has(code)) {
+        // Typed into while its decision was made: writing that decision would undo the typing.
+        this._pending.add(code);
+        continue;
+      }
       const id = docId(code);
-      const base = await this._bases.base(code);
-      const leaves = await this._leaves(id, docs[i] ?? null, base);
-      const common = leaves.length > 1 ? await this._commonVersion(id, leaves, base) : base?.version;
-      const box = this._codes.hasCode(code) ? this._codes.fieldsOf(code) : null;
-      const tag = `${this._tagStart}${(this._tags++).toString(36)}`;
-      const decision = decide({ leaves, base, box, common, tag });
-      if (decision === null) continue;
       let writeAt: number | null = null;
       for (const write of decision.mirror) {
         if ("put" in write) {
