@@ -86,15 +86,7 @@ function turnOn(device: Device, password = PASSWORD, address = server?.url ?? ""
 }
 
 function contentOf(codes: CodeGen): CodeDataFields[] {
-  return codes.codeList
-    .map((code) => ({
-      code,
-      links: [...codes.getLinksForCode(code)],
-      date: codes.getDateForCode(code),
-      like: codes.getLikeForCode(code),
-      head: codes.getHeadForCode(code),
-    }))
-    .sort((a, b) => a.code - b.code);
+  return codes.codeList.map((code) => codes.fieldsOf(code)).sort((a, b) => a.code - b.code);
 }
 
 async function until(what: string, test: () => boolean, ms = 20_000): Promise<void> {

@@ -463,9 +463,10 @@ export class SyncEngine {
     if (numbers.length === 0 || !this._codes.isReady) return;
     // One get per document, all at once: far quicker in PouchDB than a keyed allDocs.
     const docs = await Promise.all(
-      numbers.map((code) => this._mirror.get(docId(code), { conflicts: true, revs: true }).catch(() => null)),
+      numbers.map((code) => this._mirror.get(docId(code), { conflicts: true, revs: true }).catch(notFound)),
     );
     const decisions: { code: number; decision: Decision }[] = [];
+    let written: { code: number; decision: Decision; rev: string }[] = [];
     const edited = new Set<number>();
     this._editedWhileDeciding = edited;
     try {
@@ -480,79 +481,98 @@ export class SyncEngine {
         const decision = decide({ leaves, base, box, common, tag });
         if (decision !== null) decisions.push({ code, decision });
       }
+      // Typed into while its decision was made: writing that decision would undo the typing. Made again
+      // on what the box now holds; what the mirror took of it meanwhile merges in then.
+      const untouched = <T extends { code: number }>(list: T[]): T[] =>
+        list.filter(({ code }) => {
+          if (edited.has(code)) this._pending.add(code);
+          return !edited.has(code);
+        });
+      written = untouched(await this._writeMirror(untouched(decisions)));
     } finally {
       this._editedWhileDeciding = null;
     }
 
-    const mirrorWrites: NewDoc[] = [];
-    const decided: { code: number; decision: Decision; writeAt: number | null }[] = [];
+    // The box once the mirror holds the outcome: a decision whose revision did not get in is made again
+    // (the feed brings what got in between), so the box never holds more than the mirror and the base
+    // know of. A code that moves is under its new number before the other code takes its old one.
     const boxPuts: CodeDataFields[] = [];
-    const boxRemovals: number[] = [];
-    const moves: { from: number; version: SyncCode }[] = [];
-    for (const { code, decision } of decisions) {
-      if (edited.has(code)) {
-        // Typed into while its decision was made: writing that decision would undo the typing.
-        this._pending.add(code);
-        continue;
-      }
-      const id = docId(code);
-      let writeAt: number | null = null;
-      for (const write of decision.mirror) {
-        if ("put" in write) {
-          writeAt = mirrorWrites.length;
-          mirrorWrites.push({
-            _id: id,
-            ...(write.rev === null ? {} : { _rev: write.rev }),
-            ...docFields(write.put),
-          });
-        } else {
-          mirrorWrites.push({ _id: id, _rev: write.remove, _deleted: true });
-        }
-      }
-      if (decision.move !== null) moves.push({ from: code, version: decision.move });
-      if (decision.box === "remove") boxRemovals.push(code);
-      else if (decision.box !== null) boxPuts.push(decision.box);
-      decided.push({ code, decision, writeAt });
-    }
-
-    // The box first: a code that moves is under its new number before the other code takes its old one.
-    for (const move of moves) {
-      const fresh = await this._codes.renumberCode(move.from);
-      const moved = codeFieldsOf(move.version, fresh);
+    for (const { code, decision } of written) {
+      if (decision.move === null) continue;
+      const fresh = await this._codes.renumberCode(code);
+      const moved = codeFieldsOf(decision.move, fresh);
       if (!sameFields(this._codes.fieldsOf(fresh), moved)) boxPuts.push(moved);
     }
-    for (const code of boxRemovals) await this._codes.clearList(code);
+    for (const { code, decision } of written) {
+      if (decision.box === "remove") await this._codes.clearList(code);
+      else if (decision.box !== null) boxPuts.push(decision.box);
+    }
     if (boxPuts.length > 0) await this._codes.putCodes(boxPuts);
+    await this._bases.agree(
+      written.map(({ code, decision, rev }) => ({
+        code,
+        base: { rev, version: decision.agreed, mine: decision.mine },
+      })),
+    );
+  }
 
-    const results = mirrorWrites.length > 0 ? await this._mirror.bulkDocs(mirrorWrites) : [];
-    const agreed: { code: number; base: Base }[] = [];
-    for (const { code, decision, writeAt } of decided) {
-      const result = writeAt === null ? undefined : results[writeAt];
-      if (result !== undefined && !result.ok) {
-        // Another write got in between: the feed brings it back, and it is merged then.
+  /**
+   * Writes the decisions' revisions to the mirror, and only then ends the leaves each merged: a leaf is
+   * never ended for a merge that did not get in. Gives the decisions that got in, each with the revision
+   * box and mirror now agree on.
+   */
+  private async _writeMirror(
+    decisions: readonly { code: number; decision: Decision }[],
+  ): Promise<{ code: number; decision: Decision; rev: string }[]> {
+    const puts: NewDoc[] = [];
+    const putAt = new Map<number, number>();
+    for (const { code, decision } of decisions) {
+      for (const write of decision.mirror) {
+        if (!("put" in write)) continue;
+        putAt.set(code, puts.length);
+        const rev = write.rev === null ? {} : { _rev: write.rev };
+        puts.push({ _id: docId(code), ...rev, ...docFields(write.put) });
+      }
+    }
+    const results = puts.length > 0 ? await this._mirror.bulkDocs(puts) : [];
+    const written: { code: number; decision: Decision; rev: string }[] = [];
+    const ends: NewDoc[] = [];
+    for (const { code, decision } of decisions) {
+      const at = putAt.get(code);
+      const result = at === undefined ? undefined : results[at];
+      if (result !== undefined && !(result.ok && result.rev !== undefined)) {
         this._pending.add(code);
         continue;
       }
-      const rev = result?.rev ?? decision.rev;
-      agreed.push({ code, base: { rev, version: decision.agreed, mine: decision.mine } });
+      for (const write of decision.mirror) {
+        if ("remove" in write) ends.push({ _id: docId(code), _rev: write.remove, _deleted: true });
+      }
+      written.push({ code, decision, rev: result?.rev ?? decision.rev });
     }
-    await this._bases.agree(agreed);
+    // An end that fails leaves a conflict, which the next look at the number merges again.
+    if (ends.length > 0) await this._mirror.bulkDocs(ends);
+    return written;
   }
 
   /** The mirror's leaf revisions of a document, each checked; the winner first. */
   private async _leaves(id: string, doc: StoredDoc | null, base: Base | null): Promise<Leaf[]> {
     if (doc === null) {
       // No document, or one removed in PouchDB's sense. Where the box and the mirror had agreed on it,
-      // the removal's history tells whether it came after that agreement.
+      // the removal's history tells whether it came after that agreement. A read that met a write of
+      // the same document may find no winner too: then its live leaves are there.
       if (base === null) return [];
       const answers = await this._mirror.get(id, { open_revs: "all", revs: true }).catch(() => []);
+      const live: Leaf[] = [];
       const removed: Leaf[] = [];
       for (const answer of answers) {
         const found = answer.ok;
-        if (found?._deleted)
-          removed.push({ rev: found._rev, history: historyOf(found), version: null, removed: true });
+        if (found === undefined) continue;
+        const history = historyOf(found);
+        if (found._deleted) removed.push({ rev: found._rev, history, version: null, removed: true });
+        else live.push({ rev: found._rev, history, version: this._checked(id, found) });
       }
-      return removed.sort((a, b) => compareRevs(b.rev, a.rev));
+      const leaves = live.length > 0 ? live : removed;
+      return leaves.sort((a, b) => compareRevs(b.rev, a.rev));
     }
     const conflicts = doc._conflicts ?? [];
     if (conflicts.length === 0)
@@ -601,6 +621,12 @@ export class SyncEngine {
     this._reported.add(once);
     this._options.onSkipped({ id, reason });
   }
+}
+
+/** A document the mirror does not have reads as none; any other failure is passed on, to be tried again. */
+function notFound(error: unknown): null {
+  if ((error as { status?: number } | null)?.status === 404) return null;
+  throw error;
 }
 
 function historyOf(doc: StoredDoc): string[] {
