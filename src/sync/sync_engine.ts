@@ -134,8 +134,11 @@ export class SyncEngine {
     const Pouch = await pouchWith(this._options.storage);
     this._mirror = new Pouch(this._options.mirrorName, {
       adapter: adapterName(this._options.storage),
-      // The history of a code is short-lived: the base documents hold what a merge needs.
+      // The history of a code is short-lived: the base documents hold what a merge needs (the version box
+      // and mirror last agreed on, which is the common one of the next merge, and the entries carry their
+      // own ids), so an older revision's body is dropped as soon as a newer one is written.
       revs_limit: 100,
+      auto_compaction: true,
     });
     this._remote = new Pouch(this._options.session.database.href, {
       adapter: "http",
