@@ -109,6 +109,8 @@ export class SyncEngine {
   private _stopWatching: (() => void) | null = null;
   /** Numbers changed in the store while a batch was being decided: decided again, on what the box now holds. */
   private _editedWhileDeciding: Set<number> | null = null;
+  private _revisionsSinceCompaction = 0;
+  private _compacting: Promise<void> | null = null;
 
   private constructor(options: EngineOptions) {
     this._options = options;
@@ -136,9 +138,8 @@ export class SyncEngine {
       adapter: adapterName(this._options.storage),
       // The history of a code is short-lived: the base documents hold what a merge needs (the version box
       // and mirror last agreed on, which is the common one of the next merge, and the entries carry their
-      // own ids), so an older revision's body is dropped as soon as a newer one is written.
+      // own ids), so older revisions' bodies are dropped (`_compactWhenSynced`).
       revs_limit: 100,
-      auto_compaction: true,
     });
     this._remote = new Pouch(this._options.session.database.href, {
       adapter: "http",
@@ -175,6 +176,7 @@ export class SyncEngine {
     this._live?.cancel();
     this._live = null;
     await this._work.catch(() => {});
+    await this._compacting;
     await this._mirror.close().catch(() => {});
     await this._remote.close().catch(() => {});
   }
@@ -316,8 +318,29 @@ export class SyncEngine {
   private _updateStatus(): void {
     if (this._stopped || this._problem !== null) return;
     const busy = this._working || this._pending.size > 0 || this._scanWanted;
-    if (this._replicationIdle && !busy) this._setStatus({ state: "synced", at: Date.now() });
-    else this._setStatus({ state: "syncing" });
+    if (this._replicationIdle && !busy) {
+      this._setStatus({ state: "synced", at: Date.now() });
+      this._compactWhenSynced();
+    } else this._setStatus({ state: "syncing" });
+  }
+
+  /**
+   * Drops the bodies of revisions that newer ones replaced, once both directions have caught up. Not on
+   * every write: PouchDB's own change feed, reading while a compaction runs, can look for a body just
+   * dropped (the memory adapter then throws where nobody can catch it).
+   */
+  private _compactWhenSynced(): void {
+    if (this._compacting !== null || this._revisionsSinceCompaction === 0 || this._stopped) return;
+    this._revisionsSinceCompaction = 0;
+    this._compacting = this._mirror
+      .compact()
+      .then(
+        () => {},
+        () => {},
+      )
+      .finally(() => {
+        this._compacting = null;
+      });
   }
 
   private _setStatus(status: SyncStatus): void {
@@ -348,6 +371,7 @@ export class SyncEngine {
   /** A batch that pull replication wrote to the mirror. */
   private _pulled(docs: readonly { _id: string; _rev?: string }[]): void {
     if (this._stopped) return;
+    this._revisionsSinceCompaction += docs.length;
     for (const doc of docs) this._arrived(doc._id, doc._rev ?? "");
     this._schedule();
     // The mirror's position once this batch is in: saved when every change before it is applied. The
@@ -538,6 +562,7 @@ export class SyncEngine {
       }
     }
     const results = puts.length > 0 ? await this._mirror.bulkDocs(puts) : [];
+    this._revisionsSinceCompaction += puts.length;
     const written: { code: number; decision: Decision; rev: string }[] = [];
     const ends: NewDoc[] = [];
     for (const { code, decision } of decisions) {
