@@ -58,10 +58,15 @@ test.describe("toasts", () => {
         await openHome(page);
         await makeCode(page, { entries: ["first"] });
         await field(page).fill("second");
+        // Toasts sit below the top bar; held at the very top here, the toast lies over Back.
+        await page.addStyleTag({
+          content:
+            "[data-sonner-toaster] { --offset-top: 0px !important; --mobile-offset-top: 0px !important; clip-path: none !important }",
+        });
         await press(page, "Confirm");
         const added = toasts(page).filter({ hasText: "New entry added!" }).last();
         await expect(added).toBeVisible();
-        // Tapped where the finger would tap, whatever lies on top: the toast covers the top bar.
+        // Tapped where the finger would tap, whatever lies on top: the toast covers Back.
         const back = await page.getByRole("button", { name: "Back" }).boundingBox();
         if (back === null) throw new Error("no Back button");
         const x = back.x + back.width / 2;

@@ -18,6 +18,8 @@ import { PreviewFetcherContext, type PreviewSource } from "./preview/preview_con
 import { runWhenIdle } from "./shell/idle.ts";
 import { Lazy, LazyPart } from "./shell/lazy_part.tsx";
 import { ModelProvider, ModelScope, useModel, useModelScope } from "./shell/model_scope.tsx";
+import { InPageNotices } from "./shell/page_notices.tsx";
+import { PagePlaceholder } from "./shell/page_placeholder.tsx";
 import { PageStackView, type Route, stackDepth, type Transition } from "./shell/page_stack.tsx";
 import { PlatformContext } from "./shell/platform_context.ts";
 import { BoxEngine } from "./storage/index.ts";
@@ -74,7 +76,11 @@ function StartNotices(props: { notices: RecoveryNotices; source: FileSource; jou
   const interrupted = useInterruptedImport(props.journal);
   if (shown.length === 0 && !interrupted) return null;
   const children = interrupted ? <Lazy part={InterruptedImportNotice} props={{}} /> : null;
-  return <Lazy part={NoticeList} props={{ notices, source, children }} />;
+  return (
+    <InPageNotices>
+      <Lazy part={NoticeList} props={{ notices, source, children }} />
+    </InPageNotices>
+  );
 }
 
 type StartupScreens = typeof import("./components/startup_screens.tsx");
@@ -150,9 +156,15 @@ function MyApp() {
 function screenFor(route: Route, transition: Transition): ReactNode {
   switch (route.page) {
     case "code":
-      return <Lazy part={CodePage} props={{ code: route.code, scale: transition === "scale" }} />;
+      return (
+        <Lazy
+          part={CodePage}
+          props={{ code: route.code, scale: transition === "scale" }}
+          fallback={<PagePlaceholder progress />}
+        />
+      );
     case "settings":
-      return <Lazy part={Settings} props={{}} />;
+      return <Lazy part={Settings} props={{}} fallback={<PagePlaceholder progress={false} />} />;
     case "share":
       return <Lazy part={Share} props={{ text: route.text }} />;
     default:

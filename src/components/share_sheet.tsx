@@ -3,6 +3,7 @@ import { Filters, SearchIndex } from "../functionality/code_filter.ts";
 import { CodeGen } from "../functionality/code_gen.ts";
 import { runWhenIdle } from "../shell/idle.ts";
 import { useModel, useModelScope } from "../shell/model_scope.tsx";
+import { PageNoticeSlot } from "../shell/page_notices.tsx";
 import { usePageStack } from "../shell/page_stack.tsx";
 import { usePlatform } from "../shell/platform_context.ts";
 import { CloseIcon, PlusIcon, SearchIcon } from "../ui/icons.tsx";
@@ -53,17 +54,6 @@ export function ShareSheet({ text }: { text: string }) {
     if (store.membershipVersion !== before && code !== undefined) saveTo(code, made);
     else made.catch(notSaved);
   };
-
-  useEffect(() => {
-    // Escape closes the sheet, as its close button does, wherever the focus is: nothing opens over it.
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key !== "Escape" || event.isComposing || event.defaultPrevented) return;
-      event.preventDefault();
-      stack.pop();
-    };
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
-  }, [stack]);
 
   // As on the home screen: the numbers read once per change of which codes there are, the search texts
   // made ahead of the first key and kept in step with the store.
@@ -135,6 +125,7 @@ export function ShareSheet({ text }: { text: string }) {
           <CloseIcon size={24} />
         </button>
       </header>
+      <PageNoticeSlot />
       <blockquote className="share-text" aria-label="Shared text">
         {text === "" ? <em>Nothing was shared.</em> : text}
       </blockquote>

@@ -220,6 +220,21 @@ export function PageStackView({
     [makeEntry, moveTo],
   );
 
+  useEffect(() => {
+    // Escape is the keyboard's back action on every page. A page that gives Escape a meaning of its own
+    // (a field's cancel, a search to close) takes it first and marks it handled; a modal dialog has it
+    // as its own close.
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== "Escape" || event.isComposing || event.defaultPrevented) return;
+      if (document.querySelector("dialog[open]") !== null) return;
+      if (layersRef.current.entries.length - backsUnderWay.current <= 1) return;
+      event.preventDefault();
+      stack.pop();
+    };
+    document.addEventListener("keydown", onKey);
+    return () => document.removeEventListener("keydown", onKey);
+  }, [stack]);
+
   const stackElement = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const root = stackElement.current;
