@@ -401,8 +401,8 @@ test.describe("the settings morph", () => {
       expect(shape.corners).toBeGreaterThan(0);
       expect(shape.corners).toBeLessThan(60);
       expect(shape.clipped).toBe("hidden");
-      // Neither the panel's picture nor the page's is stretched to the outline.
-      expect(shape.pictures).toEqual(["none", "none"]);
+      // The panel's picture keeps its size; the page's is scaled whole into the outline, never stretched.
+      expect(shape.pictures).toEqual(button === "Settings" ? ["none", "contain"] : ["contain", "none"]);
       await finish();
     }
     await expect(page.getByRole("button", { name: "Create code" })).toBeVisible();

@@ -102,7 +102,22 @@ function showFailure(root: Root, error: unknown, draw: (screens: StartupScreens)
   );
 }
 
-/** Fetches the other pages while nothing else goes on, once the code store is open and its list drawn. */
+/**
+ * In a browser, has the service worker keep the app's files for offline starts. It fetches every file of
+ * the app, so it comes after start-up, never competing with it for the network and the main thread.
+ */
+function keepForOffline(): void {
+  if (shellPlatform() !== "web") return;
+  import("./platform/web/offline_shell.ts").then(
+    ({ keepAppForOffline }) => keepAppForOffline(),
+    () => {},
+  );
+}
+
+/**
+ * Fetches the other pages while nothing else goes on, once the code store is open and its list drawn,
+ * and then sets the app up for offline starts.
+ */
 function LaterPages() {
   const scope = useModelScope();
   useEffect(() => {
@@ -113,10 +128,12 @@ function LaterPages() {
         stop = runWhenIdle(() => {
           for (const part of [CodePage, Settings, Share]) part.preload().catch(() => {});
           preloadToastBar().catch(() => {});
+          keepForOffline();
           return true;
         });
       },
-      () => {},
+      // Without its codes the app shows why; its own files can still be kept for the next start.
+      keepForOffline,
     );
     return () => stop();
   }, [scope]);
@@ -206,7 +223,6 @@ async function pickPlatform(): Promise<Platform> {
     return new NativePlatform();
   }
   const { WebPlatform } = await import("./platform/web/web_platform.ts");
-  (await import("./platform/web/offline_shell.ts")).keepAppForOffline();
   return new WebPlatform();
 }
 
