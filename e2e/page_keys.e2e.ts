@@ -1,4 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
+import { turnDark } from "./page_helpers.ts";
 
 // A computer's keyboard: Escape is the back action, and the focus follows the pages.
 test.use({ reducedMotion: "reduce" });
@@ -6,19 +7,18 @@ test.use({ reducedMotion: "reduce" });
 const field = (page: Page) => page.getByRole("textbox", { name: "Entry" });
 const toasts = (page: Page) => page.locator("[data-sonner-toaster]").getByRole("status");
 
-async function openHome(page: Page): Promise<void> {
+async function openHome(page: Page, mode: "light" | "dark" = "light"): Promise<void> {
   await page.goto("/");
   await expect(page.getByRole("region", { name: "Your codes" })).toBeVisible();
+  if (mode === "dark") await turnDark(page);
 }
 
 for (const scheme of ["light", "dark"] as const) {
   test.describe(`${scheme}`, () => {
-    test.use({ colorScheme: scheme });
-
     test("Escape closes the settings, and the focus goes from its first heading back to the menu button", async ({
       page,
     }) => {
-      await openHome(page);
+      await openHome(page, scheme);
       await page.getByRole("button", { name: "Settings" }).focus();
       await page.keyboard.press("Enter");
       await expect(page.getByRole("heading", { name: "Settings" })).toBeFocused();
@@ -33,7 +33,7 @@ for (const scheme of ["light", "dark"] as const) {
     test("on a code page Escape cancels while there is something to cancel, and goes back after", async ({
       page,
     }) => {
-      await openHome(page);
+      await openHome(page, scheme);
       await page.getByRole("button", { name: "Create code" }).click();
       await expect(page).toHaveURL(/\/code\/\d{6}$/);
       await expect(page.getByRole("heading", { name: "Untitled" })).toBeFocused();

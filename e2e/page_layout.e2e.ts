@@ -1,4 +1,5 @@
 import { type Browser, expect, type Locator, type Page, test } from "@playwright/test";
+import { turnDark } from "./page_helpers.ts";
 import { codeBoxBytes, frameOffsets, seed } from "./private_storage.ts";
 
 // Where notices and toasts sit against the top bar, and how the pages fit a screen wider than a phone.
@@ -31,13 +32,18 @@ function overlaps(a: Box, b: Box): boolean {
   return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 }
 
+/** A fresh page showing the home screen, in the app's light mode or with its dark mode turned on. */
 async function openPage(
   browser: Browser,
-  scheme: "light" | "dark",
+  mode: "light" | "dark",
   viewport: { width: number; height: number },
 ): Promise<Page> {
-  const context = await browser.newContext({ colorScheme: scheme, viewport, reducedMotion: "reduce" });
-  return context.newPage();
+  const context = await browser.newContext({ viewport, reducedMotion: "reduce" });
+  const page = await context.newPage();
+  await page.goto("/");
+  await expect(page.getByRole("region", { name: "Your codes" })).toBeVisible();
+  if (mode === "dark") await turnDark(page);
+  return page;
 }
 
 /** A codedata.stow of five codes whose fourth frame is damaged, so that its end is set aside at start. */
@@ -79,6 +85,7 @@ test.describe("start-up notices", () => {
       await expect(damaged).toBeVisible();
       await expect(unfinished).toHaveAccessibleName(`The import did not finish: ${LONG_NAME}`);
       await expect(page.getByText("3 Codes", { exact: true })).toBeVisible();
+      await expect(page.locator("html")).toHaveAttribute("data-mode", scheme);
       await info.attach(`notices-${scheme}`, { body: await page.screenshot(), contentType: "image/png" });
 
       const settings = await boxOf(page.getByRole("button", { name: "Settings" }));
@@ -121,7 +128,6 @@ test.describe("toasts", () => {
       browser,
     }) => {
       const page = await openPage(browser, scheme, { width: 390, height: 844 });
-      await page.goto("/");
       // No phone here: the status bar's height is given by hand, as a phone's safe area would give it.
       await page.evaluate(() => document.documentElement.style.setProperty("--top-inset", "47px"));
       await page.getByRole("button", { name: "Create code" }).click();
@@ -156,7 +162,6 @@ test.describe("a screen wider than a phone", () => {
       browser,
     }, info) => {
       const page = await openPage(browser, scheme, { width: 1280, height: 800 });
-      await page.goto("/");
       const greeting = await boxOf(pageBox(page));
       expect(greeting.width).toBeLessThanOrEqual(640);
       expect(greeting.x + greeting.width / 2).toBeCloseTo(640, 0);
@@ -173,7 +178,9 @@ test.describe("a screen wider than a phone", () => {
       expect(bar.x + bar.width).toBeLessThanOrEqual(960);
       const toast = page.locator("[data-sonner-toaster]").getByRole("status").first();
       await expect(toast).toBeVisible();
-      expect((await boxOf(toast)).width).toBeLessThanOrEqual(640);
+      const toastBox = await boxOf(toast);
+      expect(toastBox.width).toBeLessThanOrEqual(640);
+      expect(toastBox.x + toastBox.width / 2).toBeCloseTo(640, 0);
       const card = await boxOf(page.getByRole("listitem", { name: "Entry 1" }));
       expect(card.x + card.width).toBeLessThanOrEqual(960);
       await info.attach(`code-1280-${scheme}`, { body: await page.screenshot(), contentType: "image/png" });
@@ -193,7 +200,6 @@ test.describe("a screen wider than a phone", () => {
   test("at 640 px and narrower the pages take the whole width", async ({ browser }) => {
     for (const width of [640, 390]) {
       const page = await openPage(browser, "light", { width, height: 800 });
-      await page.goto("/");
       const greeting = await boxOf(pageBox(page));
       // The greeting box keeps 2 px from each edge of the screen.
       expect(greeting.x).toBeCloseTo(2, 0);

@@ -1,4 +1,5 @@
 import { type Browser, expect, type Page, test } from "@playwright/test";
+import { turnDark } from "./page_helpers.ts";
 import { codeBoxBytes, type Seed, seed } from "./private_storage.ts";
 
 // What the first frames of a load show, frame by frame, and the first frames of the settings' morph.
@@ -168,11 +169,12 @@ test.describe("the settings' morph", () => {
     test(`${scheme}: from 0 to 120 ms no settings row lies beyond the outline or across its edge`, async ({
       browser,
     }) => {
-      const context = await browser.newContext({ colorScheme: scheme });
+      const context = await browser.newContext();
       const page = await context.newPage();
       try {
         await page.goto("/");
         await expect(page.getByRole("region", { name: "Your codes" })).toBeVisible();
+        if (scheme === "dark") await turnDark(page);
         // The morph is held still as soon as it starts, then set to each moment in turn.
         await page.evaluate(() => {
           const start = document.startViewTransition.bind(document);

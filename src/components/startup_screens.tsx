@@ -194,6 +194,8 @@ export function RecoveryNoticeList({
 
 /** How many characters of a cut name stay at its end, where a file's kind and number are. */
 const NAME_TAIL = 16;
+/** Longer than any name the app gives a file: only such a name is cut; a shorter one wraps. */
+const CUT_FROM = 64;
 
 /**
  * A name that may be far longer than a line, as a hand-edited journal can make it: on screen its middle
@@ -211,7 +213,7 @@ function CutName({ name }: { name: string }) {
 
 /** `text` with each appearance of `name` drawn cut in the middle. */
 function withCutName(text: string, name: string | undefined): ReactNode {
-  if (name === undefined || name === "") return text;
+  if (name === undefined || name.length < CUT_FROM) return text;
   const pieces = text.split(name);
   return pieces.flatMap((piece, i) =>
     // biome-ignore lint/suspicious/noArrayIndexKey: the pieces of one fixed text, in order
