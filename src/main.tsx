@@ -14,6 +14,7 @@ import { openOrSetAside } from "./functionality/set_aside.ts";
 import { HomePage } from "./home/home_page.tsx";
 import type { Platform } from "./platform/platform.ts";
 import { shellPlatform } from "./platform/shell_platform.ts";
+import { WebPlatform } from "./platform/web/web_platform.ts";
 import { PreviewFetcherContext, type PreviewSource } from "./preview/preview_context.tsx";
 import { runWhenIdle } from "./shell/idle.ts";
 import { Lazy, LazyPart } from "./shell/lazy_part.tsx";
@@ -222,7 +223,8 @@ async function pickPlatform(): Promise<Platform> {
     installNativeShell(() => stackDepth() === 1);
     return new NativePlatform();
   }
-  const { WebPlatform } = await import("./platform/web/web_platform.ts");
+  // In the start-up file itself: fetched as a chunk of its own, it cost a round of fetching and linking
+  // after the start-up code had run, before storage could even be asked for.
   return new WebPlatform();
 }
 
