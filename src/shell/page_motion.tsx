@@ -133,38 +133,48 @@ export function followEdgeSwipe(root: HTMLElement, handlers: SwipeHandlers): () 
 const HEADING = "h1, h2, h3, h4, h5, h6, [role='heading']";
 const CONTROL =
   "button:not(:disabled), input:not(:disabled), textarea:not(:disabled), select:not(:disabled), a[href], [tabindex]:not([tabindex='-1'])";
-/** How long a page's first heading or control is waited for: a page whose code is still on its way. */
+/** A page still loading its code or its data shows one of these; its heading is yet to come. */
+const BUSY = "[role='progressbar'], [aria-busy='true']";
+/** How long a loading page's first heading is waited for before its first control takes the focus. */
 const FOCUS_WAIT_MS = 3000;
 
-/** The element a page that opens gives the focus to: its first heading, else its first control. */
-function focusTarget(layer: HTMLElement): HTMLElement | null {
+/**
+ * The element a page that opens gives the focus to: its first heading, else its first control; none yet
+ * while the page is still loading, unless `anyway`.
+ */
+function focusTarget(layer: HTMLElement, anyway: boolean): HTMLElement | null {
   const heading = layer.querySelector<HTMLElement>(HEADING);
   if (heading !== null) {
     // Reached by its name, not by Tab: focusable only from here.
     if (!heading.hasAttribute("tabindex")) heading.tabIndex = -1;
     return heading;
   }
+  if (!anyway && layer.querySelector(BUSY) !== null) return null;
   return layer.querySelector<HTMLElement>(CONTROL);
 }
 
 /**
- * Focuses the page's first heading or control, waiting for it while the page is still being drawn (its
- * code may be on its way); the user moving the focus first ends the wait. Returns the way to stop.
+ * Focuses the page's first heading or control, waiting while the page is still being drawn (its code
+ * or its data may be on their way); the user moving the focus first ends the wait. Returns the way to
+ * stop.
  */
 function focusWhenDrawn(layer: HTMLElement): () => void {
-  const attempt = () => {
-    const target = focusTarget(layer);
+  const attempt = (anyway: boolean) => {
+    const target = focusTarget(layer, anyway);
     if (target === null) return false;
     target.focus({ preventScroll: true });
     return true;
   };
-  if (attempt()) return () => {};
+  if (attempt(false)) return () => {};
   // Until then the layer holds the focus, so that keys still reach the page that opened.
   layer.focus({ preventScroll: true });
   const observer = new MutationObserver(() => {
-    if (document.activeElement !== layer || attempt()) stop();
+    if (document.activeElement !== layer || attempt(false)) stop();
   });
-  const timer = setTimeout(() => stop(), FOCUS_WAIT_MS);
+  const timer = setTimeout(() => {
+    stop();
+    if (document.activeElement === layer) attempt(true);
+  }, FOCUS_WAIT_MS);
   const stop = () => {
     observer.disconnect();
     clearTimeout(timer);
