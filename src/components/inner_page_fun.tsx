@@ -1,5 +1,7 @@
-import { type MouseEvent, type ReactNode, type RefObject, useLayoutEffect, useRef } from "react";
+import { type MouseEvent, type ReactNode, type RefObject, useEffect, useLayoutEffect, useRef } from "react";
+import { editingWouldChange, typedText } from "../functionality/typed_text.ts";
 import { Icon } from "../ui/icons.tsx";
+import { spacingFor } from "../ui/long_text.ts";
 import styles from "./inner_page_fun.module.css";
 
 /** What the input bar's confirm button does. */
@@ -21,16 +23,6 @@ export function cutTitle(title: string): string {
 /** The delete prompt for the card numbered `number` (counted from 1). */
 export function deletePrompt(number: number): string {
   return `Do you want to delete entry no.${number} ? This is irreversible.`;
-}
-
-const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
-
-/**
- * The text with every unpaired surrogate replaced by U+FFFD. Typed or pasted text can carry one (a cut
- * emoji), and the store cannot keep it as it is, so it is changed here, visibly, before it is stored.
- */
-export function wellFormed(text: string): string {
-  return text.replace(LONE_SURROGATE, "\ufffd");
 }
 
 /**
@@ -152,6 +144,40 @@ function growToFit(bar: HTMLFieldSetElement | null, field: HTMLTextAreaElement |
   page?.style.setProperty("--input-bar-growth", `${bar.offsetHeight - usual}px`);
 }
 
+/**
+ * Puts inserted text into the field as it comes where the browser's own editing would change it: that
+ * turns line and paragraph separators into spaces. Everything else is left to the browser, undo included.
+ */
+function useExactInsertion(
+  focus: RefObject<HTMLTextAreaElement | null>,
+  onTextChange: (text: string) => void,
+): void {
+  const changed = useRef(onTextChange);
+  changed.current = onTextChange;
+  useEffect(() => {
+    const input = focus.current;
+    if (input === null) return;
+    const insert = (event: Event, data: string | null | undefined) => {
+      if (data == null || !editingWouldChange(data)) return;
+      event.preventDefault();
+      input.setRangeText(typedText(data), input.selectionStart, input.selectionEnd, "end");
+      changed.current(input.value);
+    };
+    const onPaste = (event: ClipboardEvent) => insert(event, event.clipboardData?.getData("text/plain"));
+    const onBeforeInput = (event: InputEvent) => {
+      if (event.inputType === "insertFromPaste") return; // the paste event has it, with its clipboard
+      if (event.inputType.startsWith("insert"))
+        insert(event, event.data ?? event.dataTransfer?.getData("text/plain"));
+    };
+    input.addEventListener("paste", onPaste);
+    input.addEventListener("beforeinput", onBeforeInput);
+    return () => {
+      input.removeEventListener("paste", onPaste);
+      input.removeEventListener("beforeinput", onBeforeInput);
+    };
+  }, [focus]);
+}
+
 /** The floating input bar: the one text field of the page, with confirm and cancel beside it. */
 export function CustomInnerFAB({
   onConfirm,
@@ -171,6 +197,7 @@ export function CustomInnerFAB({
   const bar = useRef<HTMLFieldSetElement>(null);
   // biome-ignore lint/correctness/useExhaustiveDependencies: the text is what changes the field's height, read through the element.
   useLayoutEffect(() => growToFit(bar.current, focus.current), [text, focus]);
+  useExactInsertion(focus, onTextChange);
   return (
     <fieldset ref={bar} className={styles.fab} aria-label="Input bar">
       <div className={styles.fieldBox}>
@@ -179,6 +206,7 @@ export function CustomInnerFAB({
           className={styles.field}
           aria-label="Entry"
           value={text}
+          style={spacingFor(text)}
           onChange={(event) => onTextChange(event.target.value)}
           onKeyDown={(event) => {
             // A hardware keyboard's way out of a prompt, the same as the cross.
