@@ -50,7 +50,7 @@ async function openOnce(
   url: string,
   text: string,
   profile?: string,
-): Promise<{ longest: number; card: number }> {
+): Promise<{ longest: number; card: number; whole: number | null }> {
   const page: Page = await context.newPage();
   page.setDefaultTimeout(15 * 60_000);
   try {
@@ -88,14 +88,28 @@ async function openOnce(
       QUIET_MS,
       { polling: 250 },
     );
+    const tasks = await page.evaluate(() => (window as unknown as { tasks: number[] }).tasks.splice(0));
+    // Then the whole entry, where the card offers it: the same text laid out in full.
+    let whole: number | null = null;
+    const showAll = page.getByRole("button", { name: "Show all", exact: true });
+    if ((await showAll.count()) > 0) {
+      await showAll.click({ noWaitAfter: true });
+      await page.getByRole("button", { name: "Show less", exact: true }).waitFor();
+      await page.waitForFunction(
+        (quiet) => performance.now() - (window as unknown as { lastTask: number }).lastTask > quiet,
+        QUIET_MS,
+        { polling: 250 },
+      );
+      const after = await page.evaluate(() => (window as unknown as { tasks: number[] }).tasks);
+      whole = Math.max(0, ...after);
+    }
     if (profile !== undefined) {
       const { profile: taken } = await cdp.send("Profiler.stop");
       await writeFile(profile, JSON.stringify(taken));
     }
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
-    const tasks = await page.evaluate(() => (window as unknown as { tasks: number[] }).tasks);
-    if (process.env.BENCH_LONG_ENTRY_DEBUG) console.log({ card, tasks });
-    return { longest: Math.max(0, ...tasks), card };
+    if (process.env.BENCH_LONG_ENTRY_DEBUG) console.log({ card, tasks, whole });
+    return { longest: Math.max(0, ...tasks), card, whole };
   } finally {
     await page.close({ runBeforeUnload: false });
   }
@@ -133,20 +147,31 @@ try {
         const w: number[] = [];
         const mixed: number[] = [];
         const each: number[] = [];
+        const wholeW: (number | null)[] = [];
+        const wholeMixed: (number | null)[] = [];
         for (let round = 0; round < repeats; round++) {
           // The two kinds in turn, the first of them turning each round, so drift falls on both.
           const order: Kind[] = round % 2 === 0 ? ["W", "mixed"] : ["mixed", "W"];
-          const got: Record<Kind, number> = { W: 0, mixed: 0 };
-          for (const kind of order)
-            got[kind] = (await openOnce(context, page.url, entryText(kind, length))).longest;
-          w.push(got.W);
-          mixed.push(got.mixed);
-          each.push(got.W / Math.max(got.mixed, 1));
+          const got: Partial<Record<Kind, Awaited<ReturnType<typeof openOnce>>>> = {};
+          for (const kind of order) got[kind] = await openOnce(context, page.url, entryText(kind, length));
+          const [gw, gm] = [got.W, got.mixed] as [
+            Awaited<ReturnType<typeof openOnce>>,
+            Awaited<ReturnType<typeof openOnce>>,
+          ];
+          w.push(gw.longest);
+          mixed.push(gm.longest);
+          each.push(gw.longest / Math.max(gm.longest, 1));
+          wholeW.push(gw.whole);
+          wholeMixed.push(gm.whole);
         }
+        const wholeCell = (runs: (number | null)[]) =>
+          runs.includes(null)
+            ? "–"
+            : `${fmt(median(runs as number[]))} (${(runs as number[]).map(fmt).join(", ")})`;
         const row =
           `| ${length.toLocaleString("en-US")} | ${name} | ${fmt(median(w))} (${w.map(fmt).join(", ")}) | ` +
           `${fmt(median(mixed))} (${mixed.map(fmt).join(", ")}) | ${ratio(median(each))} ` +
-          `(${ratio(Math.min(...each))}–${ratio(Math.max(...each))}) |`;
+          `(${ratio(Math.min(...each))}–${ratio(Math.max(...each))}) | ${wholeCell(wholeW)} | ${wholeCell(wholeMixed)} |`;
         rows.push(row);
         console.log(row);
       }
@@ -166,10 +191,11 @@ characters with no space: "W" repeated, against as many mixed letters (the peer)
 (${version}) at 390 × 844 with the CPU slowed ${rate}× (CDP \`Emulation.setCPUThrottlingRate\`). Figure: the
 longest main-thread task (\`longtask\` entries) from the tap on the code to a page with no long task for
 ${QUIET_MS / 1000} s. Median of ${repeats} repeats, each a fresh page, the two entries in turn; each repeat's
-figure in brackets, and the W ÷ mixed ratio's median with its spread. \`npx tsx bench/long_text/browser.ts\`.
+figure in brackets, and the W ÷ mixed ratio's median with its spread. "Show all": the longest task from the tap on
+the card's "Show all" (the whole entry laid out) to the page settled again. \`npx tsx bench/long_text/browser.ts\`.
 
-| Length | Build | "W": longest task | mixed: longest task | W ÷ mixed |
-|---|---|---|---|---|
+| Length | Build | "W": longest task | mixed: longest task | W ÷ mixed | "Show all", "W" | "Show all", mixed |
+|---|---|---|---|---|---|---|
 ${rows.join("\n")}
 
 ${machineFacts()}`,
