@@ -413,7 +413,7 @@ function PlainText({
       <p
         id={id}
         ref={paragraph}
-        className={`${styles.plainText} ${whole ? "" : styles.clipped}`}
+        className={`${styles.plainText} ${whole ? "" : styles.clipped} ${long && !whole ? styles.fading : ""}`}
         style={spacingFor(shown)}
       >
         {shown}
