@@ -4,8 +4,9 @@
 //
 // BENCH_LONG_ENTRY_LENGTHS=20000,100000  BENCH_LONG_ENTRY_RATE=4  BENCH_LONG_ENTRY_REPEATS=3
 // BENCH_LONG_ENTRY_BEFORE=<folder of an older checkout, node_modules linked> times that checkout's page too,
-// in turn with this one; BENCH_LONG_ENTRY_PROFILE=<file> writes a CPU profile of one open of the first
-// length's "W" page instead of timing. RESULTS.md is written only for the full run of this tree.
+// BENCH_LONG_ENTRY_BEFORE_REPEATS times (1 unless set: an open that freezes for minutes says enough once);
+// BENCH_LONG_ENTRY_PROFILE=<file> writes a CPU profile of one open of the first length's "W" page instead
+// of timing. RESULTS.md is written only for a full run.
 import { writeFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
@@ -17,13 +18,9 @@ const lengths = (process.env.BENCH_LONG_ENTRY_LENGTHS ?? "20000,100000").split("
 const rate = Number(process.env.BENCH_LONG_ENTRY_RATE ?? 4);
 const repeats = Number(process.env.BENCH_LONG_ENTRY_REPEATS ?? 3);
 const beforeRoot = process.env.BENCH_LONG_ENTRY_BEFORE;
+const beforeRepeats = Number(process.env.BENCH_LONG_ENTRY_BEFORE_REPEATS ?? 1);
 const profileTo = process.env.BENCH_LONG_ENTRY_PROFILE;
-const fullRun =
-  lengths.join() === "20000,100000" &&
-  rate === 4 &&
-  repeats >= 3 &&
-  beforeRoot === undefined &&
-  profileTo === undefined;
+const fullRun = lengths.join() === "20000,100000" && rate === 4 && repeats >= 3 && profileTo === undefined;
 /** A page that has had no long task for this long is taken as settled. */
 const QUIET_MS = 1500;
 
@@ -149,7 +146,7 @@ try {
         const each: number[] = [];
         const wholeW: (number | null)[] = [];
         const wholeMixed: (number | null)[] = [];
-        for (let round = 0; round < repeats; round++) {
+        for (let round = 0; round < (name === "before" ? beforeRepeats : repeats); round++) {
           // The two kinds in turn, the first of them turning each round, so drift falls on both.
           const order: Kind[] = round % 2 === 0 ? ["W", "mixed"] : ["mixed", "W"];
           const got: Partial<Record<Kind, Awaited<ReturnType<typeof openOnce>>>> = {};
@@ -191,8 +188,12 @@ characters with no space: "W" repeated, against as many mixed letters (the peer)
 (${version}) at 390 × 844 with the CPU slowed ${rate}× (CDP \`Emulation.setCPUThrottlingRate\`). Figure: the
 longest main-thread task (\`longtask\` entries) from the tap on the code to a page with no long task for
 ${QUIET_MS / 1000} s. Median of ${repeats} repeats, each a fresh page, the two entries in turn; each repeat's
-figure in brackets, and the W ÷ mixed ratio's median with its spread. "Show all": the longest task from the tap on
-the card's "Show all" (the whole entry laid out) to the page settled again. \`npx tsx bench/long_text/browser.ts\`.
+figure in brackets, and the W ÷ mixed ratio's median with its spread${beforeRoot === undefined ? "" : `; "before" is the checkout before this change, ${beforeRepeats} repeat${beforeRepeats === 1 ? "" : "s"}`}. "Show all": the longest task from the tap on
+the card's "Show all" (the whole entry laid out) to the page settled again; 0 ms is no task of 50 ms, the
+least a long task is. Before, the time was one forced layout of the card in the list's size observer: the
+font kerns each pair of the repeated letter, so the line breaker found no place to cut a line without
+shaping the rest of the run again; such runs are now drawn without kerning, and a card lays out about a
+screenful until "Show all". \`npx tsx bench/long_text/browser.ts\`.
 
 | Length | Build | "W": longest task | mixed: longest task | W ÷ mixed | "Show all", "W" | "Show all", mixed |
 |---|---|---|---|---|---|---|
