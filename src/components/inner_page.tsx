@@ -414,7 +414,7 @@ function PlainText({
         id={id}
         ref={paragraph}
         className={`${styles.plainText} ${whole ? "" : styles.clipped} ${long && !whole ? styles.fading : ""}`}
-        style={spacingFor(shown)}
+        style={spacingFor(text)}
       >
         {shown}
       </p>

@@ -20,9 +20,10 @@ describe("long entry text", () => {
     expect(screenfulOf(text)).toBe(shown);
   });
 
-  it("draws long runs without kerning, and words with it", () => {
+  it("draws long runs and long texts without kerning, and short words with it", () => {
     expect(spacingFor("W".repeat(100_000))).toEqual({ fontKerning: "none" });
     expect(spacingFor(`see ${"7".repeat(65)} there`)).toEqual({ fontKerning: "none" });
-    expect(spacingFor(`${"word ".repeat(20_000)}${"W".repeat(64)}`)).toBeUndefined();
+    expect(spacingFor(`${"W".repeat(60)}\n`.repeat(1600))).toEqual({ fontKerning: "none" });
+    expect(spacingFor(`${"word ".repeat(300)}${"W".repeat(64)}`)).toBeUndefined();
   });
 });

@@ -3,14 +3,17 @@ import type { CSSProperties } from "react";
 /**
  * The browser breaks a line inside a word only where the shaped glyphs can be split. Where the font kerns
  * every pair of a repeated letter ("WW", "AA", "77") there is no such place, and the rest of the run is
- * shaped again at each line: 20,000 "W" took seconds to lay out, 100,000 most of a minute. Drawn without
- * kerning, any place will do. Text with no long run keeps the font's kerning.
+ * shaped again at each line: 20,000 "W" took seconds to lay out, 100,000 most of a minute, and many runs
+ * a little longer than a line add up the same way. Drawn without kerning, any place will do. A short text
+ * with no long run keeps the font's kerning; a long one is drawn without it, cut or whole alike, so that
+ * it does not move when it is shown whole.
  */
 const LONG_RUN = /\S{65}/;
+const LONG_TEXT = 2000;
 
 /** The style that draws `text` in time whatever its runs, or nothing when the usual style does. */
 export function spacingFor(text: string): CSSProperties | undefined {
-  return LONG_RUN.test(text) ? UNKERNED : undefined;
+  return text.length > LONG_TEXT || LONG_RUN.test(text) ? UNKERNED : undefined;
 }
 
 const UNKERNED: CSSProperties = { fontKerning: "none" };
