@@ -394,7 +394,13 @@ test.describe("accessibility", () => {
       page,
       harness,
     }) => {
-      await openCode(page, harness, "Checked", ["https://news.example.com/page two words", "plain words"]);
+      // The last entry is longer than sync carries: its page has the note, and its card "Show all".
+      await openCode(page, harness, "Checked", [
+        "https://news.example.com/page two words",
+        "plain words",
+        "x".repeat(100_001),
+      ]);
+      await expect(page.getByRole("note")).toBeVisible();
       if (dark) await page.evaluate(() => window.pageHarness.toggleTheme());
       await expect(card(page, 1).getByText("Page at https://news.example.com/page")).toBeVisible();
       await card(page, 1).getByRole("button", { name: "Delete entry" }).click();
