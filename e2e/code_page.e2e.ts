@@ -181,6 +181,20 @@ test.describe("long text", () => {
     expect(await links(page, code)).toEqual(["kept"]);
 
     await press(page, "Cancel");
+    // A paste that would take the field over the bound is kept out of it, and says so at once.
+    const refused = toasts(page).filter({ hasText: "An entry can hold at most 100,000 characters" });
+    await expect(refused).toHaveCount(0);
+    await field(page).fill("start");
+    await field(page).evaluate((element: HTMLTextAreaElement) => {
+      const data = new DataTransfer();
+      data.setData("text/plain", "p".repeat(123_451));
+      element.dispatchEvent(
+        new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }),
+      );
+    });
+    await expect(refused).toHaveText(["An entry can hold at most 100,000 characters; this one has 123,456"]);
+    await expect(field(page)).toHaveValue("start");
+
     await field(page).fill("y".repeat(100_000));
     await press(page, "Confirm");
     await expect(toasts(page).filter({ hasText: "New entry added!" })).toHaveCount(1);

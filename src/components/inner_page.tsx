@@ -90,6 +90,12 @@ export function InnerPage({ code }: { code: number }) {
     input.setSelectionRange(content.length, content.length);
   };
 
+  /** Why the field's text, at this length, cannot be confirmed in the current mode; null when it can. */
+  const refuse = (length: number): string | null => {
+    if (mode === EntryMode.editTitle) return titleRefusal(length);
+    return mode === EntryMode.deleteEntry ? null : entryRefusal(length);
+  };
+
   const backToAdd = () => {
     setMode(EntryMode.addEntry);
     setSelectedIndex(-1);
@@ -101,12 +107,7 @@ export function InnerPage({ code }: { code: number }) {
     const typed = typedText(field.current?.value ?? text);
     if (typed.length > 0) {
       // Text over the bound is refused as it stands, and stays in the field to be cut down or cancelled.
-      const refusal =
-        mode === EntryMode.editTitle
-          ? titleRefusal(typed)
-          : mode === EntryMode.deleteEntry
-            ? null
-            : entryRefusal(typed);
+      const refusal = refuse(typed.length);
       if (refusal !== null) {
         showToastMsg(scope, refusal);
         return;
@@ -229,6 +230,8 @@ export function InnerPage({ code }: { code: number }) {
             onCancel={onCancel}
             text={text}
             onTextChange={setText}
+            refuse={refuse}
+            onRefused={(refusal) => showToastMsg(scope, refusal)}
             mode={mode}
             focus={field}
           />

@@ -144,30 +144,48 @@ function growToFit(bar: HTMLFieldSetElement | null, field: HTMLTextAreaElement |
   page?.style.setProperty("--input-bar-growth", `${bar.offsetHeight - usual}px`);
 }
 
+/** What the bar asks of the page about text that would come into its field. */
+interface Insertion {
+  onTextChange: (text: string) => void;
+  /** Why a field of this length cannot be confirmed; null when it can. */
+  refuse: (length: number) => string | null;
+  onRefused: (refusal: string) => void;
+}
+
 /**
- * Puts inserted text into the field as it comes where the browser's own editing would change it: that
- * turns line and paragraph separators into spaces. Everything else is left to the browser, undo included.
+ * Watches text pasted or dropped into the field. Text that would take the field over the bound is not
+ * let in at all: the browser would spend seconds taking in and laying out megabytes that are then
+ * refused. Text that the browser's own editing would change (it turns line and paragraph separators into
+ * spaces) is put in as it comes. Everything else is left to the browser, undo included.
  */
-function useExactInsertion(
-  focus: RefObject<HTMLTextAreaElement | null>,
-  onTextChange: (text: string) => void,
-): void {
-  const changed = useRef(onTextChange);
-  changed.current = onTextChange;
+function useInsertionRules(focus: RefObject<HTMLTextAreaElement | null>, rules: Insertion): void {
+  const latest = useRef(rules);
+  latest.current = rules;
   useEffect(() => {
     const input = focus.current;
     if (input === null) return;
-    const insert = (event: Event, data: string | null | undefined) => {
-      if (data == null || !editingWouldChange(data)) return;
+    const insert = (event: Event, data: string | null | undefined, bulk: boolean) => {
+      if (data == null) return;
+      // Typing is measured when it is confirmed; only what comes in at once is measured here.
+      const replaced = input.selectionEnd - input.selectionStart;
+      const refusal = bulk ? latest.current.refuse(input.value.length - replaced + data.length) : null;
+      if (refusal !== null) {
+        event.preventDefault();
+        latest.current.onRefused(refusal);
+        return;
+      }
+      if (!editingWouldChange(data)) return;
       event.preventDefault();
       input.setRangeText(typedText(data), input.selectionStart, input.selectionEnd, "end");
-      changed.current(input.value);
+      latest.current.onTextChange(input.value);
     };
-    const onPaste = (event: ClipboardEvent) => insert(event, event.clipboardData?.getData("text/plain"));
+    const onPaste = (event: ClipboardEvent) =>
+      insert(event, event.clipboardData?.getData("text/plain"), true);
     const onBeforeInput = (event: InputEvent) => {
-      if (event.inputType === "insertFromPaste") return; // the paste event has it, with its clipboard
-      if (event.inputType.startsWith("insert"))
-        insert(event, event.data ?? event.dataTransfer?.getData("text/plain"));
+      const type = event.inputType;
+      if (type === "insertFromPaste") return; // the paste event has it, with its clipboard
+      if (type.startsWith("insert"))
+        insert(event, event.data ?? event.dataTransfer?.getData("text/plain"), type === "insertFromDrop");
     };
     input.addEventListener("paste", onPaste);
     input.addEventListener("beforeinput", onBeforeInput);
@@ -184,6 +202,8 @@ export function CustomInnerFAB({
   onCancel,
   text,
   onTextChange,
+  refuse,
+  onRefused,
   mode,
   focus,
 }: {
@@ -191,13 +211,16 @@ export function CustomInnerFAB({
   onCancel: () => void;
   text: string;
   onTextChange: (text: string) => void;
+  /** Why the field's text, at a length, cannot be confirmed; pasted text that would make it so is kept out. */
+  refuse: (length: number) => string | null;
+  onRefused: (refusal: string) => void;
   mode: EntryMode;
   focus: RefObject<HTMLTextAreaElement | null>;
 }) {
   const bar = useRef<HTMLFieldSetElement>(null);
   // biome-ignore lint/correctness/useExhaustiveDependencies: the text is what changes the field's height, read through the element.
   useLayoutEffect(() => growToFit(bar.current, focus.current), [text, focus]);
-  useExactInsertion(focus, onTextChange);
+  useInsertionRules(focus, { onTextChange, refuse, onRefused });
   return (
     <fieldset ref={bar} className={styles.fab} aria-label="Input bar">
       <div className={styles.fieldBox}>

@@ -25,7 +25,7 @@ const MOST_RESULTS = 50;
 export function ShareSheet({ text: shared }: { text: string }) {
   // Stored as typed text is: one kind of line break. Text over the entry bound is not offered for saving.
   const text = typedText(shared);
-  const refusal = entryRefusal(text);
+  const refusal = entryRefusal(text.length);
   const store = useModel(CodeGen);
   const scope = useModelScope();
   const stack = usePageStack();

@@ -23,18 +23,18 @@ export const CODE_LIMITS = {
 const figures = new Intl.NumberFormat("en-US");
 
 /**
- * Why typed, pasted or shared text cannot be an entry, or null when it can. Only new text is measured:
- * what is stored already, longer or not, is kept as it is.
+ * Why typed, pasted or shared text of `length` UTF-16 units cannot be an entry, or null when it can.
+ * Only new text is measured: what is stored already, longer or not, is kept as it is.
  */
-export function entryRefusal(text: string): string | null {
-  if (text.length <= CODE_LIMITS.entry) return null;
-  return `An entry can hold at most ${figures.format(CODE_LIMITS.entry)} characters; this one has ${figures.format(text.length)}`;
+export function entryRefusal(length: number): string | null {
+  if (length <= CODE_LIMITS.entry) return null;
+  return `An entry can hold at most ${figures.format(CODE_LIMITS.entry)} characters; this one has ${figures.format(length)}`;
 }
 
 /** The same for a new title. */
-export function titleRefusal(text: string): string | null {
-  if (text.length <= CODE_LIMITS.title) return null;
-  return `A title can hold at most ${figures.format(CODE_LIMITS.title)} characters; this one has ${figures.format(text.length)}`;
+export function titleRefusal(length: number): string | null {
+  if (length <= CODE_LIMITS.title) return null;
+  return `A title can hold at most ${figures.format(CODE_LIMITS.title)} characters; this one has ${figures.format(length)}`;
 }
 
 /** What of a code sync has to carry. */
