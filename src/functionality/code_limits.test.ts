@@ -4,13 +4,9 @@ import { CODE_LIMITS, countTooLongToSync, entryRefusal, syncMisfit, titleRefusal
 describe("the bound on what a code holds", () => {
   it("refuses new text only past the bound, saying both lengths as counts are written", () => {
     expect(entryRefusal(CODE_LIMITS.entry)).toBeNull();
-    expect(entryRefusal(123_456)).toBe(
-      "An entry can hold at most 100,000 characters; this one has 123,456",
-    );
+    expect(entryRefusal(123_456)).toBe("An entry can hold at most 100,000 characters; this one has 123,456");
     expect(titleRefusal(CODE_LIMITS.title)).toBeNull();
-    expect(titleRefusal(10_001)).toBe(
-      "A title can hold at most 10,000 characters; this one has 10,001",
-    );
+    expect(titleRefusal(10_001)).toBe("A title can hold at most 10,000 characters; this one has 10,001");
   });
 
   const code = { links: ["a", "b"], head: "Reading", date: "2024-01-05 07:08:09.045" };
