@@ -64,6 +64,7 @@ describe("checkDoc", () => {
     ["fewer ids than entries", { ...ids, ids: ["1.a"], after: [""] }, /do not match its entries/],
     ["an id used twice", { ...ids, gone: [["1.a", ""]] }, /removed entries are not well-formed/],
     ["an id that is no id", { ...ids, ids: ["1.a", "<b>"] }, /entry 2 is not well-formed/],
+    ["a clock no typing reaches", { ...ids, ids: ["1.a", `${2 ** 48 + 1}.b`] }, /entry 2 is not well-formed/],
     ["a place that names no id", { ...ids, after: ["", "x y"] }, /entry 2 is not well-formed/],
     ["ids without places", { ids: ["1.a", "1.b"] }, /not lists/],
   ])("refuses %s", (_, change, reason) => {

@@ -28,10 +28,13 @@ export interface IdList {
 }
 
 /** Ids are a clock and a tag: `<clock>.<tag>`. A later entry at the same place takes a higher clock. */
-const ID = /^(\d{1,15})\.([0-9a-z~]{1,40})$/;
+const ID = /^(\d{1,16})\.([0-9a-z~]{1,40})$/;
+/** Far above any clock that typing reaches, and far enough below the largest exact number to count on. */
+const MAX_CLOCK = 2 ** 48;
 
 export function isEntryId(text: string): boolean {
-  return ID.test(text);
+  const parts = ID.exec(text);
+  return parts !== null && Number(parts[1]) <= MAX_CLOCK;
 }
 
 function clockOf(id: string): number {
@@ -128,8 +131,6 @@ function arrange(nodes: Map<string, Node>): IdList {
   ids.gone.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
   return { links, ids };
 }
-
-export const NO_ENTRIES: IdList = { links: [], ids: { ids: [], after: [], gone: [] } };
 
 /** Every version's entries together, less every entry that any of them removed. */
 export function joinEntries(lists: readonly IdList[]): IdList {
@@ -281,11 +282,6 @@ export function commonEntries(common: { links: string[]; ids?: EntryIds }, known
     links: common.links.slice(),
     ids: { ids: own, after: own.map((id) => (nodes.get(id) as Node).after), gone: [] },
   };
-}
-
-/** Every id a list holds, removed ones too. */
-export function idsOf(list: IdList): Set<string> {
-  return new Set([...list.ids.ids, ...list.ids.gone.map(([id]) => id)]);
 }
 
 export function sameIds(a: EntryIds, b: EntryIds): boolean {
