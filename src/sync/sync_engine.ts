@@ -2,6 +2,7 @@ import type { CodeDataFields } from "../database/code_data.ts";
 import type { CodeGen } from "../functionality/code_gen.ts";
 import { checkDoc, codeFieldsOf, codeOfId, docFields, docId, sameFields } from "./code_doc.ts";
 import { type Base, type Decision, decide, type Leaf } from "./decide.ts";
+import { fieldsDigest, REMOVED_DIGEST } from "./fields_digest.ts";
 import type { SyncCode } from "./merge.ts";
 import { MirrorBases } from "./mirror_bases.ts";
 import {
@@ -56,6 +57,8 @@ const BATCH = 250;
  * (reading the mirror, merging, writing box and mirror) held the page for a keystroke's frame and more.
  */
 export const APPLY_SLICE = 50;
+/** Codes of the box compared with what the mirror agreed on between two turns of the page. */
+const SCAN_SLICE = 1_000;
 const RETRY_AFTER_FAILURE_MS = 5_000;
 /** Changes that have stopped coming for this long are taken as they are... */
 const GATHER_QUIET_MS = 15;
@@ -155,7 +158,7 @@ export class SyncEngine {
         () => ({ db_name: "", update_seq: 0, doc_count: 0 }) as Awaited<ReturnType<PouchDatabase["info"]>>,
       );
     this._bases = new MirrorBases(this._mirror);
-    await this._bases.load();
+    await this._bases.load(yieldToPage);
     this._stopWatching = this._codes.watchCodes((code) => {
       this._touched.add(code);
       this._editedWhileDeciding?.add(code);
@@ -363,7 +366,11 @@ export class SyncEngine {
       results: ChangeRow[];
       last_seq: number | string;
     };
-    for (const change of result.results) this._arrived(change.id, change.changes[0]?.rev ?? "");
+    for (const change of result.results) {
+      this._arrived(change.id, change.changes[0]?.rev ?? "");
+      const code = codeOfId(change.id);
+      if (code !== null) this._bases.mayHaveBase(code);
+    }
     this._bases.feedSeq = result.last_seq;
     this._schedule();
   }
@@ -432,7 +439,8 @@ export class SyncEngine {
     while (!this._stopped && (this._scanWanted || this._pending.size > 0)) {
       if (this._scanWanted) {
         this._scanWanted = false;
-        for (const code of this._localChanges()) this._pending.add(code);
+        for (const code of await this._localChanges()) this._pending.add(code);
+        if (this._stopped) return;
       }
       const batch = [...this._pending].slice(0, BATCH);
       for (const code of batch) this._pending.delete(code);
@@ -461,27 +469,36 @@ export class SyncEngine {
     }
   }
 
-  /** Numbers whose code in the box differs from what the mirror held when they last agreed. */
-  private _localChanges(): number[] {
+  /**
+   * Numbers whose code in the box differs from what the mirror held when they last agreed. The whole box
+   * is compared once per start, a slice at a time; after that only the numbers the store changed.
+   */
+  private async _localChanges(): Promise<number[]> {
     if (!this._codes.isReady) return [];
-    let candidates: Iterable<number>;
-    if (this._lookAtAll) {
-      this._lookAtAll = false;
-      candidates = new Set([...this._codes.codeList, ...this._bases.numbers()]);
-    } else {
-      candidates = [...this._touched];
-    }
-    this._touched.clear();
     const changed: number[] = [];
-    for (const code of candidates) {
+    const look = (code: number) => {
       const known = this._bases.agreed(code);
       if (!this._codes.hasCode(code)) {
-        if (known !== undefined && !known.deleted) changed.push(code);
-      } else if (known === undefined || known.deleted || !sameFields(known, this._codes.fieldsOf(code))) {
+        if (known !== undefined && known !== REMOVED_DIGEST) changed.push(code);
+      } else if (known === undefined || known !== fieldsDigest(this._codes.fieldsOf(code))) {
         changed.push(code);
       }
+    };
+    // Taken first: a change made while the whole box is compared is looked at again next time.
+    const touched = [...this._touched];
+    this._touched.clear();
+    if (this._lookAtAll) {
+      this._lookAtAll = false;
+      const inBox = this._codes.codeList;
+      for (let at = 0; at < inBox.length; at += SCAN_SLICE) {
+        if (at > 0) await yieldToPage();
+        if (this._stopped) return [];
+        for (const code of inBox.slice(at, at + SCAN_SLICE)) look(code);
+      }
+      for (const code of this._bases.numbers()) if (!this._codes.hasCode(code)) look(code);
     }
-    return changed;
+    for (const code of touched) look(code);
+    return [...new Set(changed)];
   }
 
   // Reconciling the box with the mirror
