@@ -53,6 +53,12 @@ describe("the bases a mirror keeps", () => {
     expect(again.agreed(100002)).toBeUndefined();
     expect(again.numbers().sort()).toEqual([100001, 100129]);
     expect(await again.base(100001)).toEqual({ rev: "1-a", version: kept, mine: true });
+    // The revision agreed on is known again too; another revision of the number is not taken for it.
+    expect([
+      again.agreedOn(100001, "1-a"),
+      again.agreedOn(100001, "2-a"),
+      again.agreedOn(100002, "1-a"),
+    ]).toEqual([true, false, false]);
   });
 
   it("are made once from the code documents of a mirror kept before digests were", async () => {
@@ -67,6 +73,9 @@ describe("the bases a mirror keeps", () => {
     await bases.load(turn);
     expect(bases.feedSeq).toBe(1_201);
     for (const v of versions) expect(bases.agreed(v.code)).toBe(versionDigest(v));
+    // What the mirror holds may have arrived after the last agreement: no revision counts as agreed.
+    const first = await db.get(docId(200000));
+    expect(bases.agreedOn(200000, first._rev)).toBe(false);
     await bases.saveFeedSeq(1_201);
 
     const again = new MirrorBases(withoutCodeReads(db));

@@ -36,6 +36,20 @@ interface DigestDoc {
   _rev: string;
   codes: number[];
   digests: number[];
+  /** `revisionKey` of the mirror's revision that each digest is of; 0 where not known. */
+  revs?: number[];
+}
+
+/**
+ * A revision as a number: its generation (modulo 256) and the first 44 bits of its hash. Two revisions of
+ * one document share it with a chance of about one in 2^44.
+ */
+export function revisionKey(rev: string): number {
+  const dash = rev.indexOf("-");
+  const generation = Number.parseInt(rev.slice(0, dash), 10);
+  const hash = Number.parseInt(rev.slice(dash + 1, dash + 12), 16);
+  if (!Number.isSafeInteger(generation) || !Number.isSafeInteger(hash)) return 0;
+  return (generation % 256) * 2 ** 44 + hash;
 }
 
 /** The digest of what the mirror's winner holds: what the box must hold for the two to agree. */
@@ -46,6 +60,8 @@ export function versionDigest(version: SyncCode): number {
 export class MirrorBases {
   /** Per digest document, the digest of the version box and mirror last agreed on, by number. */
   private readonly _agreed = new Map<number, Map<number, number>>();
+  /** The `revisionKey` of the mirror's revision that box and mirror agreed on, where known. */
+  private readonly _agreedRevs = new Map<number, number>();
   private readonly _dirty = new Set<number>();
   private readonly _digestRevs = new Map<number, string>();
   private readonly _bases = new Map<number, Base | null>();
@@ -77,11 +93,14 @@ export class MirrorBases {
       for (const found of docs) {
         if (found === null) continue;
         this._digestRevs.set(found.bucket, found.doc._rev);
-        const { codes, digests } = found.doc;
+        const { codes, digests, revs } = found.doc;
         if (!Array.isArray(codes) || !Array.isArray(digests)) continue;
         codes.forEach((code, i) => {
           const digest = digests[i];
-          if (typeof code === "number" && typeof digest === "number") this._set(code, digest, false);
+          if (typeof code !== "number" || typeof digest !== "number") return;
+          this._set(code, digest, false);
+          const rev = Array.isArray(revs) ? revs[i] : undefined;
+          if (typeof rev === "number" && rev !== 0) this._agreedRevs.set(code, rev);
         });
       }
       if (docs.every((found) => found !== null)) return;
@@ -124,6 +143,15 @@ export class MirrorBases {
     return this._agreed.get(bucketOf(code))?.get(code);
   }
 
+  /**
+   * Whether box and mirror agreed on the revision `rev` of this number. A change of the feed whose only
+   * leaf that is needs no look: it is the agreement itself (a write of this device's).
+   */
+  agreedOn(code: number, rev: string): boolean {
+    const key = this._agreedRevs.get(code);
+    return key !== undefined && key === revisionKey(rev);
+  }
+
   /** Every number the mirror and the box have agreed on, as a list of this moment. */
   numbers(): number[] {
     const all: number[] = [];
@@ -163,6 +191,11 @@ export class MirrorBases {
     for (const { code, base } of bases) {
       const before = await this.base(code);
       this._set(code, versionDigest(base.version), true);
+      const rev = revisionKey(base.rev);
+      if (this._agreedRevs.get(code) !== rev) {
+        this._agreedRevs.set(code, rev);
+        this._dirty.add(bucketOf(code));
+      }
       if (before !== null && before.rev === base.rev && before.mine === base.mine) {
         if (sameJson(before.version, base.version)) continue;
       }
@@ -197,6 +230,7 @@ export class MirrorBases {
             ...(rev === undefined ? {} : { _rev: rev }),
             codes: [...digests.keys()],
             digests: [...digests.values()],
+            revs: [...digests.keys()].map((code) => this._agreedRevs.get(code) ?? 0),
           };
         });
         const written = await this._mirror.bulkDocs(docs);

@@ -57,6 +57,8 @@ const BATCH = 250;
  * (reading the mirror, merging, writing box and mirror) held the page for a keystroke's frame and more.
  */
 export const APPLY_SLICE = 50;
+/** Changes of the mirror's feed read at a time when catching up at start. */
+const FEED_PAGE = 1_000;
 /** Codes of the box compared with what the mirror agreed on between two turns of the page. */
 const SCAN_SLICE = 1_000;
 const RETRY_AFTER_FAILURE_MS = 5_000;
@@ -362,16 +364,25 @@ export class SyncEngine {
    * replication has checkpointed them and will not bring them again.
    */
   private async _catchUp(): Promise<void> {
-    const result = (await this._mirror.changes({ since: this._bases.feedSeq, return_docs: true })) as {
-      results: ChangeRow[];
-      last_seq: number | string;
-    };
-    for (const change of result.results) {
-      this._arrived(change.id, change.changes[0]?.rev ?? "");
-      const code = codeOfId(change.id);
-      if (code !== null) this._bases.mayHaveBase(code);
+    let since = this._bases.feedSeq;
+    for (;;) {
+      // Every leaf of each document, so that one that lost to the winner is not taken for agreed.
+      const page = (await this._mirror.changes({ since, limit: FEED_PAGE, style: "all_docs" })) as {
+        results: ChangeRow[];
+        last_seq: number | string;
+      };
+      for (const change of page.results) {
+        const code = codeOfId(change.id);
+        const only = change.changes.length === 1 ? change.changes[0]?.rev : undefined;
+        if (code !== null && only !== undefined && this._bases.agreedOn(code, only)) continue;
+        this._arrived(change.id, change.changes[0]?.rev ?? "");
+        if (code !== null) this._bases.mayHaveBase(code);
+      }
+      since = page.last_seq;
+      if (page.results.length < FEED_PAGE || this._stopped) break;
+      await yieldToPage();
     }
-    this._bases.feedSeq = result.last_seq;
+    this._bases.feedSeq = since;
     this._schedule();
   }
 
