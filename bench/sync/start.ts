@@ -4,7 +4,8 @@
 // seeded with the same codes, one with sync on (its mirror in step with a local server), one with sync off.
 // The two are loaded in turn, the order swapped every repeat. `npx tsx bench/sync/start.ts`;
 // BENCH_SYNC_START_CODES (10000; 100000 for the big case), BENCH_ROUNDS (3),
-// BENCH_SYNC_START_BEFORE=<folder of an older checkout> times that build's sync-on start as well.
+// BENCH_SYNC_START_BEFORE=<folder of an older checkout> times that build's sync-on start as well;
+// BENCH_SYNC_START_ADAPTER=1 the same app with its mirror on PouchDB's newer IndexedDB adapter.
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -20,6 +21,7 @@ const repo = fileURLToPath(new URL("../..", import.meta.url));
 const size = Number(process.env.BENCH_SYNC_START_CODES ?? 10_000);
 const repeats = Number(process.env.BENCH_ROUNDS ?? 3);
 const beforeRoot = process.env.BENCH_SYNC_START_BEFORE;
+const otherAdapter = process.env.BENCH_SYNC_START_ADAPTER === "1";
 const RATE = 4;
 const OPEN_TARGET = 1.2;
 const HEAP_TARGET = 1.5;
@@ -108,21 +110,33 @@ interface Start {
 
 await mkdir(join(repo, ".tmp"), { recursive: true });
 const folders: string[] = [];
-async function built(root: string): Promise<string> {
+async function built(root: string, alias: { find: RegExp; replacement: string }[] = []): Promise<string> {
   const outDir = await mkdtemp(join(repo, ".tmp", "bench-sync-start-"));
   folders.push(outDir);
-  await build({ root, logLevel: "warn", build: { outDir, emptyOutDir: true } });
+  await build({ root, logLevel: "warn", resolve: { alias }, build: { outDir, emptyOutDir: true } });
   await buildSeed(outDir);
   return outDir;
 }
 
 const appDir = await built(repo);
-type Side = "on" | "off" | "before";
-const sides: Side[] = ["on", "off", ...(beforeRoot === undefined ? [] : ["before" as const])];
+type Side = "on" | "off" | "before" | "indexeddb";
+const sides: Side[] = [
+  "on",
+  "off",
+  ...(beforeRoot === undefined ? [] : ["before" as const]),
+  ...(otherAdapter ? ["indexeddb" as const] : []),
+];
 const served = new Map<Side, Awaited<ReturnType<typeof serveBuilt>>>();
 served.set("on", await serveBuilt(appDir));
 served.set("off", await serveBuilt(appDir));
 if (beforeRoot !== undefined) served.set("before", await serveBuilt(await built(beforeRoot)));
+if (otherAdapter) {
+  const shim = fileURLToPath(new URL("./indexeddb_as_idb.js", import.meta.url));
+  served.set(
+    "indexeddb",
+    await serveBuilt(await built(repo, [{ find: /^pouchdb-adapter-idb$/, replacement: shim }])),
+  );
+}
 const url = (side: Side) => (served.get(side) as { url: string }).url;
 const server = await startSyncServer({
   user: USER,
@@ -133,7 +147,7 @@ const server = await startSyncServer({
 const device = await launchDevice("pindle-bench-sync-start-");
 const version = device.context.browser()?.version() ?? "unknown version";
 const results = new Map<Side, Start[]>(sides.map((side) => [side, []]));
-let firstSync = 0;
+const firstSyncs = new Map<Side, number>();
 try {
   const page = device.page;
   page.setDefaultTimeout(LONG);
@@ -152,7 +166,7 @@ try {
     await page.getByLabel("Password", { exact: true }).fill(PASSWORD);
     await button(page, "Turn on sync").click();
     await syncStatus(page).getByText("Synced just now").waitFor({ timeout: LONG });
-    if (side === "on") firstSync = Date.now() - started;
+    firstSyncs.set(side, Date.now() - started);
     console.log(`${side}: first sync of ${size} codes in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   }
   await page.addInitScript(watchUsable);
@@ -199,10 +213,14 @@ function within(target: number, values: number[]): string {
 const count = size.toLocaleString("en-US");
 const row = (what: string, key: keyof Start, unit: (n: number) => string, target: number | null) =>
   `| ${what} | ${spread(of("on", key), unit)} | ${spread(of("off", key), unit)} | ${spread(each(key), ratio)}${target === null ? "" : `: ${within(target, each(key))}`} |`;
+const seconds = (side: Side) => `${((firstSyncs.get(side) ?? 0) / 1000).toFixed(1)} s`;
+const also = (side: Side, what: string) =>
+  sides.includes(side)
+    ? `\n${what}, sync on: open ${spread(of(side, "open"), ms)}, ${spread(each("open", side), ratio)} of sync off; heap ${spread(of(side, "heap"), mb)}, ${spread(each("heap", side), ratio)}; first sync ${seconds(side)}.\n`
+    : "";
 const before =
-  beforeRoot === undefined
-    ? ""
-    : `\nBefore (an older build, sync on): open ${spread(of("before", "open"), ms)}, ${spread(each("open", "before"), ratio)} of sync off; heap ${spread(of("before", "heap"), mb)}, ${spread(each("heap", "before"), ratio)}.\n`;
+  also("before", "Before (an older build)") +
+  also("indexeddb", "The same app on PouchDB's newer IndexedDB adapter");
 const body = `
 Run: ${new Date().toISOString().slice(0, 10)}, ${machineFacts()}; headless Chromium ${version}, 390 × 844,
 one persistent profile on ${fileSystemFacts(repo)}; each origin's "codeData" box seeded with ${count} codes;
@@ -220,7 +238,7 @@ with a tile of the home list in it, the CPU slowed ${RATE}× by CDP \`Emulation.
 Heap: \`Runtime.getHeapUsage\` after a collection, in the page and in each of its workers (the service
 worker not counted), once the settings screen says "Synced just now" (sync on) or "Sync is off". Sync on
 and off in turn in one tab, the first of them turning each repeat. The first sync of sync on's origin,
-before the repeats, took ${(firstSync / 1000).toFixed(1)} s.
+before the repeats, took ${seconds("on")}.
 `;
 if (repeats >= 3) writeSection(`Sync start, ${count} codes (Chromium)`, body);
 else console.log(body);

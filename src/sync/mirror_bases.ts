@@ -190,6 +190,8 @@ export class MirrorBases {
     const codes: number[] = [];
     for (const { code, base } of bases) {
       const before = await this.base(code);
+      // Asked before the digest below makes every number look as if it may have a stored base.
+      const mayHave = this._mayHave(code);
       this._set(code, versionDigest(base.version), true);
       const rev = revisionKey(base.rev);
       if (this._agreedRevs.get(code) !== rev) {
@@ -200,7 +202,7 @@ export class MirrorBases {
         if (sameJson(before.version, base.version)) continue;
       }
       this._bases.set(code, base);
-      const stored = this._docRevs.get(code) ?? (await this._storedRev(code));
+      const stored = this._docRevs.get(code) ?? (mayHave ? await this._storedRev(code) : undefined);
       // The version in the document's own form, which reads back through the same check.
       const version = docFields(base.version);
       writes.push({ _id: baseId(code), ...(stored === undefined ? {} : { _rev: stored }), ...base, version });
@@ -284,7 +286,6 @@ export class MirrorBases {
   }
 
   private async _storedRev(code: number): Promise<string | undefined> {
-    if (!this._mayHave(code)) return undefined;
     try {
       return (await this._mirror.get(baseId(code)))._rev;
     } catch {
