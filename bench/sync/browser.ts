@@ -1,6 +1,7 @@
 // Sync as a user meets it, in headless Chromium with persistent profiles against a local CouchDB-protocol
 // server: how long one entry confirmed on one device takes to be painted on another, and what a keystroke
-// on the code page costs while 10,000 codes arrive from the server. `npx tsx bench/sync/browser.ts`.
+// on the code page costs while 10,000 codes arrive from the server. `npx tsx bench/sync/browser.ts`;
+// BENCH_SYNC_RATE=4 slows the typing device's CPU four times (CDP) for the keystrokes, busy and idle alike.
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -15,6 +16,7 @@ import { buildSeed, serveBuilt } from "../serve_build.ts";
 const repo = fileURLToPath(new URL("../..", import.meta.url));
 // BENCH_SYNC_CODES=1000 for a quick look; RESULTS.md is written only for the full run.
 const manyCodes = Number(process.env.BENCH_SYNC_CODES ?? 10_000);
+const rate = Number(process.env.BENCH_SYNC_RATE ?? 1);
 const fullRun = manyCodes === 10_000;
 const changes = 15;
 const keystrokes = 40;
@@ -228,6 +230,10 @@ try {
 
       const target = await device();
       devices.push(target);
+      if (rate !== 1) {
+        const cdp = await target.context.newCDPSession(target.page);
+        await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+      }
       const started = Date.now();
       await turnOn(target.page, app.origin, server.url, false);
       await button(target.page, "Create code").click();
@@ -245,7 +251,7 @@ try {
       await button(target.page, "Create code").click();
       idle = await pressKeys(target.page);
       console.log(
-        `keystroke while ${manyCodes} codes arrive: median ${ms(median(busy.frame))}, p95 ${ms(p95(busy.frame))} ` +
+        `keystroke at ${rate}× while ${manyCodes} codes arrive: median ${ms(median(busy.frame))}, p95 ${ms(p95(busy.frame))} ` +
           `(the keys ended ${(keysDone / 1000).toFixed(1)} s after sync was turned on); idle: median ` +
           `${ms(median(idle.frame))}, p95 ${ms(p95(idle.frame))}; all codes in after ${(firstSync / 1000).toFixed(1)} s`,
       );
@@ -268,7 +274,7 @@ on this one machine. The app as built for the web, driven through its screens. \
 | Measure | Figure | Peer | Ratio | Target |
 |---|---|---|---|---|
 | One change, confirm on one device to the frame painted with it on the other, median of ${changes} | ${ms(median(latency))} (spread ${spread(latency)}) | | | ≤ 1 s |
-| Code page keystroke to the repainted frame while ${manyCodes.toLocaleString("en")} codes arrive: median / p95 | ${ms(median(busy.frame))} / ${ms(p95(busy.frame))} | idle page: ${ms(median(idle.frame))} / ${ms(p95(idle.frame))} | ${ratio(median(busy.frame) / median(idle.frame))} / ${ratio(p95(busy.frame) / p95(idle.frame))} | ≤ 16.7 ms |
+| Code page keystroke to the repainted frame${rate === 1 ? "" : `, CPU ${rate}× slower,`} while ${manyCodes.toLocaleString("en")} codes arrive: median / p95 | ${ms(median(busy.frame))} / ${ms(p95(busy.frame))} | idle page: ${ms(median(idle.frame))} / ${ms(p95(idle.frame))} | ${ratio(median(busy.frame) / median(idle.frame))} / ${ratio(p95(busy.frame) / p95(idle.frame))} | ≤ 16.7 ms |
 
 Change: an entry typed into the code page's field and confirmed (added the first time, then edited, so the
 card stays on screen on both devices), from the confirm button's click
@@ -281,5 +287,5 @@ ended ${(keysDone / 1000).toFixed(1)} s after sync was turned on, and all codes 
 once back on top) ${(firstSync / 1000).toFixed(1)} s after. Peer: the same keys on the same page once every
 code had arrived.
 `;
-if (fullRun) writeSection("Sync (Chromium)", body);
+if (fullRun) writeSection(rate === 1 ? "Sync (Chromium)" : `Sync (Chromium, CPU ${rate}× slower)`, body);
 else console.log(body);
