@@ -1,4 +1,9 @@
-import { SavedPageData, SavedPagesSettings } from "../database/saved_page_data.ts";
+import {
+  SavedPageData,
+  SavedPageDataAdapter,
+  SavedPagesSettings,
+  SavedPagesSettingsAdapter,
+} from "../database/saved_page_data.ts";
 import { ChangeAnnouncer } from "../shell/change_announcer.ts";
 import { type BoxEngine, type DataBox, fitsStringKey } from "../storage/index.ts";
 import { type Block, blocksText, type PageContent, parseBlocks } from "./page_blocks.ts";
@@ -103,6 +108,8 @@ export class SavedPages extends ChangeAnnouncer {
   }
 
   private async _open(engine: BoxEngine, unreadable: SetAsideUnreadable | undefined): Promise<void> {
+    engine.register(new SavedPageDataAdapter());
+    engine.register(new SavedPagesSettingsAdapter());
     const box =
       unreadable === undefined
         ? await engine.open<unknown>(SAVED_PAGES_BOX)
