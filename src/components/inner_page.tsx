@@ -26,6 +26,7 @@ import {
   keepFocus,
   wellFormed,
 } from "./inner_page_fun.tsx";
+import { SavedPageLine } from "./saved_page_line.tsx";
 import { ShareCodeButton } from "./share_sheet.tsx";
 
 /** What the list's rows need from the page, handed through the list so that its rows stay the same components. */
@@ -162,6 +163,7 @@ export function InnerPage({ code }: { code: number }) {
         components={LIST_PARTS}
         itemContent={(index, entry) => (
           <EntryCard
+            code={code}
             number={index + 1}
             text={entry}
             onCopy={() => copy(entry)}
@@ -298,6 +300,7 @@ const LIST_PARTS: Components<string, ListContext, HTMLUListElement> = {
 };
 
 function EntryCard(props: {
+  code: number;
   number: number;
   text: string;
   onCopy: () => void;
@@ -319,7 +322,10 @@ function EntryCard(props: {
       </div>
       <div className={styles.cardContent}>
         {isLink ? (
-          <LinkContent text={text} onOpen={props.onOpen} />
+          <>
+            <LinkContent text={text} onOpen={props.onOpen} />
+            <SavedPageLine code={props.code} text={text} />
+          </>
         ) : (
           <p className={styles.plainText}>{text}</p>
         )}

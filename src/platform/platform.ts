@@ -64,6 +64,10 @@ export interface Platform {
   systemIsDark(): boolean;
   /** Where a password may be kept, if anywhere on this platform. */
   readonly secrets: SecretStore;
+  /** Bytes of storage the system grants the app in all; null where it does not say. */
+  storageGrant?(): Promise<number | null>;
+  /** Whether the device has a network connection, as far as the system knows. */
+  isOnline?(): boolean;
 }
 
 /** A start-up failure the user can act on; its message is shown to the user as it is. */

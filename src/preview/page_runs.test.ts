@@ -52,7 +52,11 @@ describe("PageRuns", () => {
       [addresses[1] as string]: "nothing",
       [addresses[2] as string]: "not reached",
     });
-    const runs = new PageRuns(keeper, pages, async () => addresses);
+    const runs = new PageRuns(
+      async () => keeper,
+      pages,
+      async () => addresses,
+    );
     const seen: string[] = [];
     runs.addListener(() => runs.progress && seen.push(`${runs.progress.done} of ${runs.progress.total}`));
     await runs.saveAll();
@@ -65,7 +69,11 @@ describe("PageRuns", () => {
 
   it("stops when asked, after the fetches under way, and is not resumed", async () => {
     const { keeper, counts } = fakeKeeper({});
-    const runs = new PageRuns(keeper, pages, async () => addresses);
+    const runs = new PageRuns(
+      async () => keeper,
+      pages,
+      async () => addresses,
+    );
     const running = runs.saveAll();
     await new Promise((done) => setTimeout(done, 0));
     expect(pages.saveRunPending).toBe(true);
@@ -78,7 +86,11 @@ describe("PageRuns", () => {
 
   it("ends the run when the space for copies is full", async () => {
     const { keeper, counts } = fakeKeeper(Object.fromEntries(addresses.map((a) => [a, "full"])));
-    const runs = new PageRuns(keeper, pages, async () => addresses);
+    const runs = new PageRuns(
+      async () => keeper,
+      pages,
+      async () => addresses,
+    );
     await runs.saveAll();
     expect(counts.started.length).toBe(RUN_FETCHES);
     expect(runs.lastSave).toMatchObject({ saved: 0, stopped: true });

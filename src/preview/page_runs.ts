@@ -58,7 +58,8 @@ export class PageRuns extends ChangeAnnouncer {
   private _stop = false;
 
   constructor(
-    private readonly _keeper: PageKeeper,
+    /** Fetched with the first run: start-up does not carry the page reader's code. */
+    private readonly _keeper: () => Promise<Pick<PageKeeper, "save" | "check">>,
     private readonly _pages: SavedPages,
     /** The page addresses of every link entry, read when a run starts. */
     private readonly _addresses: () => Promise<string[]>,
@@ -85,6 +86,7 @@ export class PageRuns extends ChangeAnnouncer {
     try {
       await this._pages.initialised;
       await this._pages.setSaveRunPending(true);
+      const keeper = await this._keeper();
       const todo = (await this._addresses()).filter((address) => !this._pages.wasRead(address));
       this._update({ total: todo.length });
       const count = (outcome: SaveOutcome) => {
@@ -97,7 +99,7 @@ export class PageRuns extends ChangeAnnouncer {
         todo,
         RUN_FETCHES,
         async (address) => {
-          count(await this._keeper.save(address).catch((): SaveOutcome => "not reached"));
+          count(await keeper.save(address).catch((): SaveOutcome => "not reached"));
           this._update({ done: (this.progress?.done ?? 0) + 1 });
         },
         () => this._stop || !this._pages.keepPages,
@@ -117,13 +119,14 @@ export class PageRuns extends ChangeAnnouncer {
     const summary: CheckSummary = { checked: 0, gone: 0, stopped: false };
     try {
       await this._pages.initialised;
+      const keeper = await this._keeper();
       const all = await this._addresses();
       this._update({ total: all.length });
       await runPool(
         all,
         RUN_FETCHES,
         async (address) => {
-          const verdict = await this._keeper.check(address).catch(() => "unknown" as const);
+          const verdict = await keeper.check(address).catch(() => "unknown" as const);
           summary.checked++;
           if (verdict === "gone") summary.gone++;
           this._update({ done: (this.progress?.done ?? 0) + 1 });
