@@ -47,9 +47,13 @@ export function cyrillicPage(): Uint8Array {
   return new Uint8Array(bytes);
 }
 
-/** Everything a hostile page might try; `marker` is set on the window by any script that runs. */
+/**
+ * Everything a hostile page might try; any script that runs sets `window.pwned`. Its preview picture is
+ * `/preview.png`, so that every other address under `origin` is one only the page itself would load.
+ */
 export function hostilePage(origin: string): string {
   return `<!doctype html><html><head><title>Totally normal article</title>
+<meta property="og:image" content="${origin}/preview.png">
 <meta http-equiv="refresh" content="0; url=${origin}/refreshed">
 <link rel="stylesheet" href="${origin}/evil.css"><style>body{background:url(${origin}/bg.png)}</style>
 <script>window.pwned = "head script"</script></head>
