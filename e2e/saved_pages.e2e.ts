@@ -2,6 +2,7 @@ import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import AxeBuilder from "@axe-core/playwright";
 import { test as base, expect, type Page } from "@playwright/test";
 import { createAppServer } from "../server/app_server.ts";
 import { NodeHttpClient } from "../src/platform/node/node_http_client.ts";
@@ -66,6 +67,14 @@ async function codeWith(page: Page, app: string, entries: string[]): Promise<num
 const card = (page: Page, number: number) =>
   page.getByRole("listitem", { name: `Entry ${number}`, exact: true });
 const SAVED_LINE = /^Saved \d{1,2} [A-Z][a-z]{2} \d{4}, \d{1,2}:\d{1,2} [ap]m · Valley News$/;
+
+/** The serious and critical findings of axe on the page as it is, colour contrast aside (the palette is fixed). */
+async function seriousFindings(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((v) => v.id !== "color-contrast" && (v.impact === "serious" || v.impact === "critical"))
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+}
 
 async function openSettings(page: Page): Promise<void> {
   await page.goto(page.url().replace(/\/code\/.*$/, "/settings"));
@@ -150,6 +159,7 @@ test.describe("saved pages", () => {
       await expect(section.getByText(/^Saved pages use [\d.]+ MB of [\d.]+ MB$/)).toBeVisible();
       await section.getByRole("button", { name: "Check links" }).click();
       await expect(section.getByText("1 checked, 1 gone from the web")).toBeVisible();
+      expect(await seriousFindings(page)).toEqual([]);
       const list = section.getByRole("list", { name: "Gone from the web" });
       await list.getByRole("button", { name: /The second flood/ }).click();
       await expect(page).toHaveURL(`${sites.app}/code/${code}`);
@@ -202,6 +212,8 @@ test.describe("saved pages", () => {
     // Light text on a dark page.
     expect(background).toBeLessThan(200);
     expect(text).toBeGreaterThan(500);
+    await page.waitForFunction(() => document.getAnimations().length === 0);
+    expect(await seriousFindings(page)).toEqual([]);
     if (process.env.SCREENSHOTS) {
       await page.waitForFunction(() => document.getAnimations().length === 0);
       await page.screenshot({ path: join(process.env.SCREENSHOTS, "reader-dark.png") });

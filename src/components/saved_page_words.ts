@@ -18,6 +18,7 @@ export function goneLine(savedAt: Date | null): string {
 
 /** Bytes as the space line writes them: "12.3 MB", "500 MB". */
 export function megabytes(bytes: number): string {
-  const mb = bytes / 1_000_000;
+  // A few kilobytes are not shown as nothing.
+  const mb = bytes > 0 && bytes < 100_000 ? 0.1 : bytes / 1_000_000;
   return `${mb.toLocaleString("en-US", { maximumFractionDigits: mb < 100 ? 1 : 0 })} MB`;
 }
