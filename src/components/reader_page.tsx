@@ -1,6 +1,6 @@
 import type { MouseEvent, ReactNode } from "react";
 import type { Block, Inline } from "../functionality/page_blocks.ts";
-import { SavedPages } from "../functionality/saved_pages.ts";
+import { type SavedPage, SavedPages } from "../functionality/saved_pages.ts";
 import { isOpenableAddress, safeOpenAddress } from "../preview/open_address.ts";
 import { useModel } from "../shell/model_scope.tsx";
 import { usePageStack } from "../shell/page_stack.tsx";
@@ -11,6 +11,25 @@ import styles from "./reader_page.module.css";
 import { goneLine, savedLine } from "./saved_page_words.ts";
 
 type Open = (href: string) => void;
+
+/** A copy's title, its saved line, its gone line when it is gone, and its blocks. */
+export function ReaderArticle(props: { page: SavedPage & { savedAt: Date }; blocks: Block[]; open: Open }) {
+  const { page, blocks, open } = props;
+  return (
+    <article className={styles.article} aria-labelledby="reader-title">
+      <h1 id="reader-title" className={styles.title}>
+        {page.title ?? page.address}
+      </h1>
+      <p className={styles.meta}>{savedLine(page.savedAt, page.siteName)}</p>
+      {page.goneAt !== null && <p className={styles.gone}>{goneLine(page.savedAt)}</p>}
+      {blocks.map((block, i) => (
+        // The blocks of a copy never change, so their places are their keys.
+        // biome-ignore lint/suspicious/noArrayIndexKey: see above
+        <BlockView key={i} block={block} open={open} />
+      ))}
+    </article>
+  );
+}
 
 /**
  * The saved copy of a linked page, read from the device alone. It draws the copy's blocks as text and
@@ -33,20 +52,7 @@ export function ReaderPage({ address }: { code: number; address: string }) {
   } else if (page === null || blocks === null || page.savedAt === null) {
     body = <p className={styles.status}>There is no saved copy of this page.</p>;
   } else {
-    body = (
-      <article className={styles.article} aria-labelledby="reader-title">
-        <h1 id="reader-title" className={styles.title}>
-          {page.title ?? address}
-        </h1>
-        <p className={styles.meta}>{savedLine(page.savedAt, page.siteName)}</p>
-        {page.goneAt !== null && <p className={styles.gone}>{goneLine(page.savedAt)}</p>}
-        {blocks.map((block, i) => (
-          // The blocks of a copy never change, so their places are their keys.
-          // biome-ignore lint/suspicious/noArrayIndexKey: see above
-          <BlockView key={i} block={block} open={open} />
-        ))}
-      </article>
-    );
+    body = <ReaderArticle page={{ ...page, savedAt: page.savedAt }} blocks={blocks} open={open} />;
   }
 
   return (

@@ -21,6 +21,22 @@ export interface PageContent {
   blocks: Block[];
 }
 
+/**
+ * A copy on its way to the box: its blocks already in their stored form, which is one string, so that
+ * handing a large copy from the reading worker to the interface's thread copies text, not a tree.
+ */
+export interface PageCopy {
+  title: string | null;
+  siteName: string | null;
+  author: string | null;
+  blocksJson: string;
+}
+
+export function toCopy(content: PageContent): PageCopy {
+  const { title, siteName, author, blocks } = content;
+  return { title, siteName, author, blocksJson: JSON.stringify(blocks) };
+}
+
 function inlineText(parts: readonly Inline[]): string {
   let text = "";
   for (const part of parts) text += typeof part === "string" ? part : part.text;

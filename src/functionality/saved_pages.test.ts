@@ -7,7 +7,7 @@ import { SavedPageData } from "../database/saved_page_data.ts";
 import { NodeFileSystem } from "../platform/node/node_file_system.ts";
 import { BoxEngine } from "../storage/index.ts";
 import { checkedFrame } from "../storage/testing/frames.ts";
-import type { PageContent } from "./page_blocks.ts";
+import { type PageCopy, toCopy } from "./page_blocks.ts";
 import { SAVED_PAGES_BOX, SavedPages, savedPageKey } from "./saved_pages.ts";
 import type { SetAsideFile } from "./set_aside.ts";
 
@@ -38,12 +38,11 @@ async function reopen(): Promise<SavedPages> {
   return open();
 }
 
-const content = (text: string): PageContent => ({
-  title: "A page",
-  siteName: "Example",
-  author: null,
-  blocks: [{ kind: "paragraph", parts: [text, { text: "a link", href: "https://example.org/b" }] }],
-});
+const blocks = (text: string) => [
+  { kind: "paragraph" as const, parts: [text, { text: "a link", href: "https://example.org/b" }] },
+];
+const content = (text: string): PageCopy =>
+  toCopy({ title: "A page", siteName: "Example", author: null, blocks: blocks(text) });
 
 const longAddress = `https://example.org/${"a".repeat(300)}`;
 
@@ -73,7 +72,7 @@ describe("SavedPages", () => {
 
     const again = await reopen();
     expect(again.pageText(address)).toEqual({ title: "A page", text: "Firsta link" });
-    expect(again.blocks(address)?.[0]).toEqual(content("First").blocks[0]);
+    expect(again.blocks(address)).toEqual(blocks("First"));
     expect(again.page(address)?.savedAt).toEqual(new Date(1000));
     expect(again.hasCopy("https://example.org/login")).toBe(false);
     expect(again.wasRead("https://example.org/login")).toBe(true);

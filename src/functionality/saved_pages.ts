@@ -5,8 +5,8 @@ import {
   SavedPagesSettingsAdapter,
 } from "../database/saved_page_data.ts";
 import { ChangeAnnouncer } from "../shell/change_announcer.ts";
-import { type BoxEngine, type DataBox, fitsStringKey } from "../storage/index.ts";
-import { type Block, blocksText, type PageContent, parseBlocks } from "./page_blocks.ts";
+import { type BoxEngine, type DataBox, fitsStringKey, utf8Length } from "../storage/index.ts";
+import { type Block, blocksText, type PageCopy, parseBlocks } from "./page_blocks.ts";
 import { openOrSetAside, type SetAsideUnreadable } from "./set_aside.ts";
 
 export const SAVED_PAGES_BOX = "savedPagesBox";
@@ -63,10 +63,9 @@ interface Held {
 }
 
 function sizeOf(record: SavedPageData): number {
-  const encoder = new TextEncoder();
-  let size = encoder.encode(record.address).byteLength;
-  for (const text of [record.title, record.siteName, record.author, record.blocks]) {
-    if (text !== null) size += encoder.encode(text).byteLength;
+  let size = 0;
+  for (const text of [record.address, record.title, record.siteName, record.author, record.blocks]) {
+    if (text !== null) size += Math.max(0, utf8Length(text));
   }
   return size;
 }
@@ -235,7 +234,7 @@ export class SavedPages extends ChangeAnnouncer {
    * Keeps what a read of the page found: its copy, or that it had nothing to read. A page read before
    * keeps what it has; a copy that would take the space past its limit is not made, and that is told.
    */
-  async keepCopy(address: string, content: PageContent | null, now = Date.now()): Promise<KeepOutcome> {
+  async keepCopy(address: string, content: PageCopy | null, now = Date.now()): Promise<KeepOutcome> {
     if (!this.keepPages) return "off";
     if (this.wasRead(address)) return "kept";
     const key = await savedPageKey(address);
@@ -247,7 +246,7 @@ export class SavedPages extends ChangeAnnouncer {
       siteName: content?.siteName ?? null,
       author: content?.author ?? null,
       savedAt: now,
-      blocks: content === null ? null : JSON.stringify(content.blocks),
+      blocks: content?.blocksJson ?? null,
       goneAt: earlier?.record.goneAt ?? null,
     });
     const size = sizeOf(record);

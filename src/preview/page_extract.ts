@@ -1,6 +1,13 @@
 import { Readability } from "@mozilla/readability";
 import { parseHTML } from "linkedom";
-import { type Block, blocksText, type Inline, type PageContent } from "../functionality/page_blocks.ts";
+import {
+  type Block,
+  blocksText,
+  type Inline,
+  type PageContent,
+  type PageCopy,
+  toCopy,
+} from "../functionality/page_blocks.ts";
 import { isHtmlAnswer, type PageAnswer } from "./page_answer.ts";
 
 /** Pages larger than this are not read for a copy at all. */
@@ -49,18 +56,32 @@ export function extractPage(answer: PageAnswer): PageContent | null {
   }
 }
 
-function extracted(answer: PageAnswer): PageContent | null {
-  const { document } = parseHTML(decodePage(answer.body, answer.contentType));
+/**
+ * The page as a document ready for an article finder: decoded, parsed, its links resolved into an
+ * attribute the block walk reads, and its deepest nesting flattened to text. Null for an unusable address.
+ */
+export function pageDocument(answer: PageAnswer): { document: Document; pageUrl: URL } | null {
   const pageUrl = parseUrl(answer.url);
   if (pageUrl === null) return null;
+  const { document } = parseHTML(decodePage(answer.body, answer.contentType));
   const baseHref = document.querySelector("base[href]")?.getAttribute("href");
   const base = (baseHref == null ? null : parseUrl(baseHref.trim(), pageUrl)) ?? pageUrl;
   fixLinks(document as unknown as Document, base, pageUrl);
   flattenDeep(document.documentElement as unknown as Element);
+  return { document: document as unknown as Document, pageUrl };
+}
 
-  const article = new Readability<Element>(document as unknown as Document, {
-    serializer: (node) => node as Element,
-  }).parse();
+/** `extractPage` with the blocks in their stored form, as the box keeps them. */
+export function extractCopy(answer: PageAnswer): PageCopy | null {
+  const content = extractPage(answer);
+  return content === null ? null : toCopy(content);
+}
+
+function extracted(answer: PageAnswer): PageContent | null {
+  const prepared = pageDocument(answer);
+  if (prepared === null) return null;
+  const { document, pageUrl } = prepared;
+  const article = new Readability<Element>(document, { serializer: (node) => node as Element }).parse();
   if (article?.content == null) return null;
   const blocks = toBlocks(article.content);
   if (blocksText(blocks).length < MIN_ARTICLE_CHARS) return null;
@@ -101,7 +122,8 @@ function flattenDeep(root: Element): void {
   }
 }
 
-const LINK_ATTRIBUTE = "data-page-link";
+/** Where a link's resolved address waits for the block walk; links without it keep only their text. */
+export const LINK_ATTRIBUTE = "data-page-link";
 
 /**
  * Puts each link's absolute address where the walk below finds it, before the article is chosen: only

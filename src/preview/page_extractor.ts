@@ -1,8 +1,8 @@
-import type { PageContent } from "../functionality/page_blocks.ts";
+import type { PageCopy } from "../functionality/page_blocks.ts";
 import type { PageAnswer } from "./page_answer.ts";
 
 /** Turns a page's answer into its readable copy, or null when it has nothing to read. */
-export type ExtractPage = (answer: PageAnswer) => Promise<PageContent | null>;
+export type ExtractPage = (answer: PageAnswer) => Promise<PageCopy | null>;
 
 /** How long one page may take to read; a page that takes longer has nothing to read. */
 export const EXTRACT_LIMIT_MS = 5000;
@@ -14,12 +14,12 @@ export interface ExtractRequest {
 }
 export interface ExtractReply {
   id: number;
-  content: PageContent | null;
+  content: PageCopy | null;
 }
 
 interface Job {
   answer: PageAnswer;
-  done: (content: PageContent | null) => void;
+  done: (content: PageCopy | null) => void;
 }
 
 /**
@@ -45,7 +45,7 @@ export function workerExtractor(
     busy = true;
     const id = nextId++;
     let finished = false;
-    const finish = (content: PageContent | null) => {
+    const finish = (content: PageCopy | null) => {
       if (finished) return;
       finished = true;
       clearTimeout(timer);
@@ -86,5 +86,5 @@ export function workerExtractor(
 
 /** Reads pages in the calling thread, for Node, where tests and tools run; the reader is fetched once. */
 export function inlineExtractor(): ExtractPage {
-  return async (answer) => (await import("./page_extract.ts")).extractPage(answer);
+  return async (answer) => (await import("./page_extract.ts")).extractCopy(answer);
 }

@@ -36,7 +36,7 @@ function fakeKeeper(outcomes: Record<string, SaveOutcome>) {
       counts.now--;
       const outcome = outcomes[address] ?? "saved";
       if (outcome === "saved")
-        await pages.keepCopy(address, { title: null, siteName: null, author: null, blocks: [] });
+        await pages.keepCopy(address, { title: null, siteName: null, author: null, blocksJson: "[]" });
       return outcome;
     },
   } as unknown as PageKeeper;

@@ -1,4 +1,4 @@
-import { extractPage } from "./page_extract.ts";
+import { extractCopy } from "./page_extract.ts";
 import type { ExtractReply, ExtractRequest } from "./page_extractor.ts";
 
 // Runs in a worker: pages are parsed and their articles found away from the interface's thread.
@@ -9,5 +9,5 @@ const scope = self as unknown as {
 
 scope.onmessage = (event) => {
   const { id, answer } = event.data;
-  scope.postMessage({ id, content: extractPage(answer) });
+  scope.postMessage({ id, content: extractCopy(answer) });
 };
