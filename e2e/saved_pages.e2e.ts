@@ -17,6 +17,8 @@ interface Sites {
   pages: TestServer;
   /** Answers given in place of a path's page, such as 404 for a page that went away. */
   statuses: Map<string, number>;
+  /** Keeps the answers for `path` back until the returned function is called. */
+  hold(path: string): () => void;
 }
 
 const test = base.extend<object, { sites: Sites }>({
@@ -24,9 +26,11 @@ const test = base.extend<object, { sites: Sites }>({
     // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's dependencies from this pattern.
     async ({}, use) => {
       const statuses = new Map<string, number>();
+      const held = new Map<string, Promise<void>>();
       let html: Record<string, string> = {};
-      const pages = await startTestServer((req, res) => {
+      const pages = await startTestServer(async (req, res) => {
         const path = req.url ?? "";
+        await held.get(path);
         const page = html[path];
         const status = statuses.get(path) ?? (page === undefined ? 404 : 200);
         res.writeHead(status, { "content-type": "text/html" }).end(page ?? "<title>Not found</title>");
@@ -35,6 +39,8 @@ const test = base.extend<object, { sites: Sites }>({
       html = {
         "/article": articlePage,
         "/second": articlePage.replace("The flood", "The second flood"),
+        "/resume-a": articlePage.replace("The flood", "Held back"),
+        "/resume-b": articlePage.replace("The flood", "Answered at once"),
         "/login": loginPage,
         "/hostile": hostilePage(pages.origin("127.0.0.1")),
       };
@@ -44,7 +50,15 @@ const test = base.extend<object, { sites: Sites }>({
       const server: Server = createAppServer({ root: dist, client });
       await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
       const app = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-      await use({ app, pages, statuses });
+      const hold = (path: string) => {
+        let release = () => {};
+        held.set(path, new Promise<void>((done) => (release = done)));
+        return () => {
+          held.delete(path);
+          release();
+        };
+      };
+      await use({ app, pages, statuses, hold });
       await new Promise((done) => server.close(done));
       await pages.close();
     },
@@ -192,6 +206,38 @@ test.describe("saved pages", () => {
     await section.getByRole("button", { name: "Delete", exact: true }).click();
     await expect(section.getByText("3 pages deleted")).toBeVisible();
     await expect(section.getByText("Saved pages use 0 MB of", { exact: false })).toBeVisible();
+  });
+
+  test("a save run cut short by a reload goes on at the next start, and says so", async ({ page, sites }) => {
+    await page.goto(`${sites.app}/settings`);
+    const section = page.getByRole("region", { name: "Saved pages" });
+    const keep = section.getByRole("switch", { name: "Keep pages to read offline" });
+    await keep.click();
+    await expect(keep).toHaveAttribute("aria-checked", "false");
+    const release = sites.hold("/resume-a");
+    try {
+      await codeWith(page, sites.app, [
+        `${sites.pages.origin()}/resume-a`,
+        `${sites.pages.origin()}/resume-b`,
+      ]);
+      await expect(card(page, 2).getByRole("button", { name: "Answered at once" })).toBeVisible();
+      await openSettings(page);
+      await keep.click();
+      await section.getByRole("button", { name: "Save pages of all links now" }).click();
+      await expect(section.getByText("Saving pages: 1 of 2")).toBeVisible();
+
+      await page.reload();
+      await expect(
+        section.getByText("Pindle was closed while saving pages, and goes on where it stopped."),
+      ).toBeVisible();
+      await expect(section.getByText("Saving pages: 0 of 1")).toBeVisible();
+    } finally {
+      release();
+    }
+    await expect(section.getByText("1 saved, 0 with nothing to read, 0 not reached")).toBeVisible();
+    await page.reload();
+    await expect(section.getByRole("button", { name: "Save pages of all links now" })).toBeVisible();
+    await expect(section.getByText(/Pindle was closed/)).toHaveCount(0);
   });
 
   test("the reader follows dark mode", async ({ page, sites }) => {

@@ -69,8 +69,10 @@ describe("SavedPages", () => {
     await pages.keepCopy(longAddress, content("Long"));
     await pages.markGone(longAddress, 2000);
     await pages.setKeepPages(false);
+    await pages.setSaveRunPending(true);
 
     const again = await reopen();
+    expect(again.saveRunPending).toBe(true);
     expect(again.pageText(address)).toEqual({ title: "A page", text: "Firsta link" });
     expect(again.blocks(address)).toEqual(blocks("First"));
     expect(again.page(address)?.savedAt).toEqual(new Date(1000));

@@ -84,6 +84,20 @@ describe("PageRuns", () => {
     expect(pages.saveRunPending).toBe(false);
   });
 
+  it("leaves the run to be resumed when the app goes away during it", async () => {
+    const { keeper } = fakeKeeper({});
+    const runs = new PageRuns(
+      async () => keeper,
+      pages,
+      async () => addresses,
+    );
+    const running = runs.saveAll();
+    await new Promise((done) => setTimeout(done, 0));
+    runs.dispose();
+    await running;
+    expect(pages.saveRunPending).toBe(true);
+  });
+
   it("ends the run when the space for copies is full", async () => {
     const { keeper, counts } = fakeKeeper(Object.fromEntries(addresses.map((a) => [a, "full"])));
     const runs = new PageRuns(

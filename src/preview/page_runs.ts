@@ -56,6 +56,8 @@ export class PageRuns extends ChangeAnnouncer {
   lastSave: SaveSummary | null = null;
   lastCheck: CheckSummary | null = null;
   private _stop = false;
+  /** Set when the app goes away: a run's fetches then fail as the page unloads, which ends nothing. */
+  private _gone = false;
 
   constructor(
     /** Fetched with the first run: start-up does not carry the page reader's code. */
@@ -65,6 +67,12 @@ export class PageRuns extends ChangeAnnouncer {
     private readonly _addresses: () => Promise<string[]>,
   ) {
     super();
+  }
+
+  override dispose(): void {
+    this._gone = true;
+    this._stop = true;
+    super.dispose();
   }
 
   get running(): boolean {
@@ -105,7 +113,8 @@ export class PageRuns extends ChangeAnnouncer {
         () => this._stop || !this._pages.keepPages,
       );
       summary.stopped = this._stop;
-      await this._pages.setSaveRunPending(false);
+      // A run cut off by the app's end is still to be done at the next start.
+      if (!this._gone) await this._pages.setSaveRunPending(false);
     } finally {
       this.lastSave = summary;
       this._end();
