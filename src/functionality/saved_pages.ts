@@ -6,6 +6,7 @@ import {
 } from "../database/saved_page_data.ts";
 import { ChangeAnnouncer } from "../shell/change_announcer.ts";
 import { type BoxEngine, type DataBox, fitsStringKey, utf8Length } from "../storage/index.ts";
+import type { BackupPage } from "./backup_pages.ts";
 import { type Block, blocksText, type PageCopy, parseBlocks } from "./page_blocks.ts";
 import { openOrSetAside, type SetAsideUnreadable } from "./set_aside.ts";
 
@@ -304,6 +305,83 @@ export class SavedPages extends ChangeAnnouncer {
     const all = [...this._byAddress.values()];
     await this._remove(all);
     return all.length;
+  }
+
+  /** Every page kept, copies and marks, as a backup holds them. */
+  *backupPages(): Generator<BackupPage> {
+    for (const { record } of [...this._byAddress.values()]) {
+      const { address, title, siteName, author, savedAt, goneAt, blocks } = record;
+      yield { address, title, siteName, author, savedAt, goneAt, blocksJson: blocks };
+    }
+  }
+
+  /**
+   * Takes back the pages of a backup. A page read here already keeps what it has; copies that would take
+   * the space past its limit are not taken, and counted.
+   */
+  async restorePages(pages: Iterable<BackupPage>): Promise<{ restored: number; kept: number; full: number }> {
+    const counts = { restored: 0, kept: 0, full: 0 };
+    let batch: Held[] = [];
+    const flush = async () => {
+      if (batch.length > 0) await this._putAll(batch);
+      batch = [];
+    };
+    for (const page of pages) {
+      if (this.wasRead(page.address) || batch.some((h) => h.record.address === page.address)) {
+        counts.kept++;
+        continue;
+      }
+      const key = await savedPageKey(page.address);
+      const stored = this._box().get(key);
+      if (stored instanceof SavedPageData && stored.address !== page.address) {
+        counts.kept++;
+        continue;
+      }
+      const record = new SavedPageData({
+        address: page.address,
+        title: page.title,
+        siteName: page.siteName,
+        author: page.author,
+        savedAt: page.savedAt,
+        blocks: page.blocksJson,
+        goneAt: page.goneAt ?? this._byAddress.get(page.address)?.record.goneAt ?? null,
+      });
+      const size = sizeOf(record);
+      const before = this._byAddress.get(page.address)?.size ?? 0;
+      if (record.blocks !== null && this._used - before + size > this._limit) {
+        counts.full++;
+        this._full = true;
+        continue;
+      }
+      batch.push({ key, record, size });
+      counts.restored++;
+      if (batch.length >= 64) await flush();
+    }
+    await flush();
+    this.announce();
+    return counts;
+  }
+
+  private async _putAll(list: readonly Held[]): Promise<void> {
+    const before = list.map((held) => this._byAddress.get(held.record.address));
+    for (const held of list) {
+      this._used += held.size - (this._byAddress.get(held.record.address)?.size ?? 0);
+      this._byAddress.set(held.record.address, held);
+    }
+    try {
+      await this._box().putAll(list.map((held) => [held.key, held.record] as const));
+    } catch (error) {
+      // The box took the whole batch back out; so does the memory here.
+      list.forEach((held, i) => {
+        if (this._byAddress.get(held.record.address) !== held) return;
+        const earlier = before[i];
+        if (earlier === undefined) this._byAddress.delete(held.record.address);
+        else this._byAddress.set(held.record.address, earlier);
+        this._used += (earlier?.size ?? 0) - held.size;
+      });
+      this.announce();
+      throw error;
+    }
   }
 
   private async _put(held: Held): Promise<void> {
