@@ -8,6 +8,7 @@ import { createAppServer } from "../server/app_server.ts";
 import { NodeHttpClient } from "../src/platform/node/node_http_client.ts";
 import { startTestServer, type TestServer } from "../src/platform/node/test_server.ts";
 import { articlePage, hostilePage, loginPage } from "../src/testing/page_fixtures.ts";
+import { download } from "./page_helpers.ts";
 
 const dist = process.env.PINDLE_DIST ?? join(fileURLToPath(new URL("..", import.meta.url)), "dist");
 
@@ -238,6 +239,41 @@ test.describe("saved pages", () => {
     await page.reload();
     await expect(section.getByRole("button", { name: "Save pages of all links now" })).toBeVisible();
     await expect(section.getByText(/Pindle was closed/)).toHaveCount(0);
+  });
+
+  test("a backup with saved pages takes them to another browser, which reads them offline", async ({
+    page,
+    browser,
+    sites,
+  }) => {
+    const address = `${sites.pages.origin()}/article`;
+    const code = await codeWith(page, sites.app, [address]);
+    await expect(card(page, 1).getByRole("button", { name: "Read offline" })).toBeVisible();
+    await openSettings(page);
+    await page.getByRole("switch", { name: "Include saved pages" }).click();
+    const { name, text } = await download(page, "Export backup");
+    const file = JSON.parse(text);
+    expect(file).toMatchObject({ format: "pindle-backup", version: 3 });
+    expect(file.pages.map((p: { address: string }) => p.address)).toEqual([address]);
+
+    const context = await browser.newContext();
+    try {
+      const other = await context.newPage();
+      await other.goto(`${sites.app}/settings`);
+      const choosing = other.waitForEvent("filechooser");
+      await other.getByRole("button", { name: "Import backup" }).click();
+      await (await choosing).setFiles({ name, mimeType: "application/json", buffer: Buffer.from(text) });
+      const dialog = other.getByRole("dialog", { name: "Import finished" });
+      await expect(dialog).toContainText("1 added, 0 already here");
+      await expect(dialog).toContainText("1 saved page taken back.");
+      await dialog.getByRole("button", { name: "OK", exact: true }).click();
+      await other.goto(`${sites.app}/code/${code}`);
+      await context.setOffline(true);
+      await card(other, 1).getByRole("button", { name: "Read offline" }).click();
+      await expect(other.getByRole("heading", { level: 1, name: "The flood" })).toBeVisible();
+    } finally {
+      await context.close();
+    }
   });
 
   test("the reader follows dark mode", async ({ page, sites }) => {

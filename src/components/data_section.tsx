@@ -7,7 +7,6 @@ import {
   backupText,
   ImportProblem,
   makeBackup,
-  readBackup,
 } from "../functionality/backup.ts";
 import {
   applyImport,
@@ -17,8 +16,10 @@ import {
   planRestore,
   StoredTitles,
 } from "../functionality/backup_import.ts";
+import { readAnyBackup } from "../functionality/backup_pages.ts";
 import { CodeGen, dateText } from "../functionality/code_gen.ts";
 import type { ImportKind, InterruptedImport } from "../functionality/import_journal.ts";
+import { SavedPages } from "../functionality/saved_pages.ts";
 import { listSetAside, type SetAsideFile } from "../functionality/set_aside.ts";
 import { isEntryLink } from "../preview/link_test.ts";
 import { runWhenIdle, yieldToScreen } from "../shell/idle.ts";
@@ -78,9 +79,12 @@ function thousands(n: number): string {
 interface ImportReader {
   accept: string;
   label: string;
-  read(
-    bytes: Uint8Array,
-  ): Promise<{ plan: (target: CodeGen, resumed: Resumed) => Promise<ImportPlan>; note: string }>;
+  read(bytes: Uint8Array): Promise<{
+    plan: (target: CodeGen, resumed: Resumed) => Promise<ImportPlan>;
+    note: string;
+    /** Runs once the codes are in, and tells what it did in words for the summary. */
+    after?: (pages: SavedPages) => Promise<string>;
+  }>;
 }
 
 type Resumed = ReadonlyMap<number, readonly number[]>;
@@ -110,7 +114,8 @@ const IMPORT_READERS: Record<ImportKind, ImportReader> = {
     accept: ".json,application/json",
     label: "Import",
     read: async (bytes) => {
-      const backup: Backup = readBackup(bytes);
+      const read = readAnyBackup(bytes);
+      const backup: Backup = read.backup;
       const codes = backup.codes.map(backupCodeFields);
       const restore = backup.restore;
       // A salvage puts codes back under their own numbers instead of beside the codes held there.
@@ -125,7 +130,17 @@ const IMPORT_READERS: Record<ImportKind, ImportReader> = {
                 restore.deleted.map(backupCodeFields),
                 restore.replaces.map(backupCodeFields),
               );
-      return { plan, note: "" };
+      if (read.pageCount === 0) return { plan, note: "" };
+      // The pages come back after the codes that link to them, one at a time from the file.
+      const after = async (pages: SavedPages) => {
+        await pages.initialised;
+        const { restored, kept, full } = await pages.restorePages(read.pages());
+        const parts = [`${thousands(restored)} saved ${restored === 1 ? "page" : "pages"} taken back`];
+        if (kept > 0) parts.push(`${thousands(kept)} kept as this device has them`);
+        if (full > 0) parts.push(`${thousands(full)} left out: the space for saved pages is full`);
+        return ` ${parts.join(", ")}.`;
+      };
+      return { plan, note: "", after };
     },
   },
   bookmarks: {
@@ -159,6 +174,7 @@ const IMPORT_READERS: Record<ImportKind, ImportReader> = {
  */
 function useImporter(showDialog: ShowDialog) {
   const store = useModel(CodeGen);
+  const scope = useModelScope();
   const platform = usePlatform();
   const journal = useContext(SetAsideContext)?.journal ?? null;
   const [progress, setProgress] = useState<Progress | null>(null);
@@ -178,7 +194,7 @@ function useImporter(showDialog: ShowDialog) {
     setProgress({ text: reading, done: 0, total: 0 });
     let recording = false;
     try {
-      const { plan: planFor, note } = await read(picked.bytes);
+      const { plan: planFor, note, after } = await read(picked.bytes);
       // What an earlier, unfinished import of this file renumbered is found again, not renumbered twice.
       const earlier = await journal?.interrupted();
       const resumed = earlier?.kind === kind && earlier.file === picked.name ? earlier.renumbered : new Map();
@@ -197,7 +213,8 @@ function useImporter(showDialog: ShowDialog) {
         journal: journal ?? undefined,
       });
       if (recording) await journal?.end().catch(() => {});
-      showDialog(`${label} finished`, `${importSummary(plan)}${note}`, () => {});
+      const more = after === undefined ? "" : await after(scope.read(SavedPages));
+      showDialog(`${label} finished`, `${importSummary(plan)}${note}${more}`, () => {});
       return true;
     } catch (error) {
       const stopped = error instanceof ImportProblem && error.message.startsWith("Saving stopped");
@@ -265,10 +282,25 @@ export function DataSection({ showDialog: showOnPage }: { showDialog: ShowDialog
   const saved = (what: string) => (error: unknown) =>
     showDialog(`${what} not saved`, reason(error), () => {});
 
+  const [withPages, setWithPages] = useState(false);
   const exportBackup = () => {
     const now = new Date();
-    const text = backupText(makeBackup(codes(), theme.isDark, now));
-    platform.files.saveText(backupFileName(now), "application/json", text).catch(saved("Backup"));
+    const backup = makeBackup(codes(), theme.isDark, now);
+    if (!withPages) {
+      platform.files
+        .saveText(backupFileName(now), "application/json", backupText(backup))
+        .catch(saved("Backup"));
+      return;
+    }
+    // Written a page at a time: the copies may run to hundreds of megabytes.
+    const pages = scope.read(SavedPages);
+    pages.initialised
+      .then(async () => {
+        const { backupWithPages } = await import("../functionality/backup_pages.ts");
+        const pieces = backupWithPages(backup, pages.backupPages());
+        await platform.files.saveTextPieces(backupFileName(now), "application/json", pieces);
+      })
+      .catch(saved("Backup"));
   };
 
   const exportBookmarks = () => {
@@ -291,6 +323,21 @@ export function DataSection({ showDialog: showOnPage }: { showDialog: ShowDialog
   return (
     <div className="data-rows">
       <DataRow label="Export backup" icon={<DownloadIcon />} disabled={busy} onTap={exportBackup} />
+      <div className="settings-row data-row">
+        <span id="data-with-pages" className="settings-label">
+          Include saved pages
+        </span>
+        <button
+          type="button"
+          role="switch"
+          className="settings-switch"
+          aria-checked={withPages}
+          aria-labelledby="data-with-pages"
+          onClick={() => setWithPages((on) => !on)}
+        >
+          <span className="settings-switch-thumb" />
+        </button>
+      </div>
       <DataRow label="Import backup" icon={<UploadIcon />} disabled={busy} onTap={importBackup} />
       <DataRow label="Export bookmarks" icon={<DownloadIcon />} disabled={busy} onTap={exportBookmarks} />
       <DataRow label="Import bookmarks" icon={<UploadIcon />} disabled={busy} onTap={importBookmarks} />

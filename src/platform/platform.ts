@@ -32,6 +32,11 @@ export interface PickedFile {
 export interface FileTransfer {
   /** Hands a text file to the user: a download in a browser, the share sheet or file saver on a phone. */
   saveText(name: string, mimeType: string, text: string): Promise<void>;
+  /**
+   * Hands a text file given in pieces to the user, so that a large file never stands in memory as one
+   * string; the pieces are taken in order.
+   */
+  saveTextPieces(name: string, mimeType: string, pieces: Iterable<string>): Promise<void>;
   /** The same for bytes kept as they are, such as a copy of a box file. */
   saveBytes(name: string, mimeType: string, bytes: Uint8Array): Promise<void>;
   /** Lets the user choose one file; null when they choose none. */

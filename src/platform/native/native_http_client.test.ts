@@ -58,7 +58,11 @@ describe("NativeHttpClient", () => {
   });
 
   it.each([
-    ["Android's unknown host", "java.net.UnknownHostException: Unable to resolve host \"x.test\"", "no-such-host"],
+    [
+      "Android's unknown host",
+      'java.net.UnknownHostException: Unable to resolve host "x.test"',
+      "no-such-host",
+    ],
     ["iOS's host not found", "A server with the specified hostname could not be found.", "no-such-host"],
     ["iOS offline", "The Internet connection appears to be offline.", "other"],
     ["a refused connection", "Failed to connect to x.test/127.0.0.1:80", "other"],
