@@ -18,6 +18,7 @@ import {
 } from "../functionality/backup_import.ts";
 import { readAnyBackup } from "../functionality/backup_pages.ts";
 import { CodeGen, dateText } from "../functionality/code_gen.ts";
+import { countTooLongToSync } from "../functionality/code_limits.ts";
 import type { ImportKind, InterruptedImport } from "../functionality/import_journal.ts";
 import { SavedPages } from "../functionality/saved_pages.ts";
 import { listSetAside, type SetAsideFile } from "../functionality/set_aside.ts";
@@ -213,8 +214,11 @@ function useImporter(showDialog: ShowDialog) {
         journal: journal ?? undefined,
       });
       if (recording) await journal?.end().catch(() => {});
+      // Kept whole all the same: sync leaves them on this device, and the summary says how many.
+      const unsynced = countTooLongToSync([...plan.codes, ...(plan.replace ?? [])]);
+      const tooLong = unsynced > 0 ? `, ${thousands(unsynced)} too long to sync` : "";
       const more = after === undefined ? "" : await after(scope.read(SavedPages));
-      showDialog(`${label} finished`, `${importSummary(plan)}${note}${more}`, () => {});
+      showDialog(`${label} finished`, `${importSummary(plan)}${tooLong}${note}${more}`, () => {});
       return true;
     } catch (error) {
       const stopped = error instanceof ImportProblem && error.message.startsWith("Saving stopped");
@@ -270,14 +274,7 @@ export function DataSection({ showDialog: showOnPage }: { showDialog: ShowDialog
   const { progress, busy, run } = useImporter(showDialog);
   useStoredTitles(store);
 
-  const codes = (): CodeDataFields[] =>
-    store.codeList.map((code) => ({
-      code,
-      head: store.getHeadForCode(code),
-      links: store.getLinksForCode(code),
-      like: store.getLikeForCode(code),
-      date: store.getDateForCode(code),
-    }));
+  const codes = (): CodeDataFields[] => store.codeList.map((code) => store.fieldsOf(code));
 
   const saved = (what: string) => (error: unknown) =>
     showDialog(`${what} not saved`, reason(error), () => {});
