@@ -580,6 +580,7 @@ export function InterruptedImportNotice() {
   return (
     <NoticeCard
       title={`The ${what} did not finish`}
+      name={found.file}
       text={`The ${what} of ${found.file} stopped before it ended: ${thousands(found.saved)} of ${thousands(found.total)} codes were saved, and they are kept. Pick ${found.file} again to save the rest; the codes already saved are skipped.`}
       below={progress !== null && <ImportProgress progress={progress} />}
     >
