@@ -3,6 +3,7 @@ import type { Block, Inline } from "../functionality/page_blocks.ts";
 import { type SavedPage, SavedPages } from "../functionality/saved_pages.ts";
 import { isOpenableAddress, safeOpenAddress } from "../preview/open_address.ts";
 import { useModel } from "../shell/model_scope.tsx";
+import { PageNoticeSlot } from "../shell/page_notices.tsx";
 import { usePageStack } from "../shell/page_stack.tsx";
 import { usePlatform } from "../shell/platform_context.ts";
 import { AppColors } from "../theme/app_colors.ts";
@@ -68,6 +69,7 @@ export function ReaderPage({ address }: { code: number; address: string }) {
           {icons.back}
         </button>
       </header>
+      <PageNoticeSlot />
       {/* biome-ignore lint/a11y/noNoninteractiveTabindex: the text scrolls by keys once it has the focus. */}
       <main className={styles.scroller} tabIndex={0} aria-label="Saved page">
         {body}
