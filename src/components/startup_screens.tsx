@@ -12,6 +12,7 @@ export const LOCK_HELD_MESSAGE =
 const BOX_CONTENTS: Record<string, string> = {
   codedata: "your codes",
   previewsbox: "the saved link previews",
+  savedpagesbox: "the pages saved to read offline",
   togglesdata: "your dark mode setting",
 };
 
@@ -126,7 +127,9 @@ function noticeContent(notice: StartupNotice): { title: string; text: string; fi
         ? "Pindle follows the system's light or dark setting for now; choose in Settings to keep a setting again."
         : box === "previewsbox"
           ? "Pindle starts with no saved previews and fetches them again as you open your codes."
-          : "Pindle starts without it.";
+          : box === "savedpagesbox"
+            ? "Pindle starts with no saved pages; Settings > Saved pages can save them again."
+            : "Pindle starts without it.";
     return {
       title: `Pindle could not read ${boxContents(box)}`,
       text: `It was set aside whole in ${name}, and nothing in it was deleted. ${follows}`,

@@ -116,7 +116,7 @@ export async function openOrSetAside<T>(
   engine: BoxEngine,
   { files: fs, onSetAside }: SetAsideUnreadable,
   name: string,
-  kind: RecordKind<T>,
+  kind?: RecordKind<T>,
 ): Promise<DataBox<T>> {
   try {
     return await engine.open(name, kind);

@@ -16,4 +16,4 @@ export { DataBox } from "./data_box.ts";
 export { compareKeys } from "./key_index.ts";
 export type { RecordAdapter, RecordKind } from "./record_adapter.ts";
 export { StoreError } from "./store_error.ts";
-export { isWellFormedText } from "./utf8.ts";
+export { isWellFormedText, utf8Length } from "./utf8.ts";
