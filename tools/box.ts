@@ -14,6 +14,7 @@ import { CodeData } from "../src/database/code_data.ts";
 import { TogglesData } from "../src/database/toggles_data.ts";
 import { backupText, makeBackup, RESTORE_VERSION } from "../src/functionality/backup.ts";
 import { crc32 } from "../src/storage/crc32.ts";
+import { FrameFinder } from "../src/storage/frame_finder.ts";
 import {
   type AdapterRegistry,
   type BoxFrame,
@@ -48,17 +49,15 @@ export interface Scan {
   damage: Damage[];
 }
 
-/** Why the bytes at `p` are no frame, or null when length and checksum hold. */
-function frameProblem(bytes: Uint8Array, view: DataView, p: number): string | null {
+/** Why the bytes at `p` are no frame. */
+function frameProblem(bytes: Uint8Array, view: DataView, p: number, finder: FrameFinder): string {
   if (bytes.length - p < 4) return `${bytes.length - p} bytes left, too few for a length field`;
   const length = view.getUint32(p, true);
   if (length < 8) return `length field ${length} is below 8`;
   if (p + length > bytes.length)
     return `length field ${length} runs ${p + length - bytes.length} bytes past the end`;
   const stored = view.getUint32(p + length - 4, true);
-  const computed = crc32(bytes, p, p + length - 4);
-  if (stored !== computed) return `checksum ${hex(stored)} stored, ${hex(computed)} computed`;
-  return null;
+  return `checksum ${hex(stored)} stored, ${hex(finder.checksum(p, p + length - 4))} computed`;
 }
 
 function hex(n: number): string {
@@ -71,18 +70,17 @@ function hex(n: number): string {
  */
 export function scanBox(bytes: Uint8Array, registry: AdapterRegistry = appRegistry()): Scan {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const finder = new FrameFinder(bytes);
   const scan: Scan = { size: bytes.length, frames: [], damage: [] };
   let p = 0;
   while (p < bytes.length) {
-    const problem = frameProblem(bytes, view, p);
-    if (problem !== null) {
-      let next = p + 1;
-      while (next < bytes.length && frameProblem(bytes, view, next) !== null) next++;
-      scan.damage.push({ offset: p, length: next - p, reason: problem });
+    const length = finder.frameAt(p);
+    if (length === -1) {
+      const next = finder.nextAfter(p);
+      scan.damage.push({ offset: p, length: next - p, reason: frameProblem(bytes, view, p, finder) });
       p = next;
       continue;
     }
-    const length = view.getUint32(p, true);
     const good: GoodFrame = {
       offset: p,
       length,
@@ -246,12 +244,15 @@ export interface Salvage {
 
 /**
  * What a damaged frame seems to hold, read as if its checksum were right. Only said, never restored:
- * bytes that fail their checksum may say anything.
+ * bytes that fail their checksum may say anything. A frame with one bad bit ends where the damaged
+ * stretch does, at the next good frame; a length field that claims more is damaged itself, and reading
+ * each such claim would cost the whole file again for every stretch.
  */
-function guessDamaged(bytes: Uint8Array, offset: number, registry: AdapterRegistry): string | null {
+function guessDamaged(bytes: Uint8Array, damage: Damage, registry: AdapterRegistry): string | null {
+  const { offset } = damage;
   if (bytes.length - offset < 8) return null;
   const length = new DataView(bytes.buffer, bytes.byteOffset + offset).getUint32(0, true);
-  if (length < 8 || offset + length > bytes.length) return null;
+  if (length < 8 || length > damage.length) return null;
   const copy = bytes.slice(offset, offset + length);
   new DataView(copy.buffer).setUint32(length - 4, crc32(copy, 0, length - 4), true);
   try {
@@ -329,7 +330,7 @@ export function salvageBackup(
   const lost: string[] = [];
   const name = basename(sidePath);
   for (const damage of side.damage) {
-    const guess = guessDamaged(sideBytes, damage.offset, registry);
+    const guess = guessDamaged(sideBytes, damage, registry);
     lost.push(
       `${count(damage.length, "byte", "bytes")} at byte ${damage.offset} of ${name} fail their checks (${damage.reason}); ` +
         (guess === null
