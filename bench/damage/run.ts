@@ -21,6 +21,8 @@ const repeats = Number(process.env.BENCH_DAMAGE_REPEATS ?? 5);
 // BENCH_DAMAGE_BEFORE=<folder of an older checkout, with its node_modules> times that checkout's `check`
 // too, once per file and stopped after BENCH_DAMAGE_LIMIT seconds; printed only.
 const beforeRoot = process.env.BENCH_DAMAGE_BEFORE;
+// What to call it in the results, e.g. the commit it was made from.
+const beforeName = process.env.BENCH_DAMAGE_BEFORE_NAME ?? beforeRoot;
 const limit = Number(process.env.BENCH_DAMAGE_LIMIT ?? 60);
 const fullRun = size === 4 && repeats >= 3;
 
@@ -51,19 +53,29 @@ for (const name of names) {
   writeFileSync(paths[name], files[name].bytes);
 }
 
+/** The median of three checks: one of a few milliseconds is at the mercy of the machine's other work. */
 function timeCheck(name: Name): number {
-  const start = performance.now();
-  const report = checkReport(scanBox(readFileSync(paths[name])));
-  const took = performance.now() - start;
-  if (!report.includes(name === "good" ? "no damage" : "damaged tail from byte 0")) {
-    throw new Error(`Unexpected report for ${name}: ${report.slice(-200)}`);
+  const took: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    const start = performance.now();
+    const report = checkReport(scanBox(readFileSync(paths[name])));
+    took.push(performance.now() - start);
+    if (!report.includes(name === "good" ? "no damage" : "damaged tail from byte 0")) {
+      throw new Error(`Unexpected report for ${name}: ${report.slice(-200)}`);
+    }
   }
-  return took;
+  return median(took);
 }
 
 let opens = 0;
-/** Opens "codeData" from a fresh copy of the file; a damaged one is cut and its tail kept aside. */
 async function timeOpen(name: Name): Promise<number> {
+  const took: number[] = [];
+  for (let i = 0; i < 3; i++) took.push(await timeOneOpen(name));
+  return median(took);
+}
+
+/** Opens "codeData" from a fresh copy of the file; a damaged one is cut and its tail kept aside. */
+async function timeOneOpen(name: Name): Promise<number> {
   const folder = join(dir, `open-${opens++}`);
   mkdirSync(folder);
   copyFileSync(paths[name], join(folder, "codedata.stow"));
@@ -124,13 +136,14 @@ try {
       const took = run.status === 0 ? ms(Number(run.stdout)) : `not done in ${limit} s`;
       return `| ${files[name].label} | ${took} |`;
     });
-    before = `\nThe \`check\` of BENCH_DAMAGE_BEFORE (${beforeRoot}), once per file:\n\n| File | check |\n|---|---|\n${lines.join("\n")}\n`;
+    before = `\nThe \`check\` of an older checkout (${beforeName}), once per file:\n\n| File | check |\n|---|---|\n${lines.join("\n")}\n`;
     console.log(before);
   }
 
   const body = `
 Run: ${new Date().toISOString().slice(0, 10)}, ${machineFacts()}. Files: ${names.map((n) => `${files[n].label} (${mb(files[n].bytes.length)})`).join(", ")}.
-\`npx tsx bench/damage/run.ts\`; ${repeats} repeats after one warm-up round, the order of the files turning each round.
+\`npx tsx bench/damage/run.ts\`; ${repeats} repeats after one warm-up round, the order of the files turning each round;
+each figure of a repeat is the median of three runs.
 
 | Measure (median) | ${files.small.label} | ${files.large.label} | ${files.good.label} | ${size} MiB ÷ ${size / 4} MiB repeated (target ≤ 5×) | repeated ÷ good, ${size} MiB (target ≤ 2×) |
 |---|---|---|---|---|---|

@@ -1,3 +1,4 @@
+import { openBoxSteps } from "../platform/box_opening.ts";
 import {
   type AppendHandle,
   type BoxOpening,
@@ -328,56 +329,40 @@ export class BoxFile {
 }
 
 /**
- * What `FileSystem.openBox` does, step by step through the port's other calls, for file systems that do
- * not do it in one.
+ * What `FileSystem.openBox` does, through the port's other calls, for file systems that do not do it in
+ * one: the same steps as every other opening.
  */
 export async function openBoxFiles(fs: FileSystem, paths: BoxPaths): Promise<BoxOpening> {
-  const dirKind = await fs.kindOf(paths.folder);
-  if (dirKind === null) await fs.makeFolder(paths.folder);
-  else if (dirKind !== "folder") return { outcome: "folderTaken", kind: dirKind };
-  let lock: LockHandle;
-  try {
-    lock = await fs.lock(paths.lock);
-  } catch (e) {
-    if (e instanceof LockHeldError) throw e;
-    const kind = await fs.kindOf(paths.lock).catch(() => null);
-    if (kind !== null && kind !== "file") return { outcome: "notAFile", path: paths.lock, kind, cause: e };
-    throw e;
-  }
-  try {
-    const [boxKind, compactKind] = await Promise.all([fs.kindOf(paths.box), fs.kindOf(paths.compact)]);
-    for (const [path, kind] of [
-      [paths.box, boxKind],
-      [paths.compact, compactKind],
-    ] as const) {
-      if (kind !== null && kind !== "file") {
-        await lock.release().catch(() => {});
-        return { outcome: "notAFile", path, kind };
-      }
-    }
-    let restored = false;
-    if (boxKind !== null) {
-      // A compaction that did not reach its rename: the box file is still whole.
-      if (compactKind !== null) await fs.remove(paths.compact);
-    } else if (compactKind !== null) {
-      // The box file was removed for the rename but the rename never happened.
-      await fs.rename(paths.compact, paths.box);
-      restored = true;
-    } else {
-      await fs.createEmpty(paths.box);
-    }
-    const { reader, appender } = await openHandles(fs, paths.box);
-    try {
-      return { outcome: "open", lock, reader, appender, size: await appender.size(), bytes: null, restored };
-    } catch (e) {
-      await reader.close().catch(() => {});
-      await appender.close().catch(() => {});
-      throw e;
-    }
-  } catch (e) {
-    await lock.release().catch(() => {});
-    throw e;
-  }
+  const opening = await openBoxSteps(
+    {
+      look: async (path) => {
+        const kind = await fs.kindOf(path);
+        return kind === null ? null : kind === "file" ? { kind, file: null } : { kind };
+      },
+      makeFolder: (path) => fs.makeFolder(path),
+      lock: (path) => fs.lock(path),
+      heldElsewhere: (error) => error instanceof LockHeldError,
+      release: (lock) => lock.release(),
+      remove: (path) => fs.remove(path),
+      rename: (from, to) => fs.rename(from, to),
+      openHandles: async (path, _known, create) => {
+        if (create) await fs.createEmpty(path);
+        const { reader, appender } = await openHandles(fs, path);
+        try {
+          return { reader, appender, size: await appender.size() };
+        } catch (e) {
+          await reader.close().catch(() => {});
+          await appender.close().catch(() => {});
+          throw e;
+        }
+      },
+    },
+    paths,
+  );
+  if (opening.outcome === "lockHeld") throw opening.error;
+  if (opening.outcome !== "open") return opening;
+  const { lock, handles, restored } = opening;
+  return { outcome: "open", lock, ...handles, bytes: null, restored };
 }
 
 function notAFile(box: string, path: string, kind: EntryKind, cause?: unknown): StoreError {
