@@ -10,7 +10,7 @@ import { PreviewDataModel, PreviewDataModelAdapter } from "./database/preview_da
 import { CodeGen } from "./functionality/code_gen.ts";
 import { ImportJournal } from "./functionality/import_journal.ts";
 import { PreviewMap } from "./functionality/preview_map.ts";
-import { openOrSetAside } from "./functionality/set_aside.ts";
+import { isUnreadableContent, openOrSetAside } from "./functionality/set_aside.ts";
 import { HomePage } from "./home/home_page.tsx";
 import type { Platform } from "./platform/platform.ts";
 import { shellPlatform } from "./platform/shell_platform.ts";
@@ -239,6 +239,30 @@ async function main(): Promise<void> {
     return;
   }
 
+  // The codes' box may hold records this version cannot read; at the user's word they are set aside and
+  // the app is drawn again over a code store made afresh on the rest.
+  const codesUnreadable = (error: unknown) => {
+    const openReadable = isUnreadableContent(error)
+      ? async () => {
+          const report = await engine.setAsideUndecodable("codeData");
+          if (report.frames.length === 0) {
+            throw new Error("every record in codedata.stow reads, so nothing was set aside.");
+          }
+          recoveries.addUndecodable(report);
+          scope.renew(CodeGen);
+          root.render(app);
+        }
+      : undefined;
+    showFailure(root, error, ({ BoxOpenFailure }) => (
+      <BoxOpenFailure
+        box="codeData"
+        error={error}
+        source={boxFiles}
+        folder={folder}
+        onOpenReadable={openReadable}
+      />
+    ));
+  };
   const journal = new ImportJournal(platform.fileSystem, folder);
   const scope = new ModelScope();
   const sync = new SyncControlSlot();
@@ -259,7 +283,7 @@ async function main(): Promise<void> {
           );
           return true;
         }),
-      unreadable("codeData"),
+      codesUnreadable,
     );
     return store;
   });
@@ -269,7 +293,7 @@ async function main(): Promise<void> {
     theme.initialised.catch(unreadable("togglesData"));
     return theme;
   });
-  root.render(
+  const app = (
     <PlatformContext.Provider value={platform}>
       <ModelProvider scope={scope}>
         <PreviewFetcherContext.Provider value={previews}>
@@ -281,8 +305,9 @@ async function main(): Promise<void> {
           </SetAsideContext.Provider>
         </PreviewFetcherContext.Provider>
       </ModelProvider>
-    </PlatformContext.Provider>,
+    </PlatformContext.Provider>
   );
+  root.render(app);
   window.addEventListener("pagehide", (event) => {
     // A page kept for back-forward navigation comes back with its models; only a real end disposes.
     if (event.persisted) return;

@@ -234,7 +234,7 @@ function backupOf(scan: Scan, path: string, now = new Date()): string {
 
 /** The box file that a side file was cut from or set aside of: its name without the set-aside ending. */
 export function boxBeside(sidePath: string): string | null {
-  const box = sidePath.replace(/\.(damaged|unreadable)-\d+(-\d+)?$/, "");
+  const box = sidePath.replace(/\.(damaged|unreadable|undecodable)-\d+(-\d+)?$/, "");
   return box !== sidePath && existsSync(box) ? box : null;
 }
 

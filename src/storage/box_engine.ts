@@ -40,6 +40,11 @@ export class BoxEngine {
     this.registry.register(adapter);
   }
 
+  /** Whether an app adapter with this type number is registered. */
+  isRegistered(typeId: number): boolean {
+    return this.registry.adapterForTag(typeId + 32) !== undefined;
+  }
+
   /** Opens the box, or gives it if it is open. Calls made while it is opening share the one load. */
   async open<T>(name: string, kind?: RecordKind<T>): Promise<DataBox<T>> {
     const key = name.toLowerCase();
