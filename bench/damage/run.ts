@@ -127,16 +127,18 @@ try {
 
   let before = "";
   if (beforeRoot !== undefined) {
-    const lines = names.map((name) => {
+    const once = (name: Name, what: "check" | "open") => {
       const run = spawnSync(
         process.execPath,
-        ["--import", "tsx", join(here, "check_once.ts"), beforeRoot, paths[name]],
+        ["--import", "tsx", join(here, "check_once.ts"), beforeRoot, paths[name], what],
         { cwd: beforeRoot, timeout: limit * 1000, encoding: "utf8" },
       );
-      const took = run.status === 0 ? ms(Number(run.stdout)) : `not done in ${limit} s`;
-      return `| ${files[name].label} | ${took} |`;
-    });
-    before = `\nThe \`check\` of an older checkout (${beforeName}), once per file:\n\n| File | check |\n|---|---|\n${lines.join("\n")}\n`;
+      return run.status === 0 ? ms(Number(run.stdout)) : `not done in ${limit} s`;
+    };
+    const lines = names.map(
+      (name) => `| ${files[name].label} | ${once(name, "check")} | ${once(name, "open")} |`,
+    );
+    before = `\nAn older checkout (${beforeName}), once per file, each in a process of its own (so with a cold JIT):\n\n| File | check | Engine open |\n|---|---|---|\n${lines.join("\n")}\n`;
     console.log(before);
   }
 
