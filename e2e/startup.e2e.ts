@@ -107,7 +107,7 @@ test.describe("a box that cannot be read", () => {
     await expect(page.getByText("Code 0", { exact: true })).toBeVisible();
     const notice = page.getByRole("alert").filter({ hasText: "Part of your codes could not be read" });
     await expect(notice).toContainText("Code 100000 shows its earlier version.");
-    await expect(notice).toContainText("One record whose code had no earlier version is not shown.");
+    await expect(notice).toContainText("One code that had no earlier version is not shown.");
     const side = await download(page, /^Download codedata\.stow\.undecodable-\d+$/);
     expect(side.bytes).toEqual(Uint8Array.from([...edited, ...made]));
 

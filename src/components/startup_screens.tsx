@@ -160,32 +160,26 @@ function numberOf(record: unknown): number | null {
 function undecodableText(report: UndecodableReport): string {
   const earlier: number[] = [];
   const gone: number[] = [];
-  let unnamed = 0;
+  let fresh = 0;
+  let keyless = 0;
   for (const frame of report.frames) {
     const shown = numberOf(frame.after);
     const known = shown ?? numberOf(frame.before);
     if (shown !== null) earlier.push(shown);
     else if (known !== null) gone.push(known);
-    else unnamed++;
+    else if (frame.key !== null) fresh++;
+    else keyless++;
   }
   const list = (numbers: number[]) => [...new Set(numbers)].join(", ");
   const parts: string[] = [];
-  if (earlier.length > 0)
-    parts.push(
-      earlier.length === 1
-        ? `Code ${list(earlier)} shows its earlier version.`
-        : `Codes ${list(earlier)} show their earlier versions.`,
-    );
-  if (gone.length > 0)
-    parts.push(
-      `${gone.length === 1 ? "Code" : "Codes"} ${list(gone)} ${gone.length === 1 ? "is" : "are"} not shown.`,
-    );
-  if (unnamed > 0)
-    parts.push(
-      unnamed === 1
-        ? "One record whose code had no earlier version is not shown."
-        : `${unnamed} records whose codes had no earlier version are not shown.`,
-    );
+  if (earlier.length === 1) parts.push(`Code ${list(earlier)} shows its earlier version.`);
+  if (earlier.length > 1) parts.push(`Codes ${list(earlier)} show their earlier versions.`);
+  if (gone.length === 1) parts.push(`Code ${list(gone)} is not shown.`);
+  if (gone.length > 1) parts.push(`Codes ${list(gone)} are not shown.`);
+  if (fresh === 1) parts.push("One code that had no earlier version is not shown.");
+  if (fresh > 1) parts.push(`${fresh} codes that had no earlier version are not shown.`);
+  if (keyless === 1) parts.push("One record does not even say which code it belongs to.");
+  if (keyless > 1) parts.push(`${keyless} records do not even say which code they belong to.`);
   return parts.join(" ");
 }
 
