@@ -104,7 +104,6 @@ test.describe("a box that cannot be read", () => {
     await page.getByRole("button", { name: "Open what can be read" }).click();
 
     await expect(page.getByText("4 Codes", { exact: true })).toBeVisible();
-    await expect(page.getByText("Code 0", { exact: true })).toBeVisible();
     const notice = page.getByRole("alert").filter({ hasText: "Part of your codes could not be read" });
     await expect(notice).toContainText("Code 100000 shows its earlier version.");
     await expect(notice).toContainText("One code that had no earlier version is not shown.");
@@ -115,6 +114,9 @@ test.describe("a box that cannot be read", () => {
     await page.reload();
     await expect(page.getByText("4 Codes", { exact: true })).toBeVisible();
     await expect(page.getByRole("alert")).toHaveCount(0);
+    // The edited code is back as it was before the edit.
+    await page.goto("/code/100000");
+    await expect(page.getByRole("heading", { level: 1 })).toHaveText("Code 0");
     expect(errors).toEqual([]);
   });
 
