@@ -11,7 +11,7 @@ import { CodeGen } from "./functionality/code_gen.ts";
 import { ImportJournal } from "./functionality/import_journal.ts";
 import { PreviewMap } from "./functionality/preview_map.ts";
 import { SavedPages } from "./functionality/saved_pages.ts";
-import { openOrSetAside } from "./functionality/set_aside.ts";
+import { isUnreadableContent, openOrSetAside } from "./functionality/set_aside.ts";
 import { HomePage } from "./home/home_page.tsx";
 import type { HttpResponse } from "./platform/http_client.ts";
 import type { Platform } from "./platform/platform.ts";
@@ -334,6 +334,30 @@ async function main(): Promise<void> {
     return;
   }
 
+  // The codes' box may hold records this version cannot read; at the user's word they are set aside and
+  // the app is drawn again over a code store made afresh on the rest.
+  const codesUnreadable = (error: unknown) => {
+    const openReadable = isUnreadableContent(error)
+      ? async () => {
+          const report = await engine.setAsideUndecodable("codeData");
+          if (report.frames.length === 0) {
+            throw new Error("every record in codedata.stow reads, so nothing was set aside.");
+          }
+          recoveries.addUndecodable(report);
+          scope.renew(CodeGen);
+          root.render(app);
+        }
+      : undefined;
+    showFailure(root, error, ({ BoxOpenFailure }) => (
+      <BoxOpenFailure
+        box="codeData"
+        error={error}
+        source={boxFiles}
+        folder={folder}
+        onOpenReadable={openReadable}
+      />
+    ));
+  };
   const journal = new ImportJournal(platform.fileSystem, folder);
   const sync = new SyncControlSlot();
   scope.declare(CodeGen, () => {
@@ -353,7 +377,7 @@ async function main(): Promise<void> {
           );
           return true;
         }),
-      unreadable("codeData"),
+      codesUnreadable,
     );
     return store;
   });
@@ -373,7 +397,7 @@ async function main(): Promise<void> {
     theme.initialised.catch(unreadable("togglesData"));
     return theme;
   });
-  root.render(
+  const app = (
     <PlatformContext.Provider value={platform}>
       <ModelProvider scope={scope}>
         <PreviewFetcherContext.Provider value={previews}>
@@ -385,8 +409,9 @@ async function main(): Promise<void> {
           </SetAsideContext.Provider>
         </PreviewFetcherContext.Provider>
       </ModelProvider>
-    </PlatformContext.Provider>,
+    </PlatformContext.Provider>
   );
+  root.render(app);
   window.addEventListener("pagehide", (event) => {
     // A page kept for back-forward navigation comes back with its models; only a real end disposes.
     if (event.persisted) return;
