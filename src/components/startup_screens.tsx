@@ -13,6 +13,7 @@ const BOX_CONTENTS: Record<string, string> = {
   codedata: "your codes",
   previewsbox: "the saved link previews",
   togglesdata: "your dark mode setting",
+  syncsettings: "your sync settings",
 };
 
 /** What a box holds, in the user's words: "your codes" for "codeData". */
@@ -126,7 +127,9 @@ function noticeContent(notice: StartupNotice): { title: string; text: string; fi
         ? "Pindle follows the system's light or dark setting for now; choose in Settings to keep a setting again."
         : box === "previewsbox"
           ? "Pindle starts with no saved previews and fetches them again as you open your codes."
-          : "Pindle starts without it.";
+          : box === "syncsettings"
+            ? "Sync is off until you turn it on again in Settings; your codes are all on this device."
+            : "Pindle starts without it.";
     return {
       title: `Pindle could not read ${boxContents(box)}`,
       text: `It was set aside whole in ${name}, and nothing in it was deleted. ${follows}`,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { checkServerAddress, SYNC_WORDS } from "./session.ts";
+import { SYNC_WORDS } from "./problems.ts";
+import { checkServerAddress } from "./session.ts";
 
 describe("checkServerAddress", () => {
   it.each([

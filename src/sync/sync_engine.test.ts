@@ -10,8 +10,8 @@ import { NodeFileSystem } from "../platform/node/node_file_system.ts";
 import { startTestServer } from "../platform/node/test_server.ts";
 import { BoxEngine } from "../storage/index.ts";
 import type { SyncControl } from "./sync_api.ts";
+import { openSyncControl } from "./sync_control.ts";
 import { APPLY_SLICE } from "./sync_engine.ts";
-import { openSyncControl } from "./sync_loader.ts";
 
 const USER = "ann";
 const PASSWORD = "correct horse";
