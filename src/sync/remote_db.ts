@@ -94,26 +94,28 @@ export function openRemote(
     for (const result of answer.results as BulkGetResult[]) {
       if (typeof result.id === "string") byId.set(result.id, result);
     }
-    const results: BulkGetResult[] = [];
+    const good: BulkGetResult[] = [];
+    const failed: BulkGetResult[] = [];
     for (const id of new Set(request.docs.map((doc) => doc.id))) {
       const result = byId.get(id);
       const fault = faultOf(id, result);
       if (fault === null) {
         failures.delete(id);
-        results.push(result as BulkGetResult);
+        good.push(result as BulkGetResult);
         continue;
       }
-      const failed = (failures.get(id) ?? 0) + 1;
-      if (failed >= FAILURES_BEFORE_SKIP) {
+      const times = (failures.get(id) ?? 0) + 1;
+      if (times >= FAILURES_BEFORE_SKIP) {
         failures.delete(id);
         onSkipped(id, fault);
       } else {
-        failures.set(id, failed);
-        // Replication fails the batch on this, and tries again after its wait.
-        results.push({ id, docs: [{ error: { id, error: "bad_answer", reason: fault } }] });
+        failures.set(id, times);
+        failed.push({ id, docs: [{ error: { id, error: "bad_answer", reason: fault } }] });
       }
     }
-    return { results };
+    // Replication fails the batch on an error, and tries again after its wait. It would still write the
+    // good documents of a failed batch to the mirror, but tell no one they came: they wait for that try.
+    return { results: failed.length > 0 ? failed : good };
   };
   (remote as unknown as { bulkGet: typeof bulkGet }).bulkGet = bulkGet;
   return remote;

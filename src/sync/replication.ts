@@ -89,10 +89,10 @@ export class Replication {
           return;
         }
         pair.idle.set(replication, true);
-        const idle = [...pair.idle.values()].every(Boolean);
-        if (idle) this._backOff.reset();
-        // Caught up in this direction: whatever failed before went through now.
-        this._report({ idle, problem: null });
+        if (![...pair.idle.values()].every(Boolean)) return;
+        // Caught up both ways: whatever failed before went through now.
+        this._backOff.reset();
+        this._report({ idle: true, problem: null });
       });
       replication.on("denied", (error: { id?: unknown }) => {
         if (current()) this._options.onDenied(String(error?.id ?? "a document"));

@@ -113,6 +113,13 @@ export class ServerFetch {
   }
 }
 
+/** An answer that is not what its request asks for: not JSON, of another shape, or cut off. */
+export class BadAnswer extends SyncProblem {
+  constructor(readonly status: number) {
+    super(SYNC_WORDS.serverError(status));
+  }
+}
+
 function stoppedProblem(): SyncProblem {
   return new SyncProblem("Sync is off", "stopped");
 }
@@ -146,7 +153,7 @@ async function readWhole(response: Response, onLine: (() => void) | null): Promi
     }
   } catch (error) {
     if ((error as { name?: unknown } | null)?.name === "AbortError") throw error;
-    throw new SyncProblem(SYNC_WORDS.serverError(response.status));
+    throw new BadAnswer(response.status);
   }
   return text + decoder.decode();
 }

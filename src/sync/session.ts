@@ -1,5 +1,5 @@
 import { SYNC_WORDS, SyncProblem } from "./problems.ts";
-import { type FetchLike, SERVER_LIMITS, ServerFetch, type ServerLimits } from "./server_fetch.ts";
+import { BadAnswer, type FetchLike, SERVER_LIMITS, ServerFetch, type ServerLimits } from "./server_fetch.ts";
 
 /**
  * The address check and the cookie session with the user's server. The password goes to the server's
@@ -188,7 +188,14 @@ async function jsonOf(response: Response): Promise<Record<string, unknown> | nul
   }
 }
 
-/** A request that failed without an answer: a problem of its own (a refused redirect), else unreachable. */
+/**
+ * Why a sign-in or the database check failed without an answer to go by: an answer that is no server's
+ * of this kind (a web page, say) means no sync database there; a problem of its own (a refused redirect)
+ * stands; anything else is a server that is not reachable.
+ */
 function unreachableUnless(error: unknown): SyncProblem {
-  return error instanceof SyncProblem ? error : new SyncProblem(SYNC_WORDS.unreachable, "network");
+  if (error instanceof BadAnswer) return new SyncProblem(SYNC_WORDS.noDatabase);
+  return error instanceof SyncProblem && error.kind !== "network"
+    ? error
+    : new SyncProblem(SYNC_WORDS.unreachable, "network");
 }

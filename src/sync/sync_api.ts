@@ -65,6 +65,8 @@ export interface SyncDeps {
   isOnline?: () => boolean;
   /** Where an unreadable settings box is set aside, and who tells the user; without it the failure stands. */
   setAside?: import("../functionality/set_aside.ts").SetAsideUnreadable;
+  /** Added for tests: shorter time limits for requests to the server than the ones in use. */
+  serverLimits?: { requestMs: number; feedSilenceMs: number };
   /** Added for tests and benches: where the local mirror lives; IndexedDB when not given. */
   mirrorStorage?: "indexeddb" | "memory";
 }

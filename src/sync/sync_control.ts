@@ -73,7 +73,7 @@ class Control implements SyncControl {
       const user = settings.user.trim();
       if (user === "") throw new SyncProblem(SYNC_WORDS.noUser);
       await this._endSession();
-      const session = new Session(server, user);
+      const session = this._newSession(server, user);
       await this._signInAndKeep(session, password);
       const before = this._settings;
       this._settings = { server: server.href, user };
@@ -112,7 +112,7 @@ class Control implements SyncControl {
       await this._opened;
       const settings = this._settings;
       if (settings === null) throw new SyncProblem("Sync is off");
-      const session = this._session ?? new Session(checkServerAddress(settings.server), settings.user);
+      const session = this._session ?? this._newSession(checkServerAddress(settings.server), settings.user);
       await this._signInAndKeep(session, password);
       if (this._engine !== null && this._session === session) {
         this._engine.restart();
@@ -186,7 +186,7 @@ class Control implements SyncControl {
   private async _resume(stored: SyncSettingsData): Promise<void> {
     let session: Session;
     try {
-      session = new Session(checkServerAddress(stored.server), stored.user);
+      session = this._newSession(checkServerAddress(stored.server), stored.user);
     } catch (error) {
       this._setStatus({ state: "error", message: (error as Error).message });
       return;
@@ -228,6 +228,10 @@ class Control implements SyncControl {
       this._setStatus({ state: "error", message: problem.message });
       throw problem;
     }
+  }
+
+  private _newSession(database: URL, user: string): Session {
+    return new Session(database, user, undefined, this._deps.serverLimits);
   }
 
   /** The mirror's name: one per device (box folder), server and user. */
