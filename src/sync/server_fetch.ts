@@ -97,10 +97,10 @@ export class ServerFetch {
       try {
         target = new URL(location, at);
       } catch {
-        throw new SyncProblem(SYNC_WORDS.serverError(response.status));
+        throw new BadAnswer(response.status);
       }
       if (isSignIn(url) || target.origin !== this.origin) throw redirectProblem(target.origin);
-      if (hop >= MOST_REDIRECTS) throw new SyncProblem(SYNC_WORDS.serverError(response.status));
+      if (hop >= MOST_REDIRECTS) throw new BadAnswer(response.status);
       const method = (sent.method ?? "GET").toUpperCase();
       if (
         response.status === 303 ||
@@ -226,8 +226,7 @@ function checkedAnswer(url: string, response: Response, text: string): Response 
     parsed = undefined;
   }
   if (response.ok) {
-    if (parsed === undefined || !shapeFits(url, parsed))
-      throw new SyncProblem(SYNC_WORDS.serverError(status));
+    if (parsed === undefined || !shapeFits(url, parsed)) throw new BadAnswer(status);
     return answer(text);
   }
   // An error page of a proxy, say: the adapter is given the status in a form it reads.
