@@ -165,6 +165,8 @@ test.describe("sync, one device against a server", () => {
 
     await turnOn(page, `${sync.origin}/no-such-database`);
     await expect(status(page)).toHaveText("No sync database at this address");
+    // Not about the password: it stays in the field for the next try.
+    await expect(page.getByLabel("Password", { exact: true })).toHaveValue(PASSWORD);
 
     await turnOn(page, sync.url);
     await expect(status(page)).toHaveText("Synced just now", { timeout: 20_000 });
@@ -190,7 +192,7 @@ test.describe("sync, one device against a server", () => {
     // asks for it, and sync goes on once it is given.
     await page.context().clearCookies();
     await button(page, "Sync now").click();
-    await expect(status(page)).toHaveText("The server refused the user name or password");
+    await expect(status(page)).toHaveText("Signed out: type the password to sync again");
     await expect(page.getByLabel("Password", { exact: true })).toHaveAccessibleDescription(
       /signed this device out/,
     );
