@@ -27,11 +27,12 @@ export const SYNC_WORDS = {
 /**
  * What a failure means for sync: `refused` the typed password was refused; `signedOut` the session is
  * gone or not good for this database, so a password is needed; `network` the server could not be reached;
- * `stopped` sync was turned off while the request ran; `error` anything else the server did.
+ * `silence` the live change feed went quiet for too long, and is simply started again; `stopped` sync was
+ * turned off while the request ran; `error` anything else the server did.
  */
-export type ProblemKind = "refused" | "signedOut" | "error" | "network" | "stopped";
+export type ProblemKind = "refused" | "signedOut" | "error" | "network" | "silence" | "stopped";
 
-const KINDS = new Set<string>(["refused", "signedOut", "error", "network", "stopped"]);
+const KINDS = new Set<string>(["refused", "signedOut", "error", "network", "silence", "stopped"]);
 
 /** A failure in the user's words, with what it leads to. */
 export class SyncProblem extends Error {
@@ -70,6 +71,7 @@ export function problemOf(error: unknown): SyncProblem {
 export function statusOfProblem(problem: SyncProblem, online: boolean): SyncStatus {
   switch (problem.kind) {
     case "network":
+    case "silence":
       return online ? { state: "unreachable" } : { state: "offline" };
     case "refused":
     case "signedOut":

@@ -39,7 +39,8 @@ interface Pair {
  * A failure of either direction ends the pair; both start again after a wait that grows with each failure
  * in a row. The wait starts again from the shortest only once both directions are caught up, so a server
  * that fails at the same step every time is asked as seldom as one that is gone. The session's refusal is
- * not tried again: the engine decides what follows (`startLive` once signed in anew).
+ * not tried again: the engine decides what follows (`startLive` once signed in anew). A live feed given up
+ * for its silence is started again at once.
  */
 export class Replication {
   private readonly _backOff: BackOff;
@@ -168,6 +169,12 @@ export class Replication {
     pair.push.cancel();
     pair.pull.cancel();
     const problem = problemOf(error);
+    if (problem.kind === "silence") {
+      // A feed that went quiet (a connection lost without a word, or a server with no heartbeat) says
+      // nothing about the server yet: the pair starts again at once, and a real failure shows then.
+      this.startLive();
+      return;
+    }
     this._report({ idle: false, problem });
     if (problem.kind === "signedOut" || problem.kind === "refused" || problem.kind === "stopped") return;
     this._retry = setTimeout(() => {

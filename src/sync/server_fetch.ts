@@ -59,7 +59,8 @@ export class ServerFetch {
 
     const feed = /[?&]feed=(longpoll|continuous)(&|$)/.test(url);
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const giveUp = () => controller.abort(new SyncProblem(SYNC_WORDS.serverGone, "network"));
+    const giveUp = () =>
+      controller.abort(new SyncProblem(SYNC_WORDS.serverGone, feed ? "silence" : "network"));
     // The whole request has one time limit; the feed has one per line instead.
     const wait = (ms: number) => {
       clearTimeout(timer);

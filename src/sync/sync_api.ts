@@ -5,7 +5,7 @@
 
 /** Where the user's database lives and who they are there. The password is never part of this. */
 export interface SyncSettings {
-  /** The database address, e.g. "https://couch.example.org/pindle-ann"; plain http only for 127.0.0.1 and localhost. */
+  /** The database address, e.g. "https://couch.example.org/pindle-ann"; plain http only for this machine. */
   server: string;
   user: string;
 }
