@@ -51,7 +51,8 @@ function faultOf(id: string, result: BulkGetResult | undefined): string | null {
 }
 
 /**
- * The user's database as replication reads it. Two of the HTTP adapter's reads are replaced:
+ * The user's database as replication uses it. Two of the HTTP adapter's reads are replaced, and its
+ * writes are watched for a document that fails again and again (below):
  * - documents are read with `_bulk_get` only. The adapter, after one failed `_bulk_get`, would read every
  *   document on its own from then on (a batch of 200 in 200 requests) and trust whatever came back; here a
  *   failure is a failure, the replication backs off, and each document's part of the answer is checked. A
@@ -118,5 +119,31 @@ export function openRemote(
     return { results: failed.length > 0 ? failed : good };
   };
   (remote as unknown as { bulkGet: typeof bulkGet }).bulkGet = bulkGet;
+
+  // A document the server will not store fails its whole batch; after `FAILURES_BEFORE_SKIP` tries it is
+  // left behind and named, and the rest goes on. A refusal of the user's rights is named at once
+  // (replication tells it apart), so it is left as it is.
+  const writeFailures = new Map<string, number>();
+  const bulkDocs = remote.bulkDocs.bind(remote);
+  remote.bulkDocs = async (docs, options) => {
+    const results = await bulkDocs(docs, options);
+    return results.map((result) => {
+      const id = String(result.id ?? "");
+      const name = String(result.name ?? "").toLowerCase();
+      if (!result.error || name === "unauthorized" || name === "forbidden") {
+        writeFailures.delete(id);
+        return result;
+      }
+      const times = (writeFailures.get(id) ?? 0) + 1;
+      if (times < FAILURES_BEFORE_SKIP) {
+        writeFailures.set(id, times);
+        return result;
+      }
+      writeFailures.delete(id);
+      const reason = String((result as { reason?: unknown }).reason ?? result.message ?? result.error);
+      onSkipped(id, `The server would not store it (${reason.slice(0, 200)}).`);
+      return { ok: true, id, rev: result.rev };
+    });
+  };
   return remote;
 }

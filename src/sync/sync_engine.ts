@@ -153,7 +153,7 @@ export class SyncEngine {
       revs_limit: 100,
     });
     this._remote = openRemote(Pouch, this._options.session, (id, reason) =>
-      this._skip(id, reason, `unreadable:${id}`),
+      this._skip(id, reason, `server:${id}:${reason}`),
     );
     this._replication = new Replication({
       mirror: this._mirror,

@@ -332,6 +332,58 @@ describe("a server that misbehaves", () => {
     expect([...d.codes.codeList].sort()).toEqual([codes[0], codes[2]].sort());
   }, 20_000);
 
+  it("leaves behind a document the server will not store three times, names it, and sends the rest", async () => {
+    const proxy = await startProxy();
+    let bad = "";
+    proxy.rule = (req, res, body) => {
+      if (!isPath(req, "/_bulk_docs") || bad === "") return false;
+      const sent = JSON.parse(body.toString()) as { docs: { _id: string }[] };
+      const kept = JSON.stringify({ ...sent, docs: sent.docs.filter((doc) => doc._id !== bad) });
+      // The others are stored; the one is answered with an error that is not about the user's rights.
+      const onward = request(
+        {
+          host: "127.0.0.1",
+          port: server.port,
+          method: "POST",
+          path: req.url,
+          headers: { ...req.headers, "content-length": Buffer.byteLength(kept) },
+        },
+        (answer) => {
+          const parts: Buffer[] = [];
+          answer.on("data", (part: Buffer) => parts.push(part));
+          answer.on("end", () => {
+            const results = JSON.parse(Buffer.concat(parts).toString()) as unknown[];
+            if (sent.docs.some((doc) => doc._id === bad))
+              results.push({ id: bad, error: "internal", reason: "disk on fire" });
+            res.writeHead(201, { "content-type": "application/json" });
+            res.end(JSON.stringify(results));
+          });
+        },
+      );
+      onward.end(kept);
+      return true;
+    };
+    const d = await device("a");
+    const made: number[] = [];
+    for (const entry of ["one", "two", "three"]) {
+      await d.codes.generateCode();
+      const code = d.codes.codeList.at(-1) as number;
+      await d.codes.addLink(code, entry);
+      made.push(code);
+    }
+    bad = `code:${made[1]}`;
+    await turnOn(d, proxy.url);
+    await until("synced without it", () => d.control.status.state === "synced");
+    expect(d.control.skipped).toEqual([{ id: bad, reason: "The server would not store it (disk on fire)." }]);
+    const all = await fetch(`${server.url}/_all_docs`, {
+      headers: {
+        authorization: `Basic ${Buffer.from(`${server.admin.name}:${server.admin.password}`).toString("base64")}`,
+      },
+    });
+    const ids = ((await all.json()) as { rows: { id: string }[] }).rows.map((row) => row.id);
+    expect(ids.sort()).toEqual([`code:${made[0]}`, `code:${made[2]}`].sort());
+  }, 20_000);
+
   it("gives up a request that never completes, and a live feed that sends no line, then syncs", async () => {
     await seedServer(1);
     const proxy = await startProxy();
