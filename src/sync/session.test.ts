@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { SYNC_WORDS } from "./problems.ts";
-import { checkServerAddress } from "./session.ts";
+import { checkServerAddress, Session } from "./session.ts";
 
 describe("checkServerAddress", () => {
   it.each([
@@ -44,5 +44,14 @@ describe("checkServerAddress", () => {
     ["an encoded system database", "https://couch.example.org/%5Freplicator", SYNC_WORDS.notDatabase],
   ])("refuses %s", (_, typed, words) => {
     expect(() => checkServerAddress(typed)).toThrow(words);
+  });
+});
+
+describe("the sign-in's address", () => {
+  it.each([
+    ["https://couch.example.org/pindle", "https://couch.example.org/_session"],
+    ["https://example.org/couch/pindle-ann", "https://example.org/couch/_session"],
+  ])("for %s is %s", (database, session) => {
+    expect(new Session(checkServerAddress(database), "ann").sessionUrl).toBe(session);
   });
 });

@@ -74,6 +74,8 @@ export class Session {
   /** The session cookie, where the runtime hands it to scripts (Node); a browser keeps its own. */
   private _cookie: string | null = null;
   readonly origin: string;
+  /** The server's sign-in, beside the database: at the root, or under the sub-path a proxy serves it at. */
+  readonly sessionUrl: string;
   private readonly _server: ServerFetch;
 
   constructor(
@@ -83,6 +85,7 @@ export class Session {
     limits: ServerLimits = SERVER_LIMITS,
   ) {
     this.origin = database.origin;
+    this.sessionUrl = new URL("_session", database.href.replace(/[^/]*$/, "")).href;
     // The cookie goes on every request and its renewals are kept, redirect by redirect.
     this._server = new ServerFetch(
       this.origin,
@@ -106,7 +109,7 @@ export class Session {
   async signIn(password: string): Promise<void> {
     let response: Response;
     try {
-      response = await this.fetch(`${this.origin}/_session`, {
+      response = await this.fetch(this.sessionUrl, {
         method: "POST",
         headers: { "content-type": "application/json", accept: "application/json" },
         body: JSON.stringify({ name: this.user, password }),
@@ -151,7 +154,7 @@ export class Session {
     this._server.close();
     try {
       await this._server.request(
-        `${this.origin}/_session`,
+        this.sessionUrl,
         { method: "DELETE", signal: AbortSignal.timeout(3_000) },
         true,
       );
