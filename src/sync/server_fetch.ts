@@ -210,17 +210,36 @@ function shapeFits(url: string, answer: unknown): boolean {
   return isObject(answer) || Array.isArray(answer);
 }
 
+/** An answer already read and parsed for its check: reading it as JSON again costs nothing. */
+class ReadAnswer extends Response {
+  constructor(
+    body: string | null,
+    init: ResponseInit,
+    private readonly _parsed: unknown,
+  ) {
+    super(body, init);
+  }
+
+  override json(): Promise<unknown> {
+    return this._parsed === undefined ? super.json() : Promise.resolve(this._parsed);
+  }
+}
+
 /** The answer as the adapter gets it: read, checked, and with a JSON body it can always parse. */
 function checkedAnswer(url: string, response: Response, text: string): Response {
   const status = response.status;
   const headers = new Headers(response.headers);
+  let parsed: unknown;
   const answer = (body: string | null) =>
-    new Response(NO_BODY.has(status) ? null : body, { status, statusText: response.statusText, headers });
+    new ReadAnswer(
+      NO_BODY.has(status) ? null : body,
+      { status, statusText: response.statusText, headers },
+      body === text ? parsed : undefined,
+    );
   if (NO_BODY.has(status) || text === "") {
     if (response.ok) return answer(text);
     return answer(JSON.stringify({ error: "server_error", reason: `HTTP ${status}` }));
   }
-  let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch {
