@@ -125,6 +125,9 @@ export class Replication {
       if (!this._stopped) this._options.onPulled(info.docs);
     });
     const push = mirror.replicate.to(remote, { batch_size: BATCH_SIZE });
+    push.on("denied", (error: { id?: unknown }) => {
+      if (!this._stopped) this._options.onDenied(String(error?.id ?? "a document"));
+    });
     const exchange = {
       cancel() {
         pull.cancel();
