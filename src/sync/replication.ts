@@ -58,8 +58,22 @@ export class Replication {
     return this._state;
   }
 
-  /** Starts live replication in both directions, in place of whatever runs. */
+  /**
+   * Starts live replication in both directions, in place of whatever runs. A start asked for (after a
+   * sign-in, after "Sync now") is a new try: the last failure is no longer shown.
+   */
   startLive(): void {
+    if (this._stopped) return;
+    this._report({ idle: false, problem: null });
+    this._startPair();
+  }
+
+  /** Starts live replication again where the last state stands: a failure stays shown until a try goes through. */
+  resumeLive(): void {
+    this._startPair();
+  }
+
+  private _startPair(): void {
     if (this._stopped) return;
     this._cancelAll();
     const options = { live: true, retry: false, batch_size: BATCH_SIZE };
@@ -81,7 +95,7 @@ export class Replication {
       replication.on("active", () => {
         if (!current()) return;
         pair.idle.set(replication, false);
-        this._report({ idle: false, problem: this._state.problem });
+        if (this._state.idle) this._report({ idle: false, problem: this._state.problem });
       });
       replication.on("paused", (error: unknown) => {
         if (!current()) return;
@@ -175,14 +189,14 @@ export class Replication {
     if (problem.kind === "silence") {
       // A feed that went quiet (a connection lost without a word, or a server with no heartbeat) says
       // nothing about the server yet: the pair starts again at once, and a real failure shows then.
-      this.startLive();
+      this._startPair();
       return;
     }
     this._report({ idle: false, problem });
     if (problem.kind === "signedOut" || problem.kind === "refused" || problem.kind === "stopped") return;
     this._retry = setTimeout(() => {
       this._retry = null;
-      this.startLive();
+      this._startPair();
     }, this._backOff.next());
   }
 

@@ -203,7 +203,7 @@ export class SyncEngine {
     await this._idle();
     // Live replication goes on after a failed exchange too (it keeps trying), but not without a session.
     if (!this._stopped && problem?.kind !== "signedOut" && problem?.kind !== "refused")
-      replication.startLive();
+      replication.resumeLive();
   }
 
   /** Starts replication again after the user signed in anew. */
