@@ -367,9 +367,17 @@ async function main(): Promise<void> {
       () =>
         // Its code is fetched once the list just loaded is on the screen, which comes first.
         runWhenIdle(() => {
-          import("./sync/sync_loader.ts").then(
+          import("./sync/sync_control.ts").then(
             ({ openSyncControl }) =>
-              sync.start(() => openSyncControl({ codes: store, engine, secrets: platform.secrets })),
+              sync.start(() =>
+                openSyncControl({
+                  codes: store,
+                  engine,
+                  secrets: platform.secrets,
+                  setAside,
+                  isOnline: () => navigator.onLine,
+                }),
+              ),
             (error: unknown) =>
               sync.start(() => {
                 throw error;

@@ -10,12 +10,22 @@ import styles from "./startup_screens.module.css";
 export const LOCK_HELD_MESSAGE =
   "Pindle is already open in another tab or window. Close it and reload this page.";
 
+/** How the app goes on without a side box that could not be read. */
+const AFTER_SET_ASIDE: Record<string, string> = {
+  togglesdata:
+    "Pindle follows the system's light or dark setting for now; choose in Settings to keep a setting again.",
+  previewsbox: "Pindle starts with no saved previews and fetches them again as you open your codes.",
+  savedpagesbox: "Pindle starts with no saved pages; Settings > Saved pages can save them again.",
+  syncsettings: "Sync is off until you turn it on again in Settings; your codes are all on this device.",
+};
+
 /** What each box holds, in the words the user knows it by. */
 const BOX_CONTENTS: Record<string, string> = {
   codedata: "your codes",
   previewsbox: "the saved link previews",
   savedpagesbox: "the pages saved to read offline",
   togglesdata: "your dark mode setting",
+  syncsettings: "your sync settings",
 };
 
 /** What a box holds, in the user's words: "your codes" for "codeData". */
@@ -193,14 +203,7 @@ function noticeKey(notice: StartupNotice): string {
 function noticeContent(notice: StartupNotice): { title: string; text: string; file: string | null } {
   if (notice.kind === "unreadable") {
     const { box, name, path } = notice.file;
-    const follows =
-      box === "togglesdata"
-        ? "Pindle follows the system's light or dark setting for now; choose in Settings to keep a setting again."
-        : box === "previewsbox"
-          ? "Pindle starts with no saved previews and fetches them again as you open your codes."
-          : box === "savedpagesbox"
-            ? "Pindle starts with no saved pages; Settings > Saved pages can save them again."
-            : "Pindle starts without it.";
+    const follows = AFTER_SET_ASIDE[box] ?? "Pindle starts without it.";
     return {
       title: `Pindle could not read ${boxContents(box)}`,
       text: `It was set aside whole in ${name}, and nothing in it was deleted. ${follows}`,
