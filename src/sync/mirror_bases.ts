@@ -1,5 +1,6 @@
 import { checkDoc, codeFieldsOf, codeOfId, docFields } from "./code_doc.ts";
 import type { Base } from "./decide.ts";
+import { DigestTable } from "./digest_table.ts";
 import { fieldsDigest, REMOVED_DIGEST } from "./fields_digest.ts";
 import type { SyncCode } from "./merge.ts";
 import type { NewDoc, PouchDatabase } from "./pouch.ts";
@@ -22,6 +23,11 @@ const baseId = (code: number) => `_local/base:${code}`;
 const DIGEST_DOCS = 128;
 const digestId = (bucket: number) => `_local/agreed:${bucket}`;
 const bucketOf = (code: number) => code % DIGEST_DOCS;
+/**
+ * Bases kept in memory, the latest looked at: a first sync of many codes would otherwise keep a whole
+ * version of every code for as long as the app runs.
+ */
+const BASES_KEPT = 2_000;
 /** Code documents read at a time when a mirror without digests is first opened. */
 const READ_PAGE = 500;
 
@@ -59,9 +65,7 @@ export function versionDigest(version: SyncCode): number {
 
 export class MirrorBases {
   /** Per digest document, the digest of the version box and mirror last agreed on, by number. */
-  private readonly _agreed = new Map<number, Map<number, number>>();
-  /** The `revisionKey` of the mirror's revision that box and mirror agreed on, where known. */
-  private readonly _agreedRevs = new Map<number, number>();
+  private readonly _agreed = new Map<number, DigestTable>();
   private readonly _dirty = new Set<number>();
   private readonly _digestRevs = new Map<number, string>();
   private readonly _bases = new Map<number, Base | null>();
@@ -98,9 +102,8 @@ export class MirrorBases {
         codes.forEach((code, i) => {
           const digest = digests[i];
           if (typeof code !== "number" || typeof digest !== "number") return;
-          this._set(code, digest, false);
           const rev = Array.isArray(revs) ? revs[i] : undefined;
-          if (typeof rev === "number" && rev !== 0) this._agreedRevs.set(code, rev);
+          this._table(code).set(code, digest, typeof rev === "number" ? rev : 0);
         });
       }
       if (docs.every((found) => found !== null)) return;
@@ -120,7 +123,11 @@ export class MirrorBases {
         if (code === null) continue;
         this._mayHaveBase.add(code);
         const check = checkDoc(row.doc);
-        if (check.ok) this._set(code, versionDigest(check.version), true);
+        // A digest read from its document stays: it is of the agreement, where the winner may be newer.
+        if (!check.ok || this.agreed(code) !== undefined) continue;
+        if (this._table(code).set(code, versionDigest(check.version), 0)) {
+          this._dirty.add(bucketOf(code));
+        }
       }
       const next = rows[READ_PAGE];
       if (next === undefined) break;
@@ -140,7 +147,7 @@ export class MirrorBases {
 
   /** The digest of the mirror's version of a number when the box last agreed with it. */
   agreed(code: number): number | undefined {
-    return this._agreed.get(bucketOf(code))?.get(code);
+    return this._agreed.get(bucketOf(code))?.digest(code);
   }
 
   /**
@@ -148,14 +155,14 @@ export class MirrorBases {
    * leaf that is needs no look: it is the agreement itself (a write of this device's).
    */
   agreedOn(code: number, rev: string): boolean {
-    const key = this._agreedRevs.get(code);
-    return key !== undefined && key === revisionKey(rev);
+    const key = this._agreed.get(bucketOf(code))?.rev(code) ?? 0;
+    return key !== 0 && key === revisionKey(rev);
   }
 
   /** Every number the mirror and the box have agreed on, as a list of this moment. */
   numbers(): number[] {
     const all: number[] = [];
-    for (const bucket of this._agreed.values()) for (const code of bucket.keys()) all.push(code);
+    for (const table of this._agreed.values()) for (const code of table.codes()) all.push(code);
     return all;
   }
 
@@ -180,7 +187,7 @@ export class MirrorBases {
     } catch {
       base = null;
     }
-    this._bases.set(code, base);
+    this._keep(code, base);
     return base;
   }
 
@@ -192,16 +199,13 @@ export class MirrorBases {
       const before = await this.base(code);
       // Asked before the digest below makes every number look as if it may have a stored base.
       const mayHave = this._mayHave(code);
-      this._set(code, versionDigest(base.version), true);
-      const rev = revisionKey(base.rev);
-      if (this._agreedRevs.get(code) !== rev) {
-        this._agreedRevs.set(code, rev);
+      if (this._table(code).set(code, versionDigest(base.version), revisionKey(base.rev))) {
         this._dirty.add(bucketOf(code));
       }
       if (before !== null && before.rev === base.rev && before.mine === base.mine) {
         if (sameJson(before.version, base.version)) continue;
       }
-      this._bases.set(code, base);
+      this._keep(code, base);
       const stored = this._docRevs.get(code) ?? (mayHave ? await this._storedRev(code) : undefined);
       // The version in the document's own form, which reads back through the same check.
       const version = docFields(base.version);
@@ -225,14 +229,11 @@ export class MirrorBases {
         const buckets = [...this._dirty];
         this._dirty.clear();
         const docs = buckets.map((bucket) => {
-          const digests = this._agreed.get(bucket) ?? new Map<number, number>();
           const rev = this._digestRevs.get(bucket);
           return {
             _id: digestId(bucket),
             ...(rev === undefined ? {} : { _rev: rev }),
-            codes: [...digests.keys()],
-            digests: [...digests.values()],
-            revs: [...digests.keys()].map((code) => this._agreedRevs.get(code) ?? 0),
+            ...(this._agreed.get(bucket) ?? new DigestTable()).lists(),
           };
         });
         const written = await this._mirror.bulkDocs(docs);
@@ -269,16 +270,24 @@ export class MirrorBases {
     }
   }
 
-  private _set(code: number, digest: number, changed: boolean): void {
-    const key = bucketOf(code);
-    let bucket = this._agreed.get(key);
-    if (bucket === undefined) {
-      bucket = new Map();
-      this._agreed.set(key, bucket);
+  private _keep(code: number, base: Base | null): void {
+    this._bases.delete(code);
+    this._bases.set(code, base);
+    for (const oldest of this._bases.keys()) {
+      if (this._bases.size <= BASES_KEPT) break;
+      this._bases.delete(oldest);
+      this._docRevs.delete(oldest);
     }
-    if (bucket.get(code) === digest) return;
-    bucket.set(code, digest);
-    if (changed) this._dirty.add(key);
+  }
+
+  private _table(code: number): DigestTable {
+    const key = bucketOf(code);
+    let table = this._agreed.get(key);
+    if (table === undefined) {
+      table = new DigestTable();
+      this._agreed.set(key, table);
+    }
+    return table;
   }
 
   private _mayHave(code: number): boolean {
