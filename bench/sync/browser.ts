@@ -1,7 +1,8 @@
 // Sync as a user meets it, in headless Chromium with persistent profiles against a local CouchDB-protocol
 // server: how long one entry confirmed on one device takes to be painted on another, and what a keystroke
 // on the code page costs while 10,000 codes arrive from the server. `npx tsx bench/sync/browser.ts`;
-// BENCH_SYNC_RATE=4 slows the typing device's CPU four times (CDP) for the keystrokes, busy and idle alike.
+// BENCH_SYNC_RATE=4 slows the typing device's CPU four times (CDP) for the keystrokes, busy and idle alike;
+// BENCH_SYNC_KEYS_ONLY=1 times the keystrokes alone (printed, not written).
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -17,7 +18,8 @@ const repo = fileURLToPath(new URL("../..", import.meta.url));
 // BENCH_SYNC_CODES=1000 for a quick look; RESULTS.md is written only for the full run.
 const manyCodes = Number(process.env.BENCH_SYNC_CODES ?? 10_000);
 const rate = Number(process.env.BENCH_SYNC_RATE ?? 1);
-const fullRun = manyCodes === 10_000;
+const keysOnly = process.env.BENCH_SYNC_KEYS_ONLY === "1";
+const fullRun = manyCodes === 10_000 && !keysOnly;
 const changes = 15;
 const keystrokes = 40;
 const USER = "bench";
@@ -166,6 +168,21 @@ async function pressKeys(page: Page): Promise<{ frame: number[] }> {
   return page.evaluate(() => (window as unknown as { keys: { frame: number[]; codes: string[] } }).keys);
 }
 
+/** Waits until the page has run no task of over 50 ms for two seconds. */
+async function quiet(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        let last = performance.now();
+        new PerformanceObserver((list) => {
+          for (const entry of list.getEntries()) last = Math.max(last, entry.startTime + entry.duration);
+        }).observe({ type: "longtask" });
+        const check = () => (performance.now() - last >= 2_000 ? resolve() : setTimeout(check, 100));
+        check();
+      }),
+  );
+}
+
 const p95 = (samples: number[]) => [...samples].sort((a, b) => a - b)[Math.floor(samples.length * 0.95)] ?? 0;
 const spread = (samples: number[]) => `${ms(Math.min(...samples))} – ${ms(Math.max(...samples))}`;
 
@@ -181,7 +198,7 @@ let firstSync = 0;
 let keysDone = 0;
 try {
   // One change, confirmed on one device and painted on the other.
-  {
+  if (!keysOnly) {
     const server = await syncServer(app.origin);
     try {
       const [a, b] = [await device(), await device()];
@@ -249,6 +266,8 @@ try {
       );
       firstSync = Date.now() - started;
       await button(target.page, "Create code").click();
+      // What follows a first sync (the mirror's compaction, the home list's catch-up) is not idle.
+      await quiet(target.page);
       idle = await pressKeys(target.page);
       console.log(
         `keystroke at ${rate}× while ${manyCodes} codes arrive: median ${ms(median(busy.frame))}, p95 ${ms(p95(busy.frame))} ` +
@@ -284,8 +303,8 @@ Keystroke: ${keystrokes} keys ("a" and Backspace in turn, ten a second) into the
 on a device that had just turned sync on against a server holding ${manyCodes.toLocaleString("en")} codes, from
 the start of the page's handling of the key to a task queued from the next frame's callbacks; the keys
 ended ${(keysDone / 1000).toFixed(1)} s after sync was turned on, and all codes were in (the home screen's count, read
-once back on top) ${(firstSync / 1000).toFixed(1)} s after. Peer: the same keys on the same page once every
-code had arrived.
+once back on top) ${(firstSync / 1000).toFixed(1)} s after. Peer: the same keys on a new code page once every
+code had arrived and the page had run no task over 50 ms for two seconds.
 `;
 if (fullRun) writeSection(rate === 1 ? "Sync (Chromium)" : `Sync (Chromium, CPU ${rate}× slower)`, body);
 else console.log(body);
