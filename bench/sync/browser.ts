@@ -177,8 +177,11 @@ async function quiet(page: Page): Promise<void> {
         new PerformanceObserver((list) => {
           for (const entry of list.getEntries()) last = Math.max(last, entry.startTime + entry.duration);
         }).observe({ type: "longtask" });
-        const check = () => (performance.now() - last >= 2_000 ? resolve() : setTimeout(check, 100));
-        check();
+        const timer = setInterval(() => {
+          if (performance.now() - last < 2_000) return;
+          clearInterval(timer);
+          resolve();
+        }, 100);
       }),
   );
 }
