@@ -1,0 +1,182 @@
+import type { SearchDoc } from "./text_index.ts";
+
+/** A text another model keeps about an entry: its preview (title and description), its saved page. */
+export interface EntryText {
+  title: string;
+  text: string;
+}
+
+/**
+ * One kind of text the search reads, keyed by entry text, and word of its changes: `changed` is given
+ * the entry texts that may read differently now, or null when any of them may.
+ */
+export interface EntryTexts {
+  textOf(entry: string): EntryText | null;
+  watch(changed: (entries: readonly string[] | null) => void): () => void;
+}
+
+/** What the search reads of the code store; the store itself fits. */
+export interface CodeTexts {
+  forEachCode(
+    visit: (code: number, fields: { readonly head: string; readonly links: readonly string[] }) => void,
+  ): void;
+  hasCode(code: number): boolean;
+  getHeadForCode(code: number): string;
+  getLinksForCode(code: number): readonly string[];
+  /** Calls `watcher` with the number of each code made, changed or removed, before it is announced. */
+  watchCodes(watcher: (code: number) => void): () => void;
+}
+
+/** Everything the search reads. */
+export interface SearchSources {
+  codes: CodeTexts;
+  previews: EntryTexts;
+  pages: EntryTexts;
+}
+
+/** Where the documents go: the index, in whichever thread it runs. */
+export interface DocSink {
+  put(docs: SearchDoc[]): void;
+  remove(codes: number[]): void;
+}
+
+/** Codes read per pass of `step` before it asks whether its slice is used up. */
+const BATCH = 256;
+
+/**
+ * Keeps an index in step with the sources: reads every code once after `start`, then again each code that
+ * a source says has changed, a batch at a time, from `step`, which a scheduler calls in slices.
+ */
+export class TextFeed {
+  /** Codes to read, first the whole store in its order, then those changed since. */
+  private readonly _dirty = new Set<number>();
+  /** Which codes hold an entry text, for a preview or page that changes under it; mostly just one. */
+  private readonly _holders = new Map<string, number | number[]>();
+  /** Each indexed code's entries, as indexed, to keep `_holders` right when they change. */
+  private readonly _entriesOf = new Map<number, readonly string[]>();
+  private readonly _order = new Map<number, number>();
+  private _nextOrder = 0;
+  private _firstPass = true;
+  private readonly _stops: (() => void)[] = [];
+
+  constructor(
+    private readonly _sources: SearchSources,
+    private readonly _sink: DocSink,
+    /** Called when there is work for `step`. */
+    private readonly _wake: () => void,
+  ) {}
+
+  /** True once every code has been read at least once. */
+  get caughtUp(): boolean {
+    return !this._firstPass;
+  }
+
+  start(): void {
+    const { codes, previews, pages } = this._sources;
+    codes.forEachCode((code) => this._mark(code));
+    this._stops.push(
+      codes.watchCodes((code) => this._mark(code)),
+      previews.watch((entries) => this._entriesChanged(entries)),
+      pages.watch((entries) => this._entriesChanged(entries)),
+    );
+    this._wake();
+  }
+
+  stop(): void {
+    for (const stop of this._stops.splice(0)) stop();
+  }
+
+  /** Reads changed codes into the sink until `enough`; true when none is left. */
+  step(enough: () => boolean): boolean {
+    while (this._dirty.size > 0) {
+      const docs: SearchDoc[] = [];
+      const gone: number[] = [];
+      for (const code of this._dirty) {
+        this._dirty.delete(code);
+        const doc = this._read(code);
+        if (doc === null) gone.push(code);
+        else docs.push(doc);
+        if (docs.length + gone.length >= BATCH) break;
+      }
+      if (docs.length > 0) this._sink.put(docs);
+      if (gone.length > 0) this._sink.remove(gone);
+      if (this._dirty.size > 0 && enough()) return false;
+    }
+    this._firstPass = false;
+    return true;
+  }
+
+  private _mark(code: number): void {
+    const wasIdle = this._dirty.size === 0;
+    this._dirty.add(code);
+    if (wasIdle && !this._firstPass) this._wake();
+  }
+
+  private _entriesChanged(entries: readonly string[] | null): void {
+    if (entries === null) {
+      for (const code of this._entriesOf.keys()) this._mark(code);
+      return;
+    }
+    for (const entry of entries) {
+      const holders = this._holders.get(entry);
+      if (typeof holders === "number") this._mark(holders);
+      else for (const code of holders ?? []) this._mark(code);
+    }
+  }
+
+  private _hold(entry: string, code: number): void {
+    const holders = this._holders.get(entry);
+    if (holders === undefined) this._holders.set(entry, code);
+    else if (typeof holders === "number") {
+      if (holders !== code) this._holders.set(entry, [holders, code]);
+    } else if (!holders.includes(code)) holders.push(code);
+  }
+
+  private _unhold(entry: string, code: number): void {
+    const holders = this._holders.get(entry);
+    if (holders === code) this._holders.delete(entry);
+    else if (Array.isArray(holders)) {
+      const left = holders.filter((held) => held !== code);
+      if (left.length === 1) this._holders.set(entry, left[0] as number);
+      else this._holders.set(entry, left);
+    }
+  }
+
+  private _read(code: number): SearchDoc | null {
+    const { codes, previews, pages } = this._sources;
+    const before = this._entriesOf.get(code) ?? [];
+    for (const entry of before) this._unhold(entry, code);
+    if (!codes.hasCode(code)) {
+      this._entriesOf.delete(code);
+      this._order.delete(code);
+      return null;
+    }
+    const links = codes.getLinksForCode(code).slice();
+    this._entriesOf.set(code, links);
+    for (const entry of links) this._hold(entry, code);
+    let order = this._order.get(code);
+    if (order === undefined) {
+      order = this._nextOrder++;
+      this._order.set(code, order);
+    }
+    return {
+      code,
+      order,
+      title: codes.getHeadForCode(code),
+      entries: links.join("\n"),
+      previews: placeTexts(links, previews),
+      pages: placeTexts(links, pages),
+    };
+  }
+}
+
+/** The texts a source keeps for each of `links`, one line each, empty for an entry it has none for. */
+export function placeTexts(links: readonly string[], source: EntryTexts): string {
+  let joined = "";
+  for (let i = 0; i < links.length; i++) {
+    const found = source.textOf(links[i] as string);
+    if (i > 0) joined += "\n";
+    if (found !== null) joined += `${found.title} ${found.text}`.replace(/\n/g, " ");
+  }
+  return joined === "\n".repeat(Math.max(0, links.length - 1)) ? "" : joined;
+}

@@ -1,0 +1,280 @@
+import { describe, expect, it } from "vitest";
+import type { CodeDataFields } from "../database/code_data.ts";
+import { tempCodeStores } from "../testing/temp_code_stores.ts";
+import { Filters } from "./code_filter.ts";
+import type { CodeGen } from "./code_gen.ts";
+import { matchLine, secondGroup } from "./found_elsewhere.ts";
+import { queryWords } from "./search_words.ts";
+import type { EntryText, EntryTexts } from "./text_feed.ts";
+import { Place } from "./text_index.ts";
+import { localIndexHost, type Scheduler, TextSearch } from "./text_search.ts";
+
+const stores = tempCodeStores("pindle-search-");
+
+/** A preview cache or saved pages, in memory, announcing each change with its entry text. */
+function fakeTexts(initial: Record<string, EntryText> = {}) {
+  const texts = new Map(Object.entries(initial));
+  const watchers = new Set<(entries: readonly string[] | null) => void>();
+  const source: EntryTexts & { set(entry: string, text: EntryText | null): void; reset(): void } = {
+    textOf: (entry) => texts.get(entry) ?? null,
+    watch(changed) {
+      watchers.add(changed);
+      return () => watchers.delete(changed);
+    },
+    set(entry, text) {
+      if (text === null) texts.delete(entry);
+      else texts.set(entry, text);
+      for (const watcher of watchers) watcher([entry]);
+    },
+    reset() {
+      texts.clear();
+      for (const watcher of watchers) watcher(null);
+    },
+  };
+  return source;
+}
+
+/** Slices run when the test says, as idle time would run them: never inside the store's own call. */
+function manualScheduler() {
+  const queue: ((enough: () => boolean) => boolean)[] = [];
+  const schedule: Scheduler = (step) => {
+    queue.push(step);
+    return () => {};
+  };
+  return {
+    schedule,
+    run() {
+      for (let step = queue.shift(); step !== undefined; step = queue.shift()) {
+        // One batch per slice, so that a build spread over many slices is what is tested.
+        if (!step(() => true)) queue.push(step);
+      }
+    },
+  };
+}
+
+const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function fields(code: number, head: string, links: string[], like = false): CodeDataFields {
+  return { code, head, links, like, date: "2024-01-05 09:30:00.000" };
+}
+
+async function searchOver(store: CodeGen, previews = fakeTexts(), pages = fakeTexts()) {
+  const slices = manualScheduler();
+  const search = new TextSearch({ codes: store, previews, pages }, localIndexHost(), slices.schedule);
+  search.start();
+  const settle = async () => {
+    slices.run();
+    await tick();
+  };
+  await settle();
+  /** The codes found for `query`, best first, each with the place it ranked by. */
+  const find = async (query: string) => {
+    await settle();
+    const words = queryWords(query);
+    search.ask(words);
+    await tick();
+    const ranked = search.answerFor(words);
+    if (ranked === null) throw new Error(`no answer for ${query}`);
+    return ranked.codes.map((code, i) => [code, Place[ranked.places[i] as Place]]);
+  };
+  return { search, find, previews, pages, settle };
+}
+
+// Oldest first. 100006 is oldest, so that it ranks first only by its count of words.
+const FIXTURE = [
+  fields(100006, "Untitled", ["anna brewing notes"]),
+  fields(100001, "Café plans", ["buy beans"], true),
+  fields(100002, "Untitled", ["https://example.com/foo-bar", "call Anna"]),
+  fields(100003, "Recipes", ["flour sugar"]),
+  fields(100004, "Untitled", ["https://news.test/a"]),
+  fields(100005, "Untitled", ["recopy the notes"]),
+];
+const PREVIEWS = { "https://example.com/foo-bar": { title: "Barista guide", text: "Brewing at home" } };
+const PAGES = {
+  "https://news.test/a": { title: "Long read", text: "A climb up Kilimanjaro.\nIn three days." },
+};
+
+async function fixtureSearch() {
+  const store = await stores.open();
+  await store.addCodes(FIXTURE);
+  return { store, ...(await searchOver(store, fakeTexts(PREVIEWS), fakeTexts(PAGES))) };
+}
+
+describe("how the words of a search match", () => {
+  it.each([
+    ["cafe", [[100001, "title"]]], // diacritics and case do not count
+    ["CAF", [[100001, "title"]]], // a start of a word
+    ["afe", []], // but not the middle of one
+    ["foo", [[100002, "entry"]]], // an address's path segment
+    ["example bar", [[100002, "entry"]]], // its host label, and every word in the one code
+    ["barista", [[100002, "preview"]]],
+    ["kilimanjaro", [[100004, "page"]]],
+    [
+      "recip",
+      [
+        [100003, "title"],
+        [100005, "entry"], // "recop…" is one letter off from five letters on
+      ],
+    ],
+    ["reci", [[100003, "title"]]], // under five letters, no letter off
+    ["flour suger", [[100003, "entry"]]], // one letter changed
+    ["flouur", [[100003, "entry"]]], // one letter too many
+    ["flor", []],
+    ["sgura", []], // two letters off
+    ["beans anna", []], // the words are in different codes
+    [
+      "anna brewing",
+      [
+        [100006, "entry"], // both words in its entry
+        [100002, "entry"], // one in an entry, one in the preview
+      ],
+    ],
+    [
+      "untitled",
+      [
+        [100005, "title"],
+        [100004, "title"],
+        [100002, "title"],
+        [100006, "title"], // newest first
+      ],
+    ],
+  ])("%j finds %j", async (query, expected) => {
+    const { find } = await fixtureSearch();
+    expect(await find(query)).toEqual(expected);
+  });
+
+  it("lists in the second group only what the filter keeps and the title search did not find", async () => {
+    const { store, search, find } = await fixtureSearch();
+    const group = async (query: string, filter: Filters) => {
+      await find(query);
+      const ranked = search.answerFor(queryWords(query));
+      return ranked === null ? null : secondGroup(ranked, store, filter, query);
+    };
+    // Every "Untitled" code contains the text, so the title search has them all.
+    expect(await group("untitled", Filters.all)).toEqual({ shown: [], total: 0 });
+    expect(await group("cafe", Filters.all)).toEqual({
+      shown: [{ code: 100001, place: Place.title }],
+      total: 1,
+    });
+    expect(await group("notes", Filters.all)).toMatchObject({ total: 2 });
+    expect(await group("notes", Filters.liked)).toEqual({ shown: [], total: 0 });
+    expect(await group("beans", Filters.liked)).toMatchObject({ total: 1 });
+    expect(await group("beans", Filters.empty)).toMatchObject({ total: 0 });
+    // The number is the title search's too.
+    expect(await group("10000", Filters.all)).toMatchObject({ total: 0 });
+    await find("notes");
+    const ranked = search.answerFor(queryWords("notes"));
+    expect(ranked && secondGroup(ranked, store, Filters.all, "notes", 1)).toMatchObject({
+      shown: [{ code: 100005 }],
+      total: 2,
+    });
+  });
+
+  it.each([
+    [
+      100002,
+      Place.preview,
+      "barista",
+      { place: "Preview of entry 1", entry: 0, text: "Barista guide Brewing at home", marks: [[0, 7]] },
+    ],
+    [100002, Place.entry, "anna", { place: "Entry 2", entry: 1, text: "call Anna", marks: [[5, 9]] }],
+    [
+      100004,
+      Place.page,
+      "three",
+      {
+        place: "Saved page of entry 1: Long read",
+        entry: 0,
+        text: "A climb up Kilimanjaro. In three days.",
+        marks: [[27, 32]],
+      },
+    ],
+    [100001, Place.title, "cafe", { place: "Title", entry: null, text: "Café plans", marks: [[0, 4]] }],
+  ])("tells where %i matched (%s, %j)", async (code, place, query, line) => {
+    const { store, previews, pages } = await fixtureSearch();
+    expect(matchLine({ code, place }, queryWords(query), store, previews, pages)).toEqual(line);
+  });
+
+  it("shows a stretch of a long text around its first mark", async () => {
+    const store = await stores.open();
+    const long = `${"word ".repeat(100)}needle ${"more ".repeat(100)}`;
+    await store.addCodes([fields(100010, "Untitled", ["https://long.test/"])]);
+    const pages = fakeTexts({ "https://long.test/": { title: "T", text: long } });
+    const line = matchLine({ code: 100010, place: Place.page }, ["needle"], store, fakeTexts(), pages);
+    expect(line.text.startsWith("…")).toBe(true);
+    expect(line.text.length).toBeLessThanOrEqual(161);
+    const [start, end] = line.marks[0] as [number, number];
+    expect(line.text.slice(start, end)).toBe("needle");
+  });
+});
+
+describe("keeping the index in step", () => {
+  it("says it is still reading until every code is in, then answers", async () => {
+    const store = await stores.open();
+    await store.addCodes(
+      Array.from({ length: 1000 }, (_, i) => fields(200000 + i, "Untitled", [`item ${i}`])),
+    );
+    const slices = manualScheduler();
+    const search = new TextSearch(
+      { codes: store, previews: fakeTexts(), pages: fakeTexts() },
+      localIndexHost(),
+      slices.schedule,
+    );
+    let announced = 0;
+    search.addListener(() => announced++);
+    search.start();
+    search.ask(["999"]);
+    expect(search.ready).toBe(false);
+    slices.run();
+    await tick();
+    expect(search.ready).toBe(true);
+    expect(announced).toBeGreaterThan(0);
+    expect(search.answerFor(["999"])?.codes).toEqual([200999]);
+  });
+
+  it("follows every change of the codes, the previews and the pages", async () => {
+    const { store, find, previews, pages } = await fixtureSearch();
+    await store.addLink(100003, "zebra crossing");
+    expect(await find("zebra")).toEqual([[100003, "entry"]]);
+    await store.editLink(100003, 1, "zeppelin");
+    expect(await find("zebra")).toEqual([]);
+    expect(await find("zeppelin")).toEqual([[100003, "entry"]]);
+    await store.deleteLink(100003, 1);
+    expect(await find("zeppelin")).toEqual([]);
+    await store.addHead(100003, "Baking");
+    expect(await find("baking")).toEqual([[100003, "title"]]);
+    await store.clearList(100003);
+    expect(await find("baking")).toEqual([]);
+    await store.generateCode();
+    const made = store.lastCode as number;
+    await store.addHead(made, "Quokka");
+    expect(await find("quokka")).toEqual([[made, "title"]]);
+    // An import adds codes at once; a restore, and a change arriving by sync, put codes in place.
+    await store.addCodes([fields(100020, "Imported", ["walrus"])]);
+    expect(await find("walrus")).toEqual([[100020, "entry"]]);
+    await store.putCodes([fields(100020, "Imported", ["narwhal"]), fields(100021, "Synced", ["narwhal"])]);
+    expect(await find("walrus")).toEqual([]);
+    expect(await find("narwhal")).toEqual([
+      [100021, "entry"],
+      [100020, "entry"],
+    ]);
+    const renumbered = await store.renumberCode(100021);
+    expect(await find("narwhal")).toEqual([
+      [renumbered, "entry"],
+      [100020, "entry"],
+    ]);
+    await store.addLink(100020, "https://example.com/foo-bar");
+    expect(await find("barista")).toEqual([
+      [100020, "preview"],
+      [100002, "preview"],
+    ]);
+    previews.set("https://example.com/foo-bar", { title: "Roaster", text: "" });
+    expect(await find("barista")).toEqual([]);
+    expect(await find("roaster")).toHaveLength(2);
+    pages.set("https://example.com/foo-bar", { title: "Saved", text: "Okapi" });
+    expect(await find("okapi")).toHaveLength(2);
+    pages.reset();
+    expect(await find("okapi")).toEqual([]);
+    expect(await find("kilimanjaro")).toEqual([]);
+  });
+});
