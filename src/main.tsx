@@ -32,9 +32,9 @@ const CodePage = new LazyPart(async () => {
     import("./components/inner_page.tsx"),
     import("./components/custom_overlay.tsx"),
   ]);
-  return ({ code, scale }: { code: number; scale: boolean }) =>
+  return ({ code, entry, scale }: { code: number; entry?: number; scale: boolean }) =>
     // The create button's page grows in with the scale transition, in its overlay.
-    scale ? <CustomOverlay page={<InnerPage code={code} />} /> : <InnerPage code={code} />;
+    scale ? <CustomOverlay page={<InnerPage code={code} />} /> : <InnerPage code={code} entry={entry} />;
 });
 const Settings = new LazyPart(async () => (await import("./components/settings_page.tsx")).SettingsPage);
 const Share = new LazyPart(async () => (await import("./components/share_sheet.tsx")).ShareSheet);
@@ -150,7 +150,12 @@ function MyApp() {
 function screenFor(route: Route, transition: Transition): ReactNode {
   switch (route.page) {
     case "code":
-      return <Lazy part={CodePage} props={{ code: route.code, scale: transition === "scale" }} />;
+      return (
+        <Lazy
+          part={CodePage}
+          props={{ code: route.code, entry: route.entry, scale: transition === "scale" }}
+        />
+      );
     case "settings":
       return <Lazy part={Settings} props={{}} />;
     case "share":

@@ -100,11 +100,11 @@ describe("searching the home list through its index", () => {
     }
   });
 
-  it("hands out a list of its own, which the caller may reverse", () => {
+  it("hands out the whole list without a copy, and a search's finds in a list of their own", () => {
     const index = new SearchIndex(store, Filters.all);
-    index.search("").reverse();
-    index.search("1").reverse();
-    expect(index.search("")).toEqual(fixture.map((c) => c.code));
-    expect(index.search("1")).toEqual([111111, 345612, 678901]);
+    expect(index.search("")).toBe(index.codes);
+    const found = index.search("1");
+    expect(found).not.toBe(index.search("1"));
+    expect(found).toEqual([111111, 345612, 678901]);
   });
 });

@@ -43,7 +43,7 @@ export class TextSearch extends ChangeAnnouncer {
   private _closed = false;
 
   constructor(
-    sources: SearchSources,
+    readonly sources: SearchSources,
     private readonly _host: IndexHost,
     private readonly _schedule: Scheduler,
   ) {

@@ -3,6 +3,8 @@ import logo from "../assets/pindle_clear_blk.png";
 import { subTile } from "../components/sub_tile.tsx";
 import { Filters, SearchIndex } from "../functionality/code_filter.ts";
 import { CodeGen } from "../functionality/code_gen.ts";
+import { secondGroup } from "../functionality/found_elsewhere.ts";
+import { queryWords } from "../functionality/search_words.ts";
 import { runWhenIdle } from "../shell/idle.ts";
 import { useModel, useModelScope } from "../shell/model_scope.tsx";
 import { sharedElement, useIsTopPage, usePageStack } from "../shell/page_stack.tsx";
@@ -11,6 +13,8 @@ import { CloseIcon, MenuIcon, PlusIcon, SearchIcon } from "../ui/icons.tsx";
 import { showNotSaved } from "../ui/not_saved.ts";
 import { showToastMsg } from "../ui/show_toast.tsx";
 import { FixedRows } from "./fixed_rows.tsx";
+import { FoundElsewhere, type GroupState } from "./found_elsewhere_list.tsx";
+import { useTextSearch } from "./use_text_search.ts";
 import "./home_page.css";
 
 const FILTER_LABELS = ["   All   ", "Liked", "Empty"] as const;
@@ -154,6 +158,42 @@ function SubTileSearch(props: {
 }
 
 /**
+ * The second group of a search, or null: none without a search text, and none before the index has
+ * started. The last answer stays shown until the answer for the words typed since comes back.
+ */
+function useSecondGroup(
+  scope: ReturnType<typeof useModelScope>,
+  store: CodeGen,
+  filter: Filters,
+  searchQuery: string,
+): ReactNode {
+  const search = useTextSearch(scope, store.isReady);
+  const words = useMemo(() => queryWords(searchQuery), [searchQuery]);
+  useEffect(() => {
+    search?.ask(words);
+  });
+  const last = useRef<{ words: string[]; answer: ReturnType<NonNullable<typeof search>["answerFor"]> }>(null);
+  if (search === null || words.length === 0) return null;
+  const answer = search.answerFor(words);
+  if (answer !== null) last.current = { words, answer };
+  let state: GroupState;
+  if (!search.ready) state = { reading: true };
+  else if (last.current === null || last.current.answer === null) return null;
+  else {
+    const { shown, total } = secondGroup(last.current.answer, store, filter, searchQuery);
+    state = { reading: false, shown, total, words: last.current.words };
+  }
+  return (
+    <FoundElsewhere
+      state={state}
+      store={store}
+      previews={search.sources.previews}
+      pages={search.sources.pages}
+    />
+  );
+}
+
+/**
  * The first screen: every code, newest first, under the greeting box with its count and filters, and the
  * floating panel that makes a code or switches to search. Its filter, search mode and search text live in
  * its own state; the page stack keeps it mounted under other pages, so they survive a visit elsewhere.
@@ -189,12 +229,13 @@ export const HomePage = memo(function HomePage() {
     [store, store.isReady, currentFilter, versions.listVersion],
   );
   const textsVersion = searchQuery === "" ? -1 : versions.storeVersion;
-  // Newest first, as the list shows them.
+  // Oldest first; the rows read it from the end, so no key copies or turns the whole list.
   // biome-ignore lint/correctness/useExhaustiveDependencies: a search reads titles, which any change may touch
   const codes = useMemo(
-    () => (index === null ? null : index.search(searchQuery, versions.storeVersion).reverse()),
+    () => (index === null ? null : index.search(searchQuery, versions.storeVersion)),
     [index, searchQuery, textsVersion],
   );
+  const group = useSecondGroup(scope, store, currentFilter, searchQuery);
   useEffect(() => {
     // The search texts are made while nothing else goes on, so that the first key costs what later ones do;
     // once the search bar is up, that key is near, and what is left of them is made without waiting for
@@ -272,6 +313,7 @@ export const HomePage = memo(function HomePage() {
           <TopAccentBox count={0} filter={currentFilter} onFilter={setCurrentFilter} />
         </div>
         <p className="home-empty">{emptyMessage(currentFilter, searchQuery)}</p>
+        {group}
       </div>
     );
   } else {
@@ -280,15 +322,20 @@ export const HomePage = memo(function HomePage() {
       <FixedRows
         className="home-scroll"
         header={<TopAccentBox {...listContext} />}
-        footer={<ListEnd />}
+        footer={
+          <>
+            {group}
+            <ListEnd />
+          </>
+        }
         count={codes.length}
         rowHeight={TILE_HEIGHT}
         overscan={OVERSCAN}
         listClassName="home-codes"
         listLabel="Codes"
         rowClassName="home-code"
-        rowLabel={(index) => `Code ${codes[index]}`}
-        row={(index) => itemContent(codes[index] as number)}
+        rowLabel={(index) => `Code ${codes[codes.length - 1 - index]}`}
+        row={(index) => itemContent(codes[codes.length - 1 - index] as number)}
       />
     );
   }
