@@ -278,3 +278,40 @@ describe("keeping the index in step", () => {
     expect(await find("kilimanjaro")).toEqual([]);
   });
 });
+
+describe("asking while the index answers", () => {
+  it("asks only the last words typed while a question was out, and shows only their answer", async () => {
+    const store = await stores.open();
+    await store.addCodes([fields(100001, "Untitled", ["alpha"])]);
+    const asked: string[] = [];
+    const answers: (() => void)[] = [];
+    const local = localIndexHost();
+    const host = {
+      ...local,
+      search: (words: readonly string[]) => {
+        asked.push(words.join(" "));
+        return new Promise<Awaited<ReturnType<typeof local.search>>>((resolve) =>
+          answers.push(() => local.search(words).then(resolve)),
+        );
+      },
+    };
+    const slices = manualScheduler();
+    const search = new TextSearch(
+      { codes: store, previews: fakeTexts(), pages: fakeTexts() },
+      host,
+      slices.schedule,
+    );
+    search.start();
+    slices.run();
+    await tick();
+    for (const typed of ["a", "al", "alp", "alph"]) search.ask([typed]);
+    expect(asked).toEqual(["a"]);
+    answers.shift()?.();
+    await tick();
+    expect(asked).toEqual(["a", "alph"]);
+    expect(search.answerFor(["alph"])).toBeNull();
+    answers.shift()?.();
+    await tick();
+    expect(search.answerFor(["alph"])?.codes).toEqual([100001]);
+  });
+});

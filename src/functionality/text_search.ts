@@ -38,7 +38,9 @@ export class TextSearch extends ChangeAnnouncer {
   private _words: readonly string[] = [];
   private _key = "";
   private _answer: { key: string; ranked: Ranked } | null = null;
-  private _asked = 0;
+  private _inFlight = false;
+  /** Asked again while a question was out: other words, or an index changed since. */
+  private _again = false;
   private _stale = false;
   private _closed = false;
 
@@ -79,12 +81,31 @@ export class TextSearch extends ChangeAnnouncer {
       return;
     }
     this._stale = false;
-    const asked = ++this._asked;
+    this._send();
+  }
+
+  /**
+   * One question at a time: while the index works on one, the words typed since wait, and only the last
+   * of them is asked next, so fast typing never queues up answers nobody will see.
+   */
+  private _send(): void {
+    if (this._inFlight) {
+      this._again = true;
+      return;
+    }
+    const words = this._words;
+    const key = this._key;
+    this._inFlight = true;
     this._host.search(words).then((ranked) => {
-      // Only the latest question's answer is shown.
-      if (asked !== this._asked || this._closed) return;
+      this._inFlight = false;
+      if (this._closed) return;
       this._answer = { key, ranked };
-      this.announce();
+      if (this._again) {
+        this._again = false;
+        this._send();
+      } else {
+        this.announce();
+      }
     });
   }
 
