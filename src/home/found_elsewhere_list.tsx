@@ -92,7 +92,8 @@ export function FoundElsewhere(props: {
 
   if (!state.reading && state.total === 0) return null;
   return (
-    <section className="found-group" aria-labelledby="found-group-heading">
+    // The words it answers, for a reader that waits for the group to catch up with the field.
+    <section className="found-group" aria-labelledby="found-group-heading" data-words={shownKey}>
       <h2 id="found-group-heading" className="found-heading">
         {GROUP_NAME}
       </h2>
