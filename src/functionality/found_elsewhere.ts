@@ -1,8 +1,8 @@
 import { Filters } from "./code_filter.ts";
 import type { CodeGen } from "./code_gen.ts";
+import { Place, type Ranked } from "./search_place.ts";
 import { placedWords, wordMatches } from "./search_words.ts";
 import type { EntryTexts } from "./text_feed.ts";
-import { Place, type Ranked } from "./text_index.ts";
 
 /** Results shown at most; the rest are counted. */
 export const SHOWN_LIMIT = 200;

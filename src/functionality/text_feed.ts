@@ -1,4 +1,4 @@
-import type { SearchDoc } from "./text_index.ts";
+import type { SearchDoc } from "./search_place.ts";
 
 /** A text another model keeps about an entry: its preview (title and description), its saved page. */
 export interface EntryText {

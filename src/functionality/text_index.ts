@@ -1,30 +1,8 @@
 import MiniSearch, { type Query } from "minisearch";
+import { Place, type Ranked, type SearchDoc } from "./search_place.ts";
 import { FUZZY_FROM, splitWords, wordMatches } from "./search_words.ts";
 
-/** Where in a code a search found its words, best first. */
-export enum Place {
-  title = 0,
-  entry = 1,
-  preview = 2,
-  page = 3,
-}
-
-/** What the index holds of one code: each place's texts, a line break between texts of one place. */
-export interface SearchDoc {
-  code: number;
-  /** Higher is newer: the tie-break between codes that matched alike. */
-  order: number;
-  title: string;
-  entries: string;
-  previews: string;
-  pages: string;
-}
-
-/** Codes whose words all matched, best first, with the place each ranked by. */
-export interface Ranked {
-  codes: number[];
-  places: Place[];
-}
+export { Place, type Ranked, type SearchDoc };
 
 const FIELDS = ["title", "entries", "previews", "pages"] as const;
 

@@ -4,10 +4,11 @@ import { tempCodeStores } from "../testing/temp_code_stores.ts";
 import { Filters } from "./code_filter.ts";
 import type { CodeGen } from "./code_gen.ts";
 import { matchLine, secondGroup } from "./found_elsewhere.ts";
+import { localIndexHost } from "./local_index_host.ts";
+import { Place } from "./search_place.ts";
 import { queryWords } from "./search_words.ts";
 import type { EntryText, EntryTexts } from "./text_feed.ts";
-import { Place } from "./text_index.ts";
-import { localIndexHost, type Scheduler, TextSearch } from "./text_search.ts";
+import { type Scheduler, TextSearch } from "./text_search.ts";
 
 const stores = tempCodeStores("pindle-search-");
 

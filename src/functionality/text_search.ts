@@ -1,6 +1,6 @@
 import { ChangeAnnouncer } from "../shell/change_announcer.ts";
+import type { Ranked } from "./search_place.ts";
 import { type DocSink, type SearchSources, TextFeed } from "./text_feed.ts";
-import { type Ranked, TextIndex } from "./text_index.ts";
 
 /** Where the index lives: in a worker in the app, in the caller's own thread in tests and on Node. */
 export interface IndexHost extends DocSink {
@@ -8,17 +8,6 @@ export interface IndexHost extends DocSink {
   /** Settles once everything sent before it is in the index. */
   settled(): Promise<void>;
   close(): void;
-}
-
-/** An index in the caller's thread. */
-export function localIndexHost(index = new TextIndex()): IndexHost {
-  return {
-    put: (docs) => index.put(docs),
-    remove: (codes) => index.remove(codes),
-    search: async (words) => index.search(words),
-    settled: async () => {},
-    close: () => {},
-  };
 }
 
 /** Runs `step` in slices until it returns true; gives back the way to stop. */

@@ -1,41 +1,41 @@
 import { useEffect, useState } from "react";
-import { CodeGen } from "../functionality/code_gen.ts";
-import { PreviewMap } from "../functionality/preview_map.ts";
-import { noTexts, previewTexts } from "../functionality/search_sources.ts";
-import { type IndexHost, localIndexHost, TextSearch } from "../functionality/text_search.ts";
+import type { TextSearch } from "../functionality/text_search.ts";
 import { runWhenIdle } from "../shell/idle.ts";
 import type { ModelScope } from "../shell/model_scope.tsx";
 import { textSearchOn } from "./text_search_setting.ts";
-import { workerIndexHost } from "./worker_index_host.ts";
-
-function indexHost(): IndexHost {
-  return typeof Worker === "function" ? workerIndexHost() : localIndexHost();
-}
 
 /**
  * The search over entries, previews and saved pages, started once the code store is open and the screen
- * has had an idle moment, so that it never delays the first tiles. Null until then; the screen is rebuilt
- * on each of its announcements.
+ * has had an idle moment, its code fetched then, so that it never delays the first tiles. Null until then;
+ * the screen is rebuilt on each of its announcements.
  */
 export function useTextSearch(scope: ModelScope, ready: boolean): TextSearch | null {
   const [search, setSearch] = useState<TextSearch | null>(null);
   const [, setAnswers] = useState(0);
   useEffect(() => {
     if (!ready || !textSearchOn) return;
+    let live = true;
     let made: TextSearch | null = null;
     const stopWaiting = runWhenIdle(() => {
-      const previews = scope.read(PreviewMap);
-      made = new TextSearch(
-        { codes: scope.read(CodeGen), previews: previewTexts(previews), pages: noTexts },
-        indexHost(),
-        (step) => runWhenIdle(step),
-      );
-      made.addListener(() => setAnswers((n) => n + 1));
-      made.start();
-      setSearch(made);
+      import("./start_text_search.ts")
+        .then(({ startTextSearch }) => startTextSearch(scope))
+        .then(
+          (started) => {
+            if (!live) {
+              started.close();
+              return;
+            }
+            made = started;
+            started.addListener(() => setAnswers((n) => n + 1));
+            setSearch(started);
+          },
+          // Without its code (offline before it was ever fetched) the screen keeps the title search.
+          () => {},
+        );
       return true;
     });
     return () => {
+      live = false;
       stopWaiting();
       made?.close();
       setSearch(null);

@@ -1,4 +1,4 @@
-import type { Place, Ranked, SearchDoc } from "../functionality/text_index.ts";
+import type { Place, Ranked, SearchDoc } from "../functionality/search_place.ts";
 import type { IndexHost } from "../functionality/text_search.ts";
 
 export type IndexRequest =

@@ -1,0 +1,24 @@
+import { CodeGen } from "../functionality/code_gen.ts";
+import { PreviewMap } from "../functionality/preview_map.ts";
+import { noTexts, previewTexts } from "../functionality/search_sources.ts";
+import { type IndexHost, TextSearch } from "../functionality/text_search.ts";
+import { runWhenIdle } from "../shell/idle.ts";
+import type { ModelScope } from "../shell/model_scope.tsx";
+import { workerIndexHost } from "./worker_index_host.ts";
+
+async function indexHost(): Promise<IndexHost> {
+  if (typeof Worker === "function") return workerIndexHost();
+  const { localIndexHost } = await import("../functionality/local_index_host.ts");
+  return localIndexHost();
+}
+
+/** The search over entries, previews and saved pages, reading its sources in idle slices. */
+export async function startTextSearch(scope: ModelScope): Promise<TextSearch> {
+  const search = new TextSearch(
+    { codes: scope.read(CodeGen), previews: previewTexts(scope.read(PreviewMap)), pages: noTexts },
+    await indexHost(),
+    (step) => runWhenIdle(step),
+  );
+  search.start();
+  return search;
+}
