@@ -50,6 +50,8 @@ function docs(): SearchDoc[] {
         watch: () => () => {},
       }),
       pages: "",
+      like: fields.like,
+      empty: fields.links.length === 0,
     });
   }
   return made;

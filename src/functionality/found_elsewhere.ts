@@ -1,7 +1,7 @@
 import { Filters } from "./code_filter.ts";
 import type { CodeGen } from "./code_gen.ts";
-import { Place, type Ranked } from "./search_place.ts";
-import { placedWords, wordMatches } from "./search_words.ts";
+import { Place, type Question, type Ranked } from "./search_place.ts";
+import { placedWords, queryWords, wordMatches } from "./search_words.ts";
 import type { EntryTexts } from "./text_feed.ts";
 
 /** Results shown at most; the rest are counted. */
@@ -14,31 +14,35 @@ export interface Found {
 }
 
 /**
- * The index's answer narrowed to the second group: codes the filter keeps and that the title search did
- * not list (number or title containing the search text), in the index's order; the first `limit`, and
- * how many there are in all.
+ * What the second group asks the index: codes the filter keeps, whose words match, and that the title
+ * search did not list (number or title containing the search text).
+ */
+export function questionFor(searchQuery: string, filter: Filters): Question {
+  return {
+    words: queryWords(searchQuery),
+    liked: filter === Filters.liked,
+    empty: filter === Filters.empty,
+    listed: searchQuery.toLowerCase(),
+  };
+}
+
+/**
+ * The first `limit` of the index's answer, and how many there are in all. The answer may be a moment
+ * older than the store: a code deleted since is not shown, and the next answer does not hold it.
  */
 export function secondGroup(
   ranked: Ranked,
   store: CodeGen,
-  filter: Filters,
-  searchQuery: string,
   limit = SHOWN_LIMIT,
 ): { shown: Found[]; total: number } {
-  const q = searchQuery.toLowerCase();
   const shown: Found[] = [];
-  let total = 0;
-  for (let i = 0; i < ranked.codes.length; i++) {
+  let gone = 0;
+  for (let i = 0; i < ranked.codes.length && shown.length < limit; i++) {
     const code = ranked.codes[i] as number;
-    // The answer may be a moment older than the store.
-    if (!store.hasCode(code)) continue;
-    if (filter === Filters.liked && !store.getLikeForCode(code)) continue;
-    if (filter === Filters.empty && store.getLinkListLength(code) !== 0) continue;
-    if (String(code).includes(q) || store.getHeadForCode(code).toLowerCase().includes(q)) continue;
-    total++;
-    if (shown.length < limit) shown.push({ code, place: ranked.places[i] as Place });
+    if (store.hasCode(code)) shown.push({ code, place: ranked.places[i] as Place });
+    else gone++;
   }
-  return { shown, total };
+  return { shown, total: ranked.codes.length - gone };
 }
 
 /** The line under a result: where the words were found, the text there, and which stretches to mark. */

@@ -6,7 +6,7 @@ export function localIndexHost(index = new TextIndex()): IndexHost {
   return {
     put: (docs) => index.put(docs),
     remove: (codes) => index.remove(codes),
-    search: async (words) => index.search(words),
+    search: async (question) => index.search(question),
     settled: async () => {},
     close: () => {},
   };

@@ -18,6 +18,24 @@ export interface SearchDoc {
   entries: string;
   previews: string;
   pages: string;
+  /** What the home list's filters and its title search ask of the code. */
+  like: boolean;
+  empty: boolean;
+}
+
+/**
+ * A question for the index: the folded words, and which codes to leave out: those the filter drops, and
+ * those the title search lists already (number or title containing `listed`, lower-cased; "" for none).
+ */
+export interface Question {
+  words: readonly string[];
+  liked: boolean;
+  empty: boolean;
+  listed: string;
+}
+
+export function questionKey(question: Question): string {
+  return JSON.stringify([question.words, question.liked, question.empty, question.listed]);
 }
 
 /** Codes whose words all matched, best first, with the place each ranked by. */

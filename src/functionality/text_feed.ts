@@ -17,6 +17,7 @@ export interface EntryTexts {
 
 /** What the search reads of the code store; the store itself fits. */
 export interface CodeTexts {
+  getLikeForCode(code: number): boolean;
   forEachCode(
     visit: (code: number, fields: { readonly head: string; readonly links: readonly string[] }) => void,
   ): void;
@@ -41,7 +42,7 @@ export interface DocSink {
 }
 
 /** Codes read per pass of `step` before it asks whether its slice is used up. */
-const BATCH = 256;
+const BATCH = 64;
 
 /**
  * Keeps an index in step with the sources: reads every code once after `start`, then again each code that
@@ -166,6 +167,8 @@ export class TextFeed {
       entries: links.join("\n"),
       previews: placeTexts(links, previews),
       pages: placeTexts(links, pages),
+      like: codes.getLikeForCode(code),
+      empty: links.length === 0,
     };
   }
 }

@@ -1,6 +1,6 @@
-import MiniSearch, { type Query } from "minisearch";
-import { Place, type Ranked, type SearchDoc } from "./search_place.ts";
-import { FUZZY_FROM, splitWords, wordMatches } from "./search_words.ts";
+import MiniSearch from "minisearch";
+import { Place, type Question, type Ranked, type SearchDoc } from "./search_place.ts";
+import { FUZZY_FROM, splitWords } from "./search_words.ts";
 
 export { Place, type Ranked, type SearchDoc };
 
@@ -9,12 +9,45 @@ const FIELDS = ["title", "entries", "previews", "pages"] as const;
 /** The library's word tree: each node maps the letters of an edge to the node below, "" to a word's data. */
 type WordTree = Map<string, unknown>;
 
-/** The library, with its word tree in reach for the one walk it has no call for. */
+/** Each place's documents under one word: the library's postings, by its short document number. */
+type Postings = Map<number, Map<number, number>>;
+
+/**
+ * The library, with its word tree and postings in reach: the one-letter-off walk has no call of its own,
+ * and a search here needs which words matched in which place, not the library's scores, which cost far
+ * more than the match itself when a first letter reaches most documents.
+ */
 class WordSearch extends MiniSearch<SearchDoc> {
   get wordTree(): WordTree {
     return this._index._tree as WordTree;
   }
+
+  prefixed(prefix: string): IterableIterator<[string, Postings]> {
+    return this._index.atPrefix(prefix).entries();
+  }
+
+  postings(word: string): Postings | undefined {
+    return this._index.get(word);
+  }
+
+  fieldId(field: string): number {
+    return this._fieldIds[field] as number;
+  }
+
+  /** One more than the highest short document number given so far. */
+  get shortIdEnd(): number {
+    return this._nextId;
+  }
+
+  /** The code under a short document number, or undefined for one discarded since. */
+  codeOf(shortId: number): number | undefined {
+    return this._documentIds.get(shortId);
+  }
 }
+
+/** Bits of a ranking key: the newest-first part, and the count of words matched above it. */
+const ORDER_BITS = 22;
+const ORDER_END = 1 << ORDER_BITS;
 
 /**
  * The indexed words that `q` reaches one letter off: those with a start at edit distance 1 from `q`. The
@@ -76,6 +109,9 @@ export class TextIndex {
     processTerm: (term) => term,
   });
   private readonly _order = new Map<number, number>();
+  private readonly _codeAt = new Map<number, number>();
+  /** Each code's flags and lower-cased title, to leave out what the filter drops and the title search lists. */
+  private readonly _kept = new Map<number, { like: boolean; empty: boolean; title: string }>();
 
   get size(): number {
     return this._order.size;
@@ -86,64 +122,80 @@ export class TextIndex {
     for (const doc of docs) {
       if (this._order.has(doc.code)) this._search.discard(doc.code);
       this._search.add(doc);
+      const before = this._order.get(doc.code);
+      if (before !== undefined) this._codeAt.delete(before);
       this._order.set(doc.code, doc.order);
+      this._codeAt.set(doc.order, doc.code);
+      this._kept.set(doc.code, { like: doc.like, empty: doc.empty, title: doc.title.toLowerCase() });
     }
   }
 
   remove(codes: readonly number[]): void {
     for (const code of codes) {
-      if (!this._order.delete(code)) continue;
+      const order = this._order.get(code);
+      if (order === undefined) continue;
+      this._order.delete(code);
+      this._codeAt.delete(order);
+      this._kept.delete(code);
       this._search.discard(code);
     }
   }
 
-  /** The query for one word: what starts with it, and from five letters on, what is one letter off. */
-  private _wordQuery(q: string): Query {
-    if (q.length < FUZZY_FROM) return { queries: [q], prefix: true };
-    const near = wordsOneOff(this._search.wordTree, q);
-    return {
-      combineWith: "OR",
-      queries: [{ queries: [q], prefix: true }, ...(near.length > 0 ? [{ queries: near }] : [])],
-    };
-  }
-
-  /** The codes in which every one of `words` (folded, as `queryWords` gives them) matches, ranked. */
-  search(words: readonly string[]): Ranked {
+  /**
+   * The codes in which every one of `words` (folded, as `queryWords` gives them) matches, ranked: by the
+   * best place any of them matched in, then by how many matched there, then newest first.
+   */
+  search(question: Question | readonly string[]): Ranked {
+    const { words, liked, empty, listed } = Array.isArray(question)
+      ? { words: question as readonly string[], liked: false, empty: false, listed: "" }
+      : (question as Question);
     if (words.length === 0 || words.length > 31) return { codes: [], places: [] };
-    const query: Query = { combineWith: "AND", queries: words.map((q) => this._wordQuery(q)) };
-    const results = this._search.search(query, { processTerm: (term) => term, tokenize: (t) => [t] });
-    // Which query words each indexed word answers: the same few words come back in many codes.
-    const answers = new Map<string, number>();
-    const answered = (term: string): number => {
-      let mask = answers.get(term);
-      if (mask === undefined) {
-        mask = 0;
-        for (let i = 0; i < words.length; i++) if (wordMatches(words[i] as string, term)) mask |= 1 << i;
-        answers.set(term, mask);
-      }
-      return mask;
-    };
-    const all = (1 << words.length) - 1;
-    const rows: { code: number; place: Place; count: number; order: number }[] = [];
-    for (const result of results) {
-      const masks = [0, 0, 0, 0];
-      for (const [term, fields] of Object.entries(result.match)) {
-        const mask = answered(term);
-        for (const field of fields) {
-          const at = FIELDS.indexOf(field as (typeof FIELDS)[number]);
-          masks[at] = (masks[at] as number) | mask;
+    const index = this._search;
+    const end = index.shortIdEnd;
+    // Per place, which of the words each document holds, one bit per word.
+    const masks = FIELDS.map(() => new Int32Array(end));
+    const byField = new Map(FIELDS.map((field, f) => [index.fieldId(field), masks[f] as Int32Array]));
+    words.forEach((q, i) => {
+      const bit = 1 << i;
+      const mark = (postings: Postings | undefined) => {
+        for (const [field, docs] of postings ?? []) {
+          const mask = byField.get(field);
+          if (mask !== undefined) for (const doc of docs.keys()) mask[doc] = (mask[doc] as number) | bit;
         }
-      }
-      // The library's fuzzy reach can be wider than the word rules (a letter swapped at the very start);
-      // those codes are not results.
-      if (((masks[0] as number) | (masks[1] as number) | (masks[2] as number) | (masks[3] as number)) !== all)
-        continue;
-      const place = masks.findIndex((mask) => mask !== 0) as Place;
-      const code = result.id as number;
-      rows.push({ code, place, count: bitCount(masks[place] as number), order: this._order.get(code) ?? 0 });
+      };
+      if (q.length < FUZZY_FROM) for (const [, postings] of index.prefixed(q)) mark(postings);
+      // What is one letter off includes what starts with the word.
+      else for (const word of wordsOneOff(index.wordTree, q)) mark(index.postings(word));
+    });
+    const all = (1 << words.length) - 1;
+    const [title, entries, previews, pages] = masks as [Int32Array, Int32Array, Int32Array, Int32Array];
+    const keys: number[] = [];
+    for (let doc = 0; doc < end; doc++) {
+      const t = title[doc] as number;
+      const e = entries[doc] as number;
+      const p = previews[doc] as number;
+      const g = pages[doc] as number;
+      if ((t | e | p | g) !== all) continue;
+      const code = index.codeOf(doc);
+      if (code === undefined) continue;
+      const kept = this._kept.get(code);
+      if (kept === undefined || (liked && !kept.like) || (empty && !kept.empty)) continue;
+      if (listed !== "" && (String(code).includes(listed) || kept.title.includes(listed))) continue;
+      const place = t !== 0 ? Place.title : e !== 0 ? Place.entry : p !== 0 ? Place.preview : Place.page;
+      const count = bitCount([t, e, p, g][place] as number);
+      const order = this._order.get(code) ?? 0;
+      // One number per result that sorts as the ranking goes, and gives back its place and code.
+      keys.push(((place << 5) | (31 - count)) * ORDER_END + (ORDER_END - 1 - order));
     }
-    rows.sort((a, b) => a.place - b.place || b.count - a.count || b.order - a.order);
-    return { codes: rows.map((row) => row.code), places: rows.map((row) => row.place) };
+    const sorted = Float64Array.from(keys).sort();
+    const codes: number[] = [];
+    const places: Place[] = [];
+    for (const key of sorted) {
+      const order = ORDER_END - 1 - (key % ORDER_END);
+      codes.push(this._codeAt.get(order) as number);
+      places.push(Math.floor(key / ORDER_END) >> 5);
+    }
+    return { codes, places };
   }
 }
 

@@ -3,9 +3,9 @@ import type { CodeDataFields } from "../database/code_data.ts";
 import { tempCodeStores } from "../testing/temp_code_stores.ts";
 import { Filters } from "./code_filter.ts";
 import type { CodeGen } from "./code_gen.ts";
-import { matchLine, secondGroup } from "./found_elsewhere.ts";
+import { matchLine, questionFor, secondGroup } from "./found_elsewhere.ts";
 import { localIndexHost } from "./local_index_host.ts";
-import { Place } from "./search_place.ts";
+import { Place, type Question } from "./search_place.ts";
 import { queryWords } from "./search_words.ts";
 import type { EntryText, EntryTexts } from "./text_feed.ts";
 import { type Scheduler, TextSearch } from "./text_search.ts";
@@ -55,6 +55,9 @@ function manualScheduler() {
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
+/** The words alone, nothing left out. */
+const only = (words: readonly string[]): Question => ({ words, liked: false, empty: false, listed: "" });
+
 function fields(code: number, head: string, links: string[], like = false): CodeDataFields {
   return { code, head, links, like, date: "2024-01-05 09:30:00.000" };
 }
@@ -71,10 +74,10 @@ async function searchOver(store: CodeGen, previews = fakeTexts(), pages = fakeTe
   /** The codes found for `query`, best first, each with the place it ranked by. */
   const find = async (query: string) => {
     await settle();
-    const words = queryWords(query);
-    search.ask(words);
+    const question = only(queryWords(query));
+    search.ask(question);
     await tick();
-    const ranked = search.answerFor(words);
+    const ranked = search.answerFor(question);
     if (ranked === null) throw new Error(`no answer for ${query}`);
     return ranked.codes.map((code, i) => [code, Place[ranked.places[i] as Place]]);
   };
@@ -146,10 +149,13 @@ describe("how the words of a search match", () => {
 
   it("lists in the second group only what the filter keeps and the title search did not find", async () => {
     const { store, search, find } = await fixtureSearch();
-    const group = async (query: string, filter: Filters) => {
+    const group = async (query: string, filter: Filters, limit?: number) => {
       await find(query);
-      const ranked = search.answerFor(queryWords(query));
-      return ranked === null ? null : secondGroup(ranked, store, filter, query);
+      const question = questionFor(query, filter);
+      search.ask(question);
+      await tick();
+      const ranked = search.answerFor(question);
+      return ranked === null ? null : secondGroup(ranked, store, limit);
     };
     // Every "Untitled" code contains the text, so the title search has them all.
     expect(await group("untitled", Filters.all)).toEqual({ shown: [], total: 0 });
@@ -163,11 +169,17 @@ describe("how the words of a search match", () => {
     expect(await group("beans", Filters.empty)).toMatchObject({ total: 0 });
     // The number is the title search's too.
     expect(await group("10000", Filters.all)).toMatchObject({ total: 0 });
-    await find("notes");
-    const ranked = search.answerFor(queryWords("notes"));
-    expect(ranked && secondGroup(ranked, store, Filters.all, "notes", 1)).toMatchObject({
-      shown: [{ code: 100005 }],
-      total: 2,
+    expect(await group("notes", Filters.all, 1)).toMatchObject({ shown: [{ code: 100005 }], total: 2 });
+    // A like, and a code emptied, reach the index as any change does.
+    await store.toggleLike(100005);
+    expect(await group("notes", Filters.liked)).toMatchObject({ shown: [{ code: 100005 }], total: 1 });
+    await store.deleteLink(100006, 0);
+    await store.addHead(100006, "Brewing");
+    expect(await group("brew", Filters.empty)).toEqual({ shown: [], total: 0 });
+    expect(await group("brewin", Filters.empty)).toEqual({ shown: [], total: 0 });
+    expect(await group("brewimg", Filters.empty)).toEqual({
+      shown: [{ code: 100006, place: Place.title }],
+      total: 1,
     });
   });
 
@@ -224,13 +236,13 @@ describe("keeping the index in step", () => {
     let announced = 0;
     search.addListener(() => announced++);
     search.start();
-    search.ask(["999"]);
+    search.ask(only(["999"]));
     expect(search.ready).toBe(false);
     slices.run();
     await tick();
     expect(search.ready).toBe(true);
     expect(announced).toBeGreaterThan(0);
-    expect(search.answerFor(["999"])?.codes).toEqual([200999]);
+    expect(search.answerFor(only(["999"]))?.codes).toEqual([200999]);
   });
 
   it("follows every change of the codes, the previews and the pages", async () => {
@@ -289,10 +301,10 @@ describe("asking while the index answers", () => {
     const local = localIndexHost();
     const host = {
       ...local,
-      search: (words: readonly string[]) => {
-        asked.push(words.join(" "));
+      search: (question: Question) => {
+        asked.push(question.words.join(" "));
         return new Promise<Awaited<ReturnType<typeof local.search>>>((resolve) =>
-          answers.push(() => local.search(words).then(resolve)),
+          answers.push(() => local.search(question).then(resolve)),
         );
       },
     };
@@ -305,14 +317,14 @@ describe("asking while the index answers", () => {
     search.start();
     slices.run();
     await tick();
-    for (const typed of ["a", "al", "alp", "alph"]) search.ask([typed]);
+    for (const typed of ["a", "al", "alp", "alph"]) search.ask(only([typed]));
     expect(asked).toEqual(["a"]);
     answers.shift()?.();
     await tick();
     expect(asked).toEqual(["a", "alph"]);
-    expect(search.answerFor(["alph"])).toBeNull();
+    expect(search.answerFor(only(["alph"]))).toBeNull();
     answers.shift()?.();
     await tick();
-    expect(search.answerFor(["alph"])?.codes).toEqual([100001]);
+    expect(search.answerFor(only(["alph"]))?.codes).toEqual([100001]);
   });
 });

@@ -1,10 +1,10 @@
 import { ChangeAnnouncer } from "../shell/change_announcer.ts";
-import type { Ranked } from "./search_place.ts";
+import { type Question, questionKey, type Ranked } from "./search_place.ts";
 import { type DocSink, type SearchSources, TextFeed } from "./text_feed.ts";
 
 /** Where the index lives: in a worker in the app, in the caller's own thread in tests and on Node. */
 export interface IndexHost extends DocSink {
-  search(words: readonly string[]): Promise<Ranked>;
+  search(question: Question): Promise<Ranked>;
   /** Settles once everything sent before it is in the index. */
   settled(): Promise<void>;
   close(): void;
@@ -24,7 +24,7 @@ export class TextSearch extends ChangeAnnouncer {
   private _ready = false;
   private _running = false;
   private _cancel = () => {};
-  private _words: readonly string[] = [];
+  private _question: Question = { words: [], liked: false, empty: false, listed: "" };
   private _key = "";
   private _answer: { key: string; ranked: Ranked } | null = null;
   private _inFlight = false;
@@ -52,20 +52,20 @@ export class TextSearch extends ChangeAnnouncer {
     return this._ready;
   }
 
-  /** The answer for `words` once the index has given it, else null (the last answer's words differ). */
-  answerFor(words: readonly string[]): Ranked | null {
+  /** The answer to `question` once the index has given it, else null (the last answer was to another). */
+  answerFor(question: Question): Ranked | null {
     const answer = this._answer;
-    return answer !== null && answer.key === words.join(" ") ? answer.ranked : null;
+    return answer !== null && answer.key === questionKey(question) ? answer.ranked : null;
   }
 
-  /** Asks the index for `words` unless the answer for them is current. */
-  ask(words: readonly string[]): void {
-    const key = words.join(" ");
+  /** Asks the index `question` unless the answer to it is current. */
+  ask(question: Question): void {
+    const key = questionKey(question);
     if (key === this._key && !this._stale) return;
     this._key = key;
-    this._words = words;
+    this._question = question;
     // Until the first reading is in, there is nothing worth asking: the screen says it is still reading.
-    if (!this._ready || words.length === 0) {
+    if (!this._ready || question.words.length === 0) {
       this._stale = true;
       return;
     }
@@ -82,10 +82,10 @@ export class TextSearch extends ChangeAnnouncer {
       this._again = true;
       return;
     }
-    const words = this._words;
+    const question = this._question;
     const key = this._key;
     this._inFlight = true;
-    this._host.search(words).then((ranked) => {
+    this._host.search(question).then((ranked) => {
       this._inFlight = false;
       if (this._closed) return;
       this._answer = { key, ranked };
@@ -138,7 +138,7 @@ export class TextSearch extends ChangeAnnouncer {
     this._host.settled().then(() => {
       if (this._closed) return;
       this._ready = true;
-      if (this._stale && this._words.length > 0) this.ask(this._words);
+      if (this._stale && this._question.words.length > 0) this.ask(this._question);
       else if (first) this.announce();
     });
   }

@@ -7,8 +7,8 @@ import { usePageStack } from "../shell/page_stack.tsx";
 
 export const GROUP_NAME = "In entries and saved pages";
 
-/** Results drawn at first, and added each time the end of those drawn scrolls near. */
-const DRAWN_STEP = 20;
+/** Results drawn at first (a screen holds about three), and added each time the end of those drawn scrolls near. */
+const DRAWN_STEP = 6;
 
 /** What the second group shows: a note while the index is first built, or the results. */
 export type GroupState =

@@ -3,8 +3,8 @@ import logo from "../assets/pindle_clear_blk.png";
 import { subTile } from "../components/sub_tile.tsx";
 import { Filters, SearchIndex } from "../functionality/code_filter.ts";
 import { CodeGen } from "../functionality/code_gen.ts";
-import { secondGroup } from "../functionality/found_elsewhere.ts";
-import { queryWords } from "../functionality/search_words.ts";
+import { questionFor, secondGroup } from "../functionality/found_elsewhere.ts";
+import type { Question, Ranked } from "../functionality/search_place.ts";
 import { runWhenIdle } from "../shell/idle.ts";
 import { useModel, useModelScope } from "../shell/model_scope.tsx";
 import { sharedElement, useIsTopPage, usePageStack } from "../shell/page_stack.tsx";
@@ -168,20 +168,20 @@ function useSecondGroup(
   searchQuery: string,
 ): ReactNode {
   const search = useTextSearch(scope, store.isReady);
-  const words = useMemo(() => queryWords(searchQuery), [searchQuery]);
+  const question = useMemo(() => questionFor(searchQuery, filter), [searchQuery, filter]);
   useEffect(() => {
-    search?.ask(words);
+    search?.ask(question);
   });
-  const last = useRef<{ words: string[]; answer: ReturnType<NonNullable<typeof search>["answerFor"]> }>(null);
-  if (search === null || words.length === 0) return null;
-  const answer = search.answerFor(words);
-  if (answer !== null) last.current = { words, answer };
+  const last = useRef<{ question: Question; answer: Ranked } | null>(null);
+  if (search === null || question.words.length === 0) return null;
+  const answer = search.answerFor(question);
+  if (answer !== null) last.current = { question, answer };
   let state: GroupState;
   if (!search.ready) state = { reading: true };
-  else if (last.current === null || last.current.answer === null) return null;
+  else if (last.current === null) return null;
   else {
-    const { shown, total } = secondGroup(last.current.answer, store, filter, searchQuery);
-    state = { reading: false, shown, total, words: last.current.words };
+    const { shown, total } = secondGroup(last.current.answer, store);
+    state = { reading: false, shown, total, words: [...last.current.question.words] };
   }
   return (
     <FoundElsewhere

@@ -6,6 +6,12 @@ import { runWhenIdle } from "../shell/idle.ts";
 import type { ModelScope } from "../shell/model_scope.tsx";
 import { workerIndexHost } from "./worker_index_host.ts";
 
+/**
+ * Longest a slice of reading may run. An idle period can offer up to 50 ms, which on a slow phone is a
+ * held frame; the reading takes a few milliseconds at a time instead.
+ */
+const SLICE_MS = 6;
+
 async function indexHost(): Promise<IndexHost> {
   if (typeof Worker === "function") return workerIndexHost();
   const { localIndexHost } = await import("../functionality/local_index_host.ts");
@@ -17,7 +23,11 @@ export async function startTextSearch(scope: ModelScope): Promise<TextSearch> {
   const search = new TextSearch(
     { codes: scope.read(CodeGen), previews: previewTexts(scope.read(PreviewMap)), pages: noTexts },
     await indexHost(),
-    (step) => runWhenIdle(step),
+    (step) =>
+      runWhenIdle((enough) => {
+        const start = performance.now();
+        return step(() => enough() || performance.now() - start > SLICE_MS);
+      }),
   );
   search.start();
   return search;

@@ -18,7 +18,7 @@ scope.onmessage = ({ data }) => {
       index.remove(data.codes);
       break;
     case "search": {
-      const { codes, places } = index.search(data.words);
+      const { codes, places } = index.search(data.question);
       const codeArray = Int32Array.from(codes);
       const placeArray = Uint8Array.from(places);
       scope.postMessage({ type: "answer", id: data.id, codes: codeArray, places: placeArray }, [

@@ -1,10 +1,10 @@
-import type { Place, Ranked, SearchDoc } from "../functionality/search_place.ts";
+import type { Place, Question, Ranked, SearchDoc } from "../functionality/search_place.ts";
 import type { IndexHost } from "../functionality/text_search.ts";
 
 export type IndexRequest =
   | { type: "put"; docs: SearchDoc[] }
   | { type: "remove"; codes: number[] }
-  | { type: "search"; id: number; words: readonly string[] }
+  | { type: "search"; id: number; question: Question }
   | { type: "settle"; id: number };
 
 export type IndexResponse =
@@ -30,8 +30,8 @@ export function workerIndexHost(): IndexHost {
   return {
     put: (docs) => send({ type: "put", docs }),
     remove: (codes) => send({ type: "remove", codes }),
-    search: async (words): Promise<Ranked> => {
-      const response = await ask((id) => ({ type: "search", id, words }));
+    search: async (question): Promise<Ranked> => {
+      const response = await ask((id) => ({ type: "search", id, question }));
       if (response.type !== "answer") return { codes: [], places: [] };
       return { codes: Array.from(response.codes), places: Array.from(response.places) as Place[] };
     },
