@@ -49,7 +49,10 @@ const BATCH = 64;
  * a source says has changed, a batch at a time, from `step`, which a scheduler calls in slices.
  */
 export class TextFeed {
-  /** Codes to read, first the whole store in its order, then those changed since. */
+  /** Every code as the store listed them at the start, read from `_firstAt` on; then null. */
+  private _first: readonly number[] | null = null;
+  private _firstAt = 0;
+  /** Codes changed since they were read (or before they were first read), to read again. */
   private readonly _dirty = new Set<number>();
   /** Which codes hold an entry text, for a preview or page that changes under it; mostly just one. */
   private readonly _holders = new Map<string, number | number[]>();
@@ -57,7 +60,6 @@ export class TextFeed {
   private readonly _entriesOf = new Map<number, readonly string[]>();
   private readonly _order = new Map<number, number>();
   private _nextOrder = 0;
-  private _firstPass = true;
   private readonly _stops: (() => void)[] = [];
 
   constructor(
@@ -67,14 +69,14 @@ export class TextFeed {
     private readonly _wake: () => void,
   ) {}
 
-  /** True once every code has been read at least once. */
-  get caughtUp(): boolean {
-    return !this._firstPass;
-  }
-
   start(): void {
     const { codes, previews, pages } = this._sources;
-    codes.forEachCode((code) => this._mark(code));
+    // One copy of the list, not a mark per code: at a phone's size that alone would hold a frame.
+    const first: number[] = [];
+    codes.forEachCode((code) => {
+      first.push(code);
+    });
+    this._first = first;
     this._stops.push(
       codes.watchCodes((code) => this._mark(code)),
       previews.watch((entries) => this._entriesChanged(entries)),
@@ -89,28 +91,43 @@ export class TextFeed {
 
   /** Reads changed codes into the sink until `enough`; true when none is left. */
   step(enough: () => boolean): boolean {
-    while (this._dirty.size > 0) {
+    while (this._first !== null || this._dirty.size > 0) {
       const docs: SearchDoc[] = [];
       const gone: number[] = [];
-      for (const code of this._dirty) {
-        this._dirty.delete(code);
+      const take = (code: number) => {
         const doc = this._read(code);
         if (doc === null) gone.push(code);
         else docs.push(doc);
-        if (docs.length + gone.length >= BATCH) break;
+      };
+      const first = this._first;
+      if (first !== null) {
+        const end = Math.min(first.length, this._firstAt + BATCH);
+        for (let i = this._firstAt; i < end; i++) {
+          const code = first[i] as number;
+          // A code changed before its turn is read now, once.
+          this._dirty.delete(code);
+          take(code);
+        }
+        this._firstAt = end;
+        if (end === first.length) this._first = null;
+      } else {
+        for (const code of this._dirty) {
+          this._dirty.delete(code);
+          take(code);
+          if (docs.length + gone.length >= BATCH) break;
+        }
       }
       if (docs.length > 0) this._sink.put(docs);
       if (gone.length > 0) this._sink.remove(gone);
-      if (this._dirty.size > 0 && enough()) return false;
+      if ((this._first !== null || this._dirty.size > 0) && enough()) return false;
     }
-    this._firstPass = false;
     return true;
   }
 
   private _mark(code: number): void {
-    const wasIdle = this._dirty.size === 0;
+    const wasIdle = this._dirty.size === 0 && this._first === null;
     this._dirty.add(code);
-    if (wasIdle && !this._firstPass) this._wake();
+    if (wasIdle) this._wake();
   }
 
   private _entriesChanged(entries: readonly string[] | null): void {

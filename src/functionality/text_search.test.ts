@@ -44,6 +44,11 @@ function manualScheduler() {
   };
   return {
     schedule,
+    /** One slice of the first waiting step. */
+    once() {
+      const step = queue.shift();
+      if (step !== undefined && !step(() => true)) queue.unshift(step);
+    },
     run() {
       for (let step = queue.shift(); step !== undefined; step = queue.shift()) {
         // One batch per slice, so that a build spread over many slices is what is tested.
@@ -238,11 +243,20 @@ describe("keeping the index in step", () => {
     search.start();
     search.ask(only(["999"]));
     expect(search.ready).toBe(false);
+    // Changes while the first reading is under way: a code already read, and one not yet read.
+    slices.once();
+    await store.addHead(200000, "Aardvark");
+    await store.addHead(200999, "Zebu");
     slices.run();
     await tick();
     expect(search.ready).toBe(true);
     expect(announced).toBeGreaterThan(0);
     expect(search.answerFor(only(["999"]))?.codes).toEqual([200999]);
+    for (const word of ["aardvark", "zebu"]) {
+      search.ask(only([word]));
+      await tick();
+      expect(search.answerFor(only([word]))?.codes).toHaveLength(1);
+    }
   });
 
   it("follows every change of the codes, the previews and the pages", async () => {
