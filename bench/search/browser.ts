@@ -99,9 +99,11 @@ async function watchKeys(page: Page, waitForGroup: boolean): Promise<void> {
   }, waitForGroup);
 }
 
-/** Types the bench's word letter by letter, each key once the one before has been timed. */
+/** Types the bench's word letter by letter, each key once the one before has been timed and 100 ms have passed. */
 async function typeWord(page: Page): Promise<number[]> {
   for (let k = 1; k <= TYPED.length; k++) {
+    // The page at rest between keys, as a finger leaves it: about ten keys a second.
+    await page.waitForTimeout(100);
     await page.keyboard.press(TYPED[k - 1] as string);
     await page
       .waitForFunction((n) => (window as unknown as { keys: number[] }).keys.length >= n, k, {
