@@ -5,6 +5,7 @@ import { Filters, SearchIndex } from "../functionality/code_filter.ts";
 import { CodeGen } from "../functionality/code_gen.ts";
 import { questionFor, secondGroup } from "../functionality/found_elsewhere.ts";
 import type { Question, Ranked } from "../functionality/search_place.ts";
+import type { TextSearch } from "../functionality/text_search.ts";
 import { runWhenIdle } from "../shell/idle.ts";
 import { useModel, useModelScope } from "../shell/model_scope.tsx";
 import { sharedElement, useIsTopPage, usePageStack } from "../shell/page_stack.tsx";
@@ -159,7 +160,7 @@ function SubTileSearch(props: {
 
 /**
  * The second group of a search, or null: none without a search text, and none before the index has
- * started. The last answer stays shown until the answer for the words typed since comes back.
+ * started. Its answers rebuild the group alone, not the screen.
  */
 function useSecondGroup(
   scope: ReturnType<typeof useModelScope>,
@@ -169,11 +170,30 @@ function useSecondGroup(
 ): ReactNode {
   const search = useTextSearch(scope, store.isReady);
   const question = useMemo(() => questionFor(searchQuery, filter), [searchQuery, filter]);
+  if (search === null || question.words.length === 0) return null;
+  return <SecondGroup search={search} store={store} question={question} />;
+}
+
+/** The last answer stays shown until the answer for the words typed since comes back. */
+function SecondGroup({
+  search,
+  store,
+  question,
+}: {
+  search: TextSearch;
+  store: CodeGen;
+  question: Question;
+}) {
+  const [, setAnswers] = useState(0);
   useEffect(() => {
-    search?.ask(question);
+    const answered = () => setAnswers((n) => n + 1);
+    search.addListener(answered);
+    return () => search.removeListener(answered);
+  }, [search]);
+  useEffect(() => {
+    search.ask(question);
   });
   const last = useRef<{ question: Question; answer: Ranked } | null>(null);
-  if (search === null || question.words.length === 0) return null;
   const answer = search.answerFor(question);
   if (answer !== null) last.current = { question, answer };
   let state: GroupState;

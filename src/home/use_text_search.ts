@@ -6,12 +6,10 @@ import { textSearchOn } from "./text_search_setting.ts";
 
 /**
  * The search over entries, previews and saved pages, started once the code store is open and the screen
- * has had an idle moment, its code fetched then, so that it never delays the first tiles. Null until then;
- * the screen is rebuilt on each of its announcements.
+ * has had an idle moment, its code fetched then, so that it never delays the first tiles. Null until then.
  */
 export function useTextSearch(scope: ModelScope, ready: boolean): TextSearch | null {
   const [search, setSearch] = useState<TextSearch | null>(null);
-  const [, setAnswers] = useState(0);
   useEffect(() => {
     if (!ready || !textSearchOn) return;
     let live = true;
@@ -26,7 +24,6 @@ export function useTextSearch(scope: ModelScope, ready: boolean): TextSearch | n
               return;
             }
             made = started;
-            started.addListener(() => setAnswers((n) => n + 1));
             setSearch(started);
           },
           // Without its code (offline before it was ever fetched) the screen keeps the title search.
