@@ -102,6 +102,16 @@ async function plant(server: SyncServer, doc: { _id: string } & Record<string, u
   expect(answer.status).toBe(201);
 }
 
+/** Removes a document the way any client of the server does: a plain DELETE naming its revision. */
+async function removeOnServer(server: SyncServer, id: string): Promise<void> {
+  const { name, password } = server.admin;
+  const authorization = `Basic ${Buffer.from(`${name}:${password}`).toString("base64")}`;
+  const address = `${server.url}/${encodeURIComponent(id)}`;
+  const { _rev } = (await (await fetch(address, { headers: { authorization } })).json()) as { _rev: string };
+  const answer = await fetch(`${address}?rev=${_rev}`, { method: "DELETE", headers: { authorization } });
+  expect(answer.status).toBe(200);
+}
+
 /**
  * Whether each of `texts` is in the page's storage, in any file of the origin's private storage or in any of its
  * IndexedDB databases, read from a blank page of the origin once the app has let go of its files.
@@ -314,6 +324,28 @@ test.describe("sync between two devices", () => {
       await Promise.all([a.close(), b.close()]);
       await server.close();
       await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  test("a code removed on the server with a plain HTTP DELETE goes from both", async ({ sync }) => {
+    const [a, b] = await Promise.all([device(), device()]);
+    try {
+      await Promise.all([syncedOn(a.page, sync), syncedOn(b.page, sync)]);
+      const code = await codeWithEntry(a.page, "Removed elsewhere");
+      await button(a.page, "Back").click();
+      const tile = (page: Page) => page.getByRole("listitem", { name: `Code ${code}`, exact: true });
+      await expect(tile(b.page)).toBeVisible({ timeout: 15_000 });
+
+      await removeOnServer(sync, `code:${code}`);
+      for (const page of [a.page, b.page]) await expect(tile(page)).toHaveCount(0, { timeout: 20_000 });
+      // Neither device sent it back.
+      const { name, password } = sync.admin;
+      const answer = await fetch(`${sync.url}/code:${code}`, {
+        headers: { authorization: `Basic ${Buffer.from(`${name}:${password}`).toString("base64")}` },
+      });
+      expect(answer.status).toBe(404);
+    } finally {
+      await Promise.all([a.close(), b.close()]);
     }
   });
 });

@@ -18,6 +18,7 @@ import {
   StoredTitles,
 } from "../functionality/backup_import.ts";
 import { CodeGen, dateText } from "../functionality/code_gen.ts";
+import { countTooLongToSync } from "../functionality/code_limits.ts";
 import type { ImportKind, InterruptedImport } from "../functionality/import_journal.ts";
 import { listSetAside, type SetAsideFile } from "../functionality/set_aside.ts";
 import { isEntryLink } from "../preview/link_test.ts";
@@ -197,7 +198,10 @@ function useImporter(showDialog: ShowDialog) {
         journal: journal ?? undefined,
       });
       if (recording) await journal?.end().catch(() => {});
-      showDialog(`${label} finished`, `${importSummary(plan)}${note}`, () => {});
+      // Kept whole all the same: sync leaves them on this device, and the summary says how many.
+      const unsynced = countTooLongToSync([...plan.codes, ...(plan.replace ?? [])]);
+      const tooLong = unsynced > 0 ? `, ${thousands(unsynced)} too long to sync` : "";
+      showDialog(`${label} finished`, `${importSummary(plan)}${tooLong}${note}`, () => {});
       return true;
     } catch (error) {
       const stopped = error instanceof ImportProblem && error.message.startsWith("Saving stopped");
@@ -253,14 +257,7 @@ export function DataSection({ showDialog: showOnPage }: { showDialog: ShowDialog
   const { progress, busy, run } = useImporter(showDialog);
   useStoredTitles(store);
 
-  const codes = (): CodeDataFields[] =>
-    store.codeList.map((code) => ({
-      code,
-      head: store.getHeadForCode(code),
-      links: store.getLinksForCode(code),
-      like: store.getLikeForCode(code),
-      date: store.getDateForCode(code),
-    }));
+  const codes = (): CodeDataFields[] => store.codeList.map((code) => store.fieldsOf(code));
 
   const saved = (what: string) => (error: unknown) =>
     showDialog(`${what} not saved`, reason(error), () => {});
@@ -485,6 +482,7 @@ export function InterruptedImportNotice() {
   return (
     <NoticeCard
       title={`The ${what} did not finish`}
+      name={found.file}
       text={`The ${what} of ${found.file} stopped before it ended: ${thousands(found.saved)} of ${thousands(found.total)} codes were saved, and they are kept. Pick ${found.file} again to save the rest; the codes already saved are skipped.`}
       below={progress !== null && <ImportProgress progress={progress} />}
     >

@@ -8,6 +8,7 @@ import type { Question, Ranked } from "../functionality/search_place.ts";
 import type { TextSearch } from "../functionality/text_search.ts";
 import { runWhenIdle } from "../shell/idle.ts";
 import { useModel, useModelScope } from "../shell/model_scope.tsx";
+import { PageNoticeSlot } from "../shell/page_notices.tsx";
 import { sharedElement, useIsTopPage, usePageStack } from "../shell/page_stack.tsx";
 import { AppColors } from "../theme/app_colors.ts";
 import { CloseIcon, MenuIcon, PlusIcon, SearchIcon } from "../ui/icons.tsx";
@@ -372,6 +373,7 @@ export const HomePage = memo(function HomePage() {
           <MenuIcon size={24} />
         </button>
       </header>
+      <PageNoticeSlot />
       <main className="home-body">{content}</main>
       {searchMode ? (
         <SubTileSearch
