@@ -1,8 +1,11 @@
 import { describe, expect, it } from "vitest";
 import type { CodeDataFields } from "../database/code_data.ts";
+import { BoxEngine } from "../storage/index.ts";
+import { FaultFileSystem, InjectedFault } from "../storage/testing/fault_file_system.ts";
+import { MemoryFileSystem } from "../storage/testing/memory_file_system.ts";
 import { tempCodeStores } from "../testing/temp_code_stores.ts";
 import { Filters } from "./code_filter.ts";
-import type { CodeGen } from "./code_gen.ts";
+import { CodeGen } from "./code_gen.ts";
 import { matchLine, questionFor, secondGroup } from "./found_elsewhere.ts";
 import { localIndexHost } from "./local_index_host.ts";
 import { Place, type Question } from "./search_place.ts";
@@ -303,6 +306,27 @@ describe("keeping the index in step", () => {
     pages.reset();
     expect(await find("okapi")).toEqual([]);
     expect(await find("kilimanjaro")).toEqual([]);
+  });
+});
+
+describe("a write that fails", () => {
+  it("leaves the index with what the store put back", async () => {
+    const faults = new FaultFileSystem(new MemoryFileSystem());
+    const engine = new BoxEngine(faults);
+    engine.init("/docs");
+    const store = new CodeGen(engine);
+    await store.initialised;
+    await store.addCodes([fields(100001, "Untitled", ["alpaca"])]);
+    const { find, settle } = await searchOver(store);
+    faults.failAt("write", 1);
+    const failed = expect(store.editLink(100001, 0, "llama")).rejects.toBeInstanceOf(InjectedFault);
+    // Read while the change still shows, before the write fails.
+    await settle();
+    await failed;
+    expect(await find("llama")).toEqual([]);
+    expect(await find("alpaca")).toEqual([[100001, "entry"]]);
+    faults.stopFailing();
+    await engine.lookup("codeData").close();
   });
 });
 
