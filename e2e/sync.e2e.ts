@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { test as base, expect, type Page } from "@playwright/test";
+import { test as base, expect, type Page, type Request } from "@playwright/test";
 import { launchDevice } from "../scripts/browser_profile.ts";
 import { type SyncServer, startSyncServer } from "../scripts/sync_server.ts";
 
@@ -175,6 +175,8 @@ test.describe("sync, one device against a server", () => {
 
     await turnOn(page, `${sync.origin}/no-such-database`);
     await expect(status(page)).toHaveText("No sync database at this address");
+    // Not about the password: it stays in the field for the next try.
+    await expect(page.getByLabel("Password", { exact: true })).toHaveValue(PASSWORD);
 
     await turnOn(page, sync.url);
     await expect(status(page)).toHaveText("Synced just now", { timeout: 20_000 });
@@ -188,19 +190,29 @@ test.describe("sync, one device against a server", () => {
       like: false,
       links: [],
     });
-    // The status already reads "Synced just now", so the list is what shows the pull is done; on a busy
-    // machine that takes longer than the default wait.
+    // The server renews the session cookie with every answer, so the requests of live replication
+    // starting again after "Sync now" would bring back a cookie cleared while they run.
+    // The moment to clear it is when only the live feed's long poll is open.
+    const underWay = new Set<Request>();
+    page.on("request", (request) => {
+      if (request.url().startsWith(sync.origin)) underWay.add(request);
+    });
+    page.on("requestfinished", (request) => underWay.delete(request));
+    page.on("requestfailed", (request) => underWay.delete(request));
+    const onlyThePoll = () =>
+      underWay.size > 0 && [...underWay].every((request) => request.url().includes("feed=longpoll"));
     await button(page, "Sync now").click();
     await expect(status(page)).toHaveText("Synced just now");
     await expect(
       page.getByRole("list", { name: "1 document from the server skipped" }).getByRole("listitem"),
     ).toHaveText(["code:123456: Its number is not the 123456 of its id."], { timeout: 20_000 });
+    await expect.poll(onlyThePoll, { timeout: 20_000 }).toBe(true);
 
     // The session ends (as when it runs out): this browser has no password to sign in with again, so it
     // asks for it, and sync goes on once it is given.
     await page.context().clearCookies();
     await button(page, "Sync now").click();
-    await expect(status(page)).toHaveText("The server refused the user name or password");
+    await expect(status(page)).toHaveText("Signed out: type the password to sync again");
     await expect(page.getByLabel("Password", { exact: true })).toHaveAccessibleDescription(
       /signed this device out/,
     );

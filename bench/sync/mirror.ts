@@ -12,7 +12,7 @@ import { CodeGen } from "../../src/functionality/code_gen.ts";
 import { MemorySecretStore } from "../../src/platform/node/memory_secret_store.ts";
 import { NodeFileSystem } from "../../src/platform/node/node_file_system.ts";
 import { BoxEngine } from "../../src/storage/index.ts";
-import { openSyncControl } from "../../src/sync/sync_loader.ts";
+import { openSyncControl } from "../../src/sync/sync_control.ts";
 import { machineFacts, median, ratio, ratios, writeSection } from "../results.ts";
 
 const edits = Number(process.env.BENCH_SYNC_EDITS ?? 1000);

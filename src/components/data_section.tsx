@@ -7,7 +7,6 @@ import {
   backupText,
   ImportProblem,
   makeBackup,
-  readBackup,
 } from "../functionality/backup.ts";
 import {
   applyImport,
@@ -17,9 +16,12 @@ import {
   planRestore,
   StoredTitles,
 } from "../functionality/backup_import.ts";
+import { readAnyBackup } from "../functionality/backup_pages.ts";
 import { CodeGen, dateText } from "../functionality/code_gen.ts";
 import { countTooLongToSync } from "../functionality/code_limits.ts";
+import { CsvCodesRecord } from "../functionality/csv_codes.ts";
 import type { ImportKind, InterruptedImport } from "../functionality/import_journal.ts";
+import { SavedPages } from "../functionality/saved_pages.ts";
 import { listSetAside, type SetAsideFile } from "../functionality/set_aside.ts";
 import { isEntryLink } from "../preview/link_test.ts";
 import { runWhenIdle, yieldToScreen } from "../shell/idle.ts";
@@ -76,12 +78,26 @@ function thousands(n: number): string {
   return figures.format(n);
 }
 
+/** What a reader may need beyond the file: the saved pages, and the record of the codes CSV imports made. */
+interface ImportContext {
+  pages: SavedPages;
+  csvCodes: CsvCodesRecord | null;
+}
+
 interface ImportReader {
   accept: string;
   label: string;
   read(
     bytes: Uint8Array,
-  ): Promise<{ plan: (target: CodeGen, resumed: Resumed) => Promise<ImportPlan>; note: string }>;
+    context: ImportContext,
+  ): Promise<{
+    plan: (target: CodeGen, resumed: Resumed) => Promise<ImportPlan>;
+    note: string;
+    /** Runs once the codes are in, and tells what it did in words for the summary. */
+    after?: () => Promise<string>;
+    /** The summary's words, where the codes' counts are not the ones to tell. */
+    summary?: (plan: ImportPlan) => string;
+  }>;
 }
 
 type Resumed = ReadonlyMap<number, readonly number[]>;
@@ -110,8 +126,9 @@ const IMPORT_READERS: Record<ImportKind, ImportReader> = {
   backup: {
     accept: ".json,application/json",
     label: "Import",
-    read: async (bytes) => {
-      const backup: Backup = readBackup(bytes);
+    read: async (bytes, { pages }) => {
+      const read = readAnyBackup(bytes);
+      const backup: Backup = read.backup;
       const codes = backup.codes.map(backupCodeFields);
       const restore = backup.restore;
       // A salvage puts codes back under their own numbers instead of beside the codes held there.
@@ -126,7 +143,39 @@ const IMPORT_READERS: Record<ImportKind, ImportReader> = {
                 restore.deleted.map(backupCodeFields),
                 restore.replaces.map(backupCodeFields),
               );
-      return { plan, note: "" };
+      if (read.pageCount === 0) return { plan, note: "" };
+      // The pages come back after the codes that link to them, one at a time from the file.
+      const after = async () => {
+        await pages.initialised;
+        const { restored, kept, full } = await pages.restorePages(read.pages());
+        const parts = [`${thousands(restored)} saved ${restored === 1 ? "page" : "pages"} taken back`];
+        if (kept > 0) parts.push(`${thousands(kept)} kept as this device has them`);
+        if (full > 0) parts.push(`${thousands(full)} left out: the space for saved pages is full`);
+        return ` ${parts.join(", ")}.`;
+      };
+      return { plan, note: "", after };
+    },
+  },
+  csv: {
+    accept: ".csv,text/csv",
+    label: "Link import",
+    read: async (bytes, { csvCodes }) => {
+      // The CSV reader is fetched with the first link import.
+      const { readLinksCsv, planCsvImport } = await import("../functionality/csv_import.ts");
+      const read = readLinksCsv(bytes);
+      let counts = { linksAdded: 0, linksSkipped: 0, codes: 0 };
+      const plan = async (target: CodeGen) => {
+        const planned = planCsvImport(read, target, (await csvCodes?.read()) ?? [], dateText(new Date()));
+        // Recorded before the first write, so that finishing a cut-short import finds the codes it made.
+        await csvCodes?.add(planned.made);
+        counts = { ...planned, codes: planned.plan.codes.length + (planned.plan.replace?.length ?? 0) };
+        return planned.plan;
+      };
+      const left =
+        read.leftOut > 0 ? `; ${thousands(read.leftOut)} rows without a web address were left out` : "";
+      const summary = () =>
+        `${thousands(counts.linksAdded)} ${counts.linksAdded === 1 ? "link" : "links"} added to ${thousands(counts.codes)} ${counts.codes === 1 ? "code" : "codes"}, ${thousands(counts.linksSkipped)} already there${left}`;
+      return { plan, note: "", summary };
     },
   },
   bookmarks: {
@@ -160,8 +209,10 @@ const IMPORT_READERS: Record<ImportKind, ImportReader> = {
  */
 function useImporter(showDialog: ShowDialog) {
   const store = useModel(CodeGen);
+  const scope = useModelScope();
   const platform = usePlatform();
-  const journal = useContext(SetAsideContext)?.journal ?? null;
+  const context = useContext(SetAsideContext);
+  const journal = context?.journal ?? null;
   const [progress, setProgress] = useState<Progress | null>(null);
   const busy = progress !== null || !store.isReady;
 
@@ -179,7 +230,16 @@ function useImporter(showDialog: ShowDialog) {
     setProgress({ text: reading, done: 0, total: 0 });
     let recording = false;
     try {
-      const { plan: planFor, note } = await read(picked.bytes);
+      const folder = context?.folder;
+      const {
+        plan: planFor,
+        note,
+        after,
+        summary,
+      } = await read(picked.bytes, {
+        pages: scope.read(SavedPages),
+        csvCodes: folder === undefined ? null : new CsvCodesRecord(platform.fileSystem, folder),
+      });
       // What an earlier, unfinished import of this file renumbered is found again, not renumbered twice.
       const earlier = await journal?.interrupted();
       const resumed = earlier?.kind === kind && earlier.file === picked.name ? earlier.renumbered : new Map();
@@ -201,7 +261,12 @@ function useImporter(showDialog: ShowDialog) {
       // Kept whole all the same: sync leaves them on this device, and the summary says how many.
       const unsynced = countTooLongToSync([...plan.codes, ...(plan.replace ?? [])]);
       const tooLong = unsynced > 0 ? `, ${thousands(unsynced)} too long to sync` : "";
-      showDialog(`${label} finished`, `${importSummary(plan)}${tooLong}${note}`, () => {});
+      const more = after === undefined ? "" : await after();
+      showDialog(
+        `${label} finished`,
+        `${(summary ?? importSummary)(plan)}${tooLong}${note}${more}`,
+        () => {},
+      );
       return true;
     } catch (error) {
       const stopped = error instanceof ImportProblem && error.message.startsWith("Saving stopped");
@@ -262,10 +327,25 @@ export function DataSection({ showDialog: showOnPage }: { showDialog: ShowDialog
   const saved = (what: string) => (error: unknown) =>
     showDialog(`${what} not saved`, reason(error), () => {});
 
+  const [withPages, setWithPages] = useState(false);
   const exportBackup = () => {
     const now = new Date();
-    const text = backupText(makeBackup(codes(), theme.isDark, now));
-    platform.files.saveText(backupFileName(now), "application/json", text).catch(saved("Backup"));
+    const backup = makeBackup(codes(), theme.isDark, now);
+    if (!withPages) {
+      platform.files
+        .saveText(backupFileName(now), "application/json", backupText(backup))
+        .catch(saved("Backup"));
+      return;
+    }
+    // Written a page at a time: the copies may run to hundreds of megabytes.
+    const pages = scope.read(SavedPages);
+    pages.initialised
+      .then(async () => {
+        const { backupWithPages } = await import("../functionality/backup_pages.ts");
+        const pieces = backupWithPages(backup, pages.backupPages());
+        await platform.files.saveTextPieces(backupFileName(now), "application/json", pieces);
+      })
+      .catch(saved("Backup"));
   };
 
   const exportBookmarks = () => {
@@ -284,13 +364,30 @@ export function DataSection({ showDialog: showOnPage }: { showDialog: ShowDialog
 
   const importBackup = () => void run("backup");
   const importBookmarks = () => void run("bookmarks");
+  const importLinks = () => void run("csv");
 
   return (
     <div className="data-rows">
       <DataRow label="Export backup" icon={<DownloadIcon />} disabled={busy} onTap={exportBackup} />
+      <div className="settings-row data-row">
+        <span id="data-with-pages" className="settings-label">
+          Include saved pages
+        </span>
+        <button
+          type="button"
+          role="switch"
+          className="settings-switch"
+          aria-checked={withPages}
+          aria-labelledby="data-with-pages"
+          onClick={() => setWithPages((on) => !on)}
+        >
+          <span className="settings-switch-thumb" />
+        </button>
+      </div>
       <DataRow label="Import backup" icon={<UploadIcon />} disabled={busy} onTap={importBackup} />
       <DataRow label="Export bookmarks" icon={<DownloadIcon />} disabled={busy} onTap={exportBookmarks} />
       <DataRow label="Import bookmarks" icon={<UploadIcon />} disabled={busy} onTap={importBookmarks} />
+      <DataRow label="Import links (CSV)" icon={<UploadIcon />} disabled={busy} onTap={importLinks} />
       {progress !== null && <ImportProgress progress={progress} />}
       <SetAsideRows />
     </div>
@@ -478,7 +575,8 @@ export function InterruptedImportNotice() {
     void run(found.kind).then((done) => {
       if (done) setFound(null);
     });
-  const what = found.kind === "bookmarks" ? "bookmark import" : "import";
+  const what =
+    found.kind === "bookmarks" ? "bookmark import" : found.kind === "csv" ? "link import" : "import";
   return (
     <NoticeCard
       title={`The ${what} did not finish`}

@@ -10,8 +10,8 @@ import { NodeFileSystem } from "../platform/node/node_file_system.ts";
 import { startTestServer } from "../platform/node/test_server.ts";
 import { BoxEngine } from "../storage/index.ts";
 import type { SyncControl } from "./sync_api.ts";
+import { openSyncControl } from "./sync_control.ts";
 import { APPLY_SLICE } from "./sync_engine.ts";
-import { openSyncControl } from "./sync_loader.ts";
 
 const USER = "ann";
 const PASSWORD = "correct horse";
@@ -188,8 +188,8 @@ describe("sync between two devices", () => {
 
     await s.stop();
     await until(
-      "both offline",
-      () => a.control.status.state === "offline" && b.control.status.state === "offline",
+      "both without the server",
+      () => a.control.status.state === "unreachable" && b.control.status.state === "unreachable",
     );
     await a.codes.addLink(shared, "typed on A");
     await a.codes.addHead(shared, "Reading list");
@@ -299,7 +299,7 @@ describe("sync between two devices", () => {
     await turnOn(b);
     await until("B part way", () => b.codes.codeList.length > 0);
     await s.stop();
-    await until("B offline", () => b.control.status.state === "offline");
+    await until("B without the server", () => b.control.status.state === "unreachable");
     await s.start();
     await until("B part way again", () => b.codes.codeList.length > 300);
     // The app closes in the middle of the sync and starts again; sync is still on.
@@ -451,7 +451,7 @@ describe("a session the server no longer takes", () => {
     await until("A signed out", () => a.control.status.state === "signedOut");
     expect(a.control.status).toEqual({
       state: "signedOut",
-      message: "The server refused the user name or password",
+      message: "Signed out: type the password to sync again",
     });
     expect(a.codes.getLinksForCode(code)).toEqual(["first", "second", "third"]);
 

@@ -12,9 +12,11 @@ import {
   type PouchDatabase,
   pouchWith,
   type StoredDoc,
-  type SyncReplication,
 } from "./pouch.ts";
-import { problemOf, type Session, type SyncProblem } from "./session.ts";
+import { type SyncProblem, statusOfProblem } from "./problems.ts";
+import { openRemote } from "./remote_db.ts";
+import { Replication, type ReplicationState } from "./replication.ts";
+import type { Session } from "./session.ts";
 import type { SkippedDocument, SyncStatus } from "./sync_api.ts";
 
 /**
@@ -41,13 +43,11 @@ export interface EngineOptions {
    * the device keeps), after which replication goes on.
    */
   onSignedOut(problem: SyncProblem): Promise<boolean>;
-  /** The longest wait between two tries to reach the server. */
+  /** Whether the device has a network at all; taken as yes when not given. */
+  isOnline?: () => boolean;
+  /** The shortest and the longest wait between two tries to reach the server. */
+  retryFirstMs?: number;
   retryMaxMs?: number;
-}
-
-interface Live {
-  directions: Map<SyncReplication, { idle: boolean; problem: SyncProblem | null }>;
-  cancel(): void;
 }
 
 const BATCH = 250;
@@ -88,6 +88,7 @@ export class SyncEngine {
   private readonly _options: EngineOptions;
   private _mirror!: PouchDatabase;
   private _remote!: PouchDatabase;
+  private _replication: Replication | null = null;
   private _bases!: MirrorBases;
   private readonly _reported = new Set<string>();
   private readonly _pending = new Set<number>();
@@ -97,9 +98,7 @@ export class SyncEngine {
   /** Names the entries typed on this device in one decision; new to every code, as no other device has it. */
   private readonly _tagStart = randomTag();
   private _tags = 0;
-  private _live: Live | null = null;
-  private _replicationIdle = false;
-  private _problem: SyncProblem | null = null;
+  private _replicationState: ReplicationState = { idle: false, problem: null };
   private _stopped = false;
   private _status: SyncStatus = { state: "syncing" };
   private readonly _onStoreChange = () => this._scanSoon();
@@ -141,19 +140,21 @@ export class SyncEngine {
       // own ids), so older revisions' bodies are dropped (`_compactWhenSynced`).
       revs_limit: 100,
     });
-    this._remote = new Pouch(this._options.session.database.href, {
-      adapter: "http",
-      skip_setup: true,
-      fetch: this._options.session.fetch,
+    this._remote = openRemote(Pouch, this._options.session, (id, reason) =>
+      this._skip(id, reason, `server:${id}:${reason}`),
+    );
+    this._replication = new Replication({
+      mirror: this._mirror,
+      remote: this._remote,
+      retryFirstMs: this._options.retryFirstMs,
+      retryMaxMs: this._options.retryMaxMs,
+      onPulled: (docs) => this._pulled(docs),
+      onDenied: (id) => this._skip(id, "The server refused to store it.", `denied:${id}`),
+      onState: (state) => {
+        this._replicationState = state;
+        void this._replicationChanged();
+      },
     });
-    // Replication asks the server for its progress figures without waiting for the answer, so a server
-    // that goes away in the middle of a batch would leave a rejection no one handles. The figures only
-    // feed PouchDB's task list; a failed request gives empty ones.
-    const info = this._remote.info.bind(this._remote);
-    this._remote.info = () =>
-      info().catch(
-        () => ({ db_name: "", update_seq: 0, doc_count: 0 }) as Awaited<ReturnType<PouchDatabase["info"]>>,
-      );
     this._bases = new MirrorBases(this._mirror);
     await this._bases.load();
     this._stopWatching = this._codes.watchCodes((code) => {
@@ -164,7 +165,7 @@ export class SyncEngine {
     // Changes made while sync was off (or the app closed) go out first.
     this._scanWanted = true;
     await this._catchUp();
-    this._startLive();
+    this._replication.startLive();
   }
 
   /** Stops all replication and closes the mirror; every code stays in the box. */
@@ -173,8 +174,7 @@ export class SyncEngine {
     this._stopped = true;
     this._codes.removeListener(this._onStoreChange);
     this._stopWatching?.();
-    this._live?.cancel();
-    this._live = null;
+    this._replication?.stop();
     await this._work.catch(() => {});
     await this._compacting;
     await this._mirror.close().catch(() => {});
@@ -183,30 +183,22 @@ export class SyncEngine {
 
   /** One whole exchange now: sends and fetches everything, then applies what came. */
   async syncNow(): Promise<void> {
-    if (this._stopped) return;
-    this._live?.cancel();
-    this._live = null;
+    const replication = this._replication;
+    if (this._stopped || replication === null) return;
+    // A new try: whatever the status said before no longer holds.
     this._setStatus({ state: "syncing" });
-    try {
-      const pull = this._mirror.replicate.from(this._remote, { batch_size: 200 });
-      pull.on("change", (info: { docs: { _id: string; _rev?: string }[] }) => this._pulled(info.docs));
-      const push = this._mirror.replicate.to(this._remote, { batch_size: 200 });
-      await Promise.all([pull, push]);
-      this._problem = null;
-    } catch (error) {
-      await this._onReplicationProblem(problemOf(error));
-    }
+    const problem = await replication.once();
     await this._idle();
     // Live replication goes on after a failed exchange too (it keeps trying), but not without a session.
-    if (!this._stopped && this._problem?.kind !== "signedOut") this._startLive();
+    if (!this._stopped && problem?.kind !== "signedOut" && problem?.kind !== "refused")
+      replication.resumeLive();
   }
 
   /** Starts replication again after the user signed in anew. */
   restart(): void {
     if (this._stopped) return;
-    this._problem = null;
-    this._live?.cancel();
-    this._startLive();
+    this._replicationState = { idle: false, problem: null };
+    this._replication?.startLive();
   }
 
   /** Settles once every change that reached the mirror so far is applied to the box, and the reverse. */
@@ -218,107 +210,29 @@ export class SyncEngine {
     }
   }
 
-  // Replication
+  // Replication's state, and the status it comes to with the work on this side
 
-  private _startLive(): void {
-    const max = this._options.retryMaxMs ?? 5_000;
-    const options = {
-      live: true,
-      retry: true,
-      batch_size: 200,
-      back_off_function: (delay: number) => Math.min(max, Math.max(500, delay * 2)),
-    };
-    // Two one-way replications rather than PouchDB's sync: each tells when it cannot reach the server,
-    // where the pair reports only that it paused.
-    const push = this._mirror.replicate.to(this._remote, options);
-    const pull = this._mirror.replicate.from(this._remote, options);
-    const live: Live = {
-      directions: new Map([
-        [push, { idle: false, problem: null }],
-        [pull, { idle: false, problem: null }],
-      ]),
-      cancel() {
-        push.cancel();
-        pull.cancel();
-      },
-    };
-    this._live = live;
-    for (const [replication, state] of live.directions) {
-      replication.on("active", () => {
-        if (this._live !== live) return;
-        state.idle = false;
-        state.problem = null;
-        this._liveChanged();
-      });
-      replication.on("paused", (error: unknown) => {
-        if (this._live !== live) return;
-        state.idle = !error;
-        state.problem = error ? problemOf(error) : null;
-        this._liveChanged();
-      });
-      if (replication === pull) {
-        // Even a replication already replaced has written its batch: it is applied all the same.
-        replication.on("change", (info: { docs: { _id: string; _rev?: string }[] }) =>
-          this._pulled(info.docs),
-        );
-      }
-      replication.on("denied", (error: { id?: string }) => {
-        if (this._live !== live) return;
-        this._skip(
-          String(error?.id ?? "a document"),
-          "The server refused to store it.",
-          `denied:${error?.id}`,
-        );
-      });
-      replication.on("error", (error: unknown) => {
-        if (this._live !== live) return;
-        this._live = null;
-        live.cancel();
-        void this._onReplicationProblem(problemOf(error));
-      });
-    }
-  }
-
-  /** The status that the two directions come to together. */
-  private _liveChanged(): void {
-    const live = this._live;
-    if (live === null) return;
-    const states = [...live.directions.values()];
-    const problem = states.find((state) => state.problem !== null)?.problem ?? null;
-    if (problem !== null) {
-      void this._onReplicationProblem(problem);
-      return;
-    }
-    this._problem = null;
-    this._replicationIdle = states.every((state) => state.idle);
-    this._updateStatus();
-  }
-
-  private async _onReplicationProblem(problem: SyncProblem): Promise<void> {
+  private async _replicationChanged(): Promise<void> {
     if (this._stopped) return;
-    if (problem.kind === "signedOut") {
-      this._live?.cancel();
-      this._live = null;
-      this._problem = problem;
+    const problem = this._replicationState.problem;
+    if (problem !== null && (problem.kind === "signedOut" || problem.kind === "refused")) {
       if (await this._options.onSignedOut(problem)) {
         if (!this._stopped) this.restart();
         return;
       }
     }
-    this._problem = problem;
-    this._setStatus(
-      problem.kind === "offline"
-        ? { state: "offline" }
-        : problem.kind === "signedOut"
-          ? { state: "signedOut", message: problem.message }
-          : { state: "error", message: problem.message },
-    );
+    this._updateStatus();
   }
 
   private _updateStatus(): void {
-    if (this._stopped || this._problem !== null) return;
+    if (this._stopped) return;
+    const { idle, problem } = this._replicationState;
+    if (problem !== null) {
+      this._setStatus(statusOfProblem(problem, this._options.isOnline?.() ?? true));
+      return;
+    }
     const busy = this._working || this._pending.size > 0 || this._scanWanted;
-    if (this._replicationIdle && !busy) {
+    if (idle && !busy) {
       this._setStatus({ state: "synced", at: Date.now() });
       this._compactWhenSynced();
     } else this._setStatus({ state: "syncing" });
