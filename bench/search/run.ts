@@ -43,6 +43,7 @@ function docs(): SearchDoc[] {
       title: fields.head,
       entries: fields.links.join("\n"),
       previews: placeTexts(fields.links, {
+        keyOf: (entry) => entry,
         textOf: (entry) => {
           const p = held.get(entry);
           return p === undefined ? null : { title: p.title ?? "", text: p.description ?? "" };

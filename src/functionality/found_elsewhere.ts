@@ -2,7 +2,7 @@ import { Filters } from "./code_filter.ts";
 import type { CodeGen } from "./code_gen.ts";
 import { Place, type Question, type Ranked } from "./search_place.ts";
 import { placedWords, queryWords, wordMatches } from "./search_words.ts";
-import type { EntryTexts } from "./text_feed.ts";
+import { type EntryTexts, entryText } from "./text_feed.ts";
 
 /** Results shown at most; the rest are counted. */
 export const SHOWN_LIMIT = 200;
@@ -112,7 +112,7 @@ export function matchLine(
     let text = link;
     let title = "";
     if (place !== Place.entry) {
-      const kept = (place === Place.preview ? previews : pages).textOf(link);
+      const kept = entryText(place === Place.preview ? previews : pages, link);
       if (kept === null) continue;
       title = kept.title;
       text = place === Place.preview ? `${kept.title} ${kept.text}`.trim() : kept.text;

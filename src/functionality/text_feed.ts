@@ -7,12 +7,21 @@ export interface EntryText {
 }
 
 /**
- * One kind of text the search reads, keyed by entry text, and word of its changes: `changed` is given
- * the entry texts that may read differently now, or null when any of them may.
+ * One kind of text the search reads about entries, and word of its changes. A source keeps its texts
+ * under keys of its own (the preview cache under the entry's text, saved pages under the page's address);
+ * `changed` is given the keys whose texts may read differently now, or null when any of them may.
  */
 export interface EntryTexts {
-  textOf(entry: string): EntryText | null;
-  watch(changed: (entries: readonly string[] | null) => void): () => void;
+  /** The key of the entry's text in this source, or null for an entry it never holds one for. */
+  keyOf(entry: string): string | null;
+  textOf(key: string): EntryText | null;
+  watch(changed: (keys: readonly string[] | null) => void): () => void;
+}
+
+/** What `source` holds for `entry`, if anything. */
+export function entryText(source: EntryTexts, entry: string): EntryText | null {
+  const key = source.keyOf(entry);
+  return key === null ? null : source.textOf(key);
 }
 
 /** What the search reads of the code store; the store itself fits. */
@@ -54,8 +63,11 @@ export class TextFeed {
   private _firstAt = 0;
   /** Codes changed since they were read (or before they were first read), to read again. */
   private readonly _dirty = new Set<number>();
-  /** Which codes hold an entry text, for a preview or page that changes under it; mostly just one. */
-  private readonly _holders = new Map<string, number | number[]>();
+  /**
+   * For each source (previews, pages), which codes hold an entry under each of its keys, for a text that
+   * changes under them; mostly just one.
+   */
+  private readonly _holders = [new Map<string, number | number[]>(), new Map<string, number | number[]>()];
   /** Each indexed code's entries, as indexed, to keep `_holders` right when they change. */
   private readonly _entriesOf = new Map<number, readonly string[]>();
   private readonly _order = new Map<number, number>();
@@ -79,8 +91,8 @@ export class TextFeed {
     this._first = first;
     this._stops.push(
       codes.watchCodes((code) => this._mark(code)),
-      previews.watch((entries) => this._entriesChanged(entries)),
-      pages.watch((entries) => this._entriesChanged(entries)),
+      previews.watch((keys) => this._keysChanged(0, keys)),
+      pages.watch((keys) => this._keysChanged(1, keys)),
     );
     this._wake();
   }
@@ -130,34 +142,44 @@ export class TextFeed {
     if (wasIdle) this._wake();
   }
 
-  private _entriesChanged(entries: readonly string[] | null): void {
-    if (entries === null) {
+  private _keysChanged(source: 0 | 1, keys: readonly string[] | null): void {
+    if (keys === null) {
       for (const code of this._entriesOf.keys()) this._mark(code);
       return;
     }
-    for (const entry of entries) {
-      const holders = this._holders.get(entry);
+    for (const key of keys) {
+      const holders = this._holders[source]?.get(key);
       if (typeof holders === "number") this._mark(holders);
       else for (const code of holders ?? []) this._mark(code);
     }
   }
 
+  /** Marks `code` as holding `entry` in each source that keeps a text for it. */
   private _hold(entry: string, code: number): void {
-    const holders = this._holders.get(entry);
-    if (holders === undefined) this._holders.set(entry, code);
-    else if (typeof holders === "number") {
-      if (holders !== code) this._holders.set(entry, [holders, code]);
-    } else if (!holders.includes(code)) holders.push(code);
+    [this._sources.previews, this._sources.pages].forEach((source, s) => {
+      const key = source.keyOf(entry);
+      const map = this._holders[s] as Map<string, number | number[]>;
+      if (key === null) return;
+      const holders = map.get(key);
+      if (holders === undefined) map.set(key, code);
+      else if (typeof holders === "number") {
+        if (holders !== code) map.set(key, [holders, code]);
+      } else if (!holders.includes(code)) holders.push(code);
+    });
   }
 
   private _unhold(entry: string, code: number): void {
-    const holders = this._holders.get(entry);
-    if (holders === code) this._holders.delete(entry);
-    else if (Array.isArray(holders)) {
-      const left = holders.filter((held) => held !== code);
-      if (left.length === 1) this._holders.set(entry, left[0] as number);
-      else this._holders.set(entry, left);
-    }
+    [this._sources.previews, this._sources.pages].forEach((source, s) => {
+      const key = source.keyOf(entry);
+      const map = this._holders[s] as Map<string, number | number[]>;
+      if (key === null) return;
+      const holders = map.get(key);
+      if (holders === code) map.delete(key);
+      else if (Array.isArray(holders)) {
+        const left = holders.filter((held) => held !== code);
+        map.set(key, left.length === 1 ? (left[0] as number) : left);
+      }
+    });
   }
 
   private _read(code: number): SearchDoc | null {
@@ -194,7 +216,7 @@ export class TextFeed {
 export function placeTexts(links: readonly string[], source: EntryTexts): string {
   let joined = "";
   for (let i = 0; i < links.length; i++) {
-    const found = source.textOf(links[i] as string);
+    const found = entryText(source, links[i] as string);
     if (i > 0) joined += "\n";
     if (found !== null) joined += `${found.title} ${found.text}`.replace(/\n/g, " ");
   }

@@ -20,7 +20,9 @@ function fakeTexts(initial: Record<string, EntryText> = {}) {
   const texts = new Map(Object.entries(initial));
   const watchers = new Set<(entries: readonly string[] | null) => void>();
   const source: EntryTexts & { set(entry: string, text: EntryText | null): void; reset(): void } = {
-    textOf: (entry) => texts.get(entry) ?? null,
+    // Keyed by the entry's first word, as a page is by its address.
+    keyOf: (entry) => entry.split(" ")[0] ?? null,
+    textOf: (key) => texts.get(key) ?? null,
     watch(changed) {
       watchers.add(changed);
       return () => watchers.delete(changed);
@@ -301,8 +303,10 @@ describe("keeping the index in step", () => {
     previews.set("https://example.com/foo-bar", { title: "Roaster", text: "" });
     expect(await find("barista")).toEqual([]);
     expect(await find("roaster")).toHaveLength(2);
+    // Another entry naming the same page shares its copy.
+    await store.addLink(100001, "https://example.com/foo-bar read later");
     pages.set("https://example.com/foo-bar", { title: "Saved", text: "Okapi" });
-    expect(await find("okapi")).toHaveLength(2);
+    expect(await find("okapi")).toHaveLength(3);
     pages.reset();
     expect(await find("okapi")).toEqual([]);
     expect(await find("kilimanjaro")).toEqual([]);

@@ -1,9 +1,10 @@
 import { CodeGen } from "../functionality/code_gen.ts";
 import { PreviewMap } from "../functionality/preview_map.ts";
-import { noTexts, previewTexts } from "../functionality/search_sources.ts";
+import { SavedPages } from "../functionality/saved_pages.ts";
 import { type IndexHost, TextSearch } from "../functionality/text_search.ts";
 import { runWhenIdle } from "../shell/idle.ts";
 import type { ModelScope } from "../shell/model_scope.tsx";
+import { previewTexts, savedPageTexts } from "./search_sources.ts";
 import { workerIndexHost } from "./worker_index_host.ts";
 
 /**
@@ -21,7 +22,11 @@ async function indexHost(): Promise<IndexHost> {
 /** The search over entries, previews and saved pages, reading its sources in idle slices. */
 export async function startTextSearch(scope: ModelScope): Promise<TextSearch> {
   const search = new TextSearch(
-    { codes: scope.read(CodeGen), previews: previewTexts(scope.read(PreviewMap)), pages: noTexts },
+    {
+      codes: scope.read(CodeGen),
+      previews: previewTexts(scope.read(PreviewMap)),
+      pages: savedPageTexts(scope.read(SavedPages)),
+    },
     await indexHost(),
     (step) =>
       runWhenIdle((enough) => {
