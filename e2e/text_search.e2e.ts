@@ -1,6 +1,7 @@
 import AxeBuilder from "@axe-core/playwright";
 import { test as base, expect, type Page } from "@playwright/test";
 import { startTestServer } from "../src/platform/node/test_server.ts";
+import { articlePage } from "../src/testing/page_fixtures.ts";
 
 /** A site with one page, whose preview title holds a word that appears nowhere else. */
 const test = base.extend<object, { site: string }>({
@@ -12,6 +13,7 @@ const test = base.extend<object, { site: string }>({
           res
             .writeHead(200, { "content-type": "text/html" })
             .end("<!doctype html><title>Quokka sightings</title><meta name=description content=Rottnest>");
+        else if (req.url === "/flood") res.writeHead(200, { "content-type": "text/html" }).end(articlePage);
         else res.writeHead(404).end();
       });
       await use(server.origin());
@@ -25,6 +27,16 @@ test.use({ reducedMotion: "reduce" });
 
 const GROUP = "In entries and saved pages";
 const search = (page: Page) => page.getByRole("searchbox", { name: "Search codes" });
+
+/** Hands the relay the address the test server listens on: the link test wants a host name. */
+async function relayToTestServer(page: Page): Promise<void> {
+  await page.route("**/relay/get", (route) => {
+    const asked = route.request().postDataJSON() as { url: string };
+    return route.continue({
+      postData: JSON.stringify({ ...asked, url: asked.url.replace("//pages.test:", "//127.0.0.1:") }),
+    });
+  });
+}
 
 /** Makes a code titled `title` holding `entries`, waiting for the preview of a link among them. */
 async function makeCode(
@@ -56,13 +68,7 @@ test("finds a code by a word of an entry and of a preview, and opens it at that 
   page,
   site,
 }) => {
-  // The link test wants a host name; the relay is handed the address the test server listens on.
-  await page.route("**/relay/get", (route) => {
-    const asked = route.request().postDataJSON() as { url: string };
-    return route.continue({
-      postData: JSON.stringify({ ...asked, url: asked.url.replace("//pages.test:", "//127.0.0.1:") }),
-    });
-  });
+  await relayToTestServer(page);
   await page.goto("/");
   await expect(page.getByRole("region", { name: "Your codes" })).toBeVisible();
   const filler = Array.from({ length: 12 }, (_, i) => `note ${i + 1}`);
@@ -106,6 +112,27 @@ test("finds a code by a word of an entry and of a preview, and opens it at that 
   await search(page).fill("quokkas zzz");
   await expect(page.getByText('No results found for "quokkas zzz"')).toBeVisible();
   await expect(page.getByRole("heading", { name: GROUP })).toHaveCount(0);
+});
+
+test("finds a code by a word only in its saved page, and opens the code page at that entry", async ({
+  page,
+  site,
+}) => {
+  await relayToTestServer(page);
+  await page.goto("/");
+  await expect(page.getByRole("region", { name: "Your codes" })).toBeVisible();
+  const code = await makeCode(page, "News", ["read this week", `${site}/flood`]);
+  await page.getByRole("button", { name: "Search" }).click();
+  // The copy is kept from the preview's fetch; the words are in its list, not in the preview.
+  await search(page).fill("school bridge");
+  const line = page
+    .getByRole("list", { name: GROUP })
+    .getByRole("button", { name: `Open Saved page of entry 2: The flood of #${code}` });
+  await expect(line).toBeVisible();
+  await expect(line.locator("mark")).toHaveText(["school", "bridge"]);
+  await line.click();
+  await expect(page).toHaveURL(new RegExp(`/code/${code}\\?entry=2$`));
+  await expect(page.getByRole("listitem", { name: "Entry 2", exact: true })).toBeInViewport();
 });
 
 for (const mode of ["light", "dark"] as const) {

@@ -335,6 +335,8 @@ export const HomePage = memo(function HomePage() {
         </div>
         <p className="home-empty">{emptyMessage(currentFilter, searchQuery)}</p>
         {group}
+        {/* Room for the group's last line to scroll clear of the search bar. */}
+        {group !== null && <ListEnd />}
       </div>
     );
   } else {
