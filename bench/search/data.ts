@@ -92,3 +92,12 @@ export function benchCode(i: number): BenchCode {
 
 /** A word to type letter by letter: common enough to hit many codes at its first letters, rare at its last. */
 export const TYPED = VOCABULARY.slice(20, 400).find((w) => w.length >= 9) as string;
+
+/** Codes with a saved page, one in twenty (5,000 of 100,000): the page's text, about `chars` long. */
+export function benchPage(i: number, chars = 20000): string | null {
+  if (i % 20 !== 0) return null;
+  const next = draws(i * 40503 + 3);
+  let text = "";
+  while (text.length < chars) text += `${phrase(next, 12)}.\n`;
+  return text;
+}

@@ -13,14 +13,14 @@ import { queryWords, splitWords } from "../../src/functionality/search_words.ts"
 import { placeTexts } from "../../src/functionality/text_feed.ts";
 import { type SearchDoc, TextIndex } from "../../src/functionality/text_index.ts";
 import { machineFacts, mb, median, ms, writeSection } from "../results.ts";
-import { benchCode, TYPED } from "./data.ts";
+import { benchCode, benchPage, TYPED } from "./data.ts";
 
 const size = Number(process.env.BENCH_SEARCH_SIZE ?? 100000);
 const repeats = Number(process.env.BENCH_SEARCH_REPEATS ?? 3);
 const rounds = 5;
 const FIELDS = ["title", "entries", "previews", "pages"] as const;
 
-type Library = "minisearch" | "flexsearch" | "orama" | "app";
+type Library = "minisearch" | "flexsearch" | "orama" | "app" | "app+pages";
 const LIBRARIES: Library[] = ["minisearch", "flexsearch", "orama", "app"];
 
 interface Figures {
@@ -32,7 +32,8 @@ interface Figures {
   persist?: { bytes: number; writeMs: number; readMs: number };
 }
 
-function docs(): SearchDoc[] {
+/** The store's documents; with `pages`, one code in twenty also holds a saved page of 20 kB of text. */
+function docs(pages = false): SearchDoc[] {
   const made: SearchDoc[] = [];
   for (let i = 0; i < size; i++) {
     const { fields, previews } = benchCode(i);
@@ -50,7 +51,7 @@ function docs(): SearchDoc[] {
         },
         watch: () => () => {},
       }),
-      pages: "",
+      pages: (pages ? benchPage(i) : null) ?? "",
       like: fields.like,
       empty: fields.links.length === 0,
     });
@@ -74,7 +75,8 @@ function build(
   all: SearchDoc[],
 ): { search: (words: string[]) => number; persist?: () => Figures["persist"] } {
   switch (library) {
-    case "app": {
+    case "app":
+    case "app+pages": {
       const index = new TextIndex();
       for (let i = 0; i < all.length; i += 256) index.put(all.slice(i, i + 256));
       return { search: (words) => index.search(words).codes.length };
@@ -161,7 +163,7 @@ const heap = () => {
 };
 
 function measure(library: Library): Figures {
-  const all = docs();
+  const all = docs(library === "app+pages");
   const textBytes = all.reduce(
     (n, d) => n + 2 * (d.title.length + d.entries.length + d.previews.length + d.pages.length),
     0,
@@ -197,7 +199,7 @@ if (child !== undefined) {
   const self = fileURLToPath(import.meta.url);
   const results = new Map<Library, Figures[]>();
   for (let r = 0; r < repeats; r++) {
-    for (const library of LIBRARIES) {
+    for (const library of [...LIBRARIES, "app+pages" as const]) {
       const run = spawnSync(
         process.execPath,
         ["--expose-gc", "--max-old-space-size=4096", "--import", "tsx", self, library],
@@ -241,11 +243,13 @@ the word "${TYPED}" typed letter by letter, ${rounds} rounds. Each figure: media
 
 | Library | Key query p95 | Key query median | Heap of the index | Build |
 |---|---|---|---|---|
-${LIBRARIES.map(row).join("\n")}
+${[...LIBRARIES, "app+pages" as const].map(row).join("\n")}
 
 FlexSearch has no edit distance: its row is prefixes alone. Orama's and FlexSearch's rows intersect one
 search per word, as neither answers "every word somewhere in the document" across fields. "app" is the
-chosen library as the app runs it: MiniSearch with its one-letter-off walk over the word tree.
+chosen library as the app runs it: MiniSearch's index, matched by the app through its word tree and postings
+(prefixes, the one-letter-off walk, and which place each word matched in) rather than its scored search;
+"app+pages" is the same with 5,000 saved pages of 20 kB of text added (one code in twenty).
 
 Keeping the index between starts (MiniSearch's own serialised form): ${spread(
     persisted.map((p) => p.bytes),
