@@ -68,8 +68,8 @@ export class TextFeed {
    * changes under them; mostly just one.
    */
   private readonly _holders = [new Map<string, number | number[]>(), new Map<string, number | number[]>()];
-  /** Each indexed code's entries, as indexed, to keep `_holders` right when they change. */
-  private readonly _entriesOf = new Map<number, readonly string[]>();
+  /** Each indexed code's keys in each source, as indexed, to keep `_holders` right when they change. */
+  private readonly _keysOf = new Map<number, EntryKeys>();
   private readonly _order = new Map<number, number>();
   private _nextOrder = 0;
   private readonly _stops: (() => void)[] = [];
@@ -144,7 +144,7 @@ export class TextFeed {
 
   private _keysChanged(source: 0 | 1, keys: readonly string[] | null): void {
     if (keys === null) {
-      for (const code of this._entriesOf.keys()) this._mark(code);
+      for (const code of this._keysOf.keys()) this._mark(code);
       return;
     }
     for (const key of keys) {
@@ -154,46 +154,46 @@ export class TextFeed {
     }
   }
 
-  /** Marks `code` as holding `entry` in each source that keeps a text for it. */
-  private _hold(entry: string, code: number): void {
-    [this._sources.previews, this._sources.pages].forEach((source, s) => {
-      const key = source.keyOf(entry);
-      const map = this._holders[s] as Map<string, number | number[]>;
-      if (key === null) return;
-      const holders = map.get(key);
-      if (holders === undefined) map.set(key, code);
-      else if (typeof holders === "number") {
-        if (holders !== code) map.set(key, [holders, code]);
-      } else if (!holders.includes(code)) holders.push(code);
-    });
+  private _hold(source: 0 | 1, key: string, code: number): void {
+    const map = this._holders[source] as Map<string, number | number[]>;
+    const holders = map.get(key);
+    if (holders === undefined) map.set(key, code);
+    else if (typeof holders === "number") {
+      if (holders !== code) map.set(key, [holders, code]);
+    } else if (!holders.includes(code)) holders.push(code);
   }
 
-  private _unhold(entry: string, code: number): void {
-    [this._sources.previews, this._sources.pages].forEach((source, s) => {
-      const key = source.keyOf(entry);
-      const map = this._holders[s] as Map<string, number | number[]>;
-      if (key === null) return;
-      const holders = map.get(key);
-      if (holders === code) map.delete(key);
-      else if (Array.isArray(holders)) {
-        const left = holders.filter((held) => held !== code);
-        map.set(key, left.length === 1 ? (left[0] as number) : left);
-      }
-    });
+  private _unhold(source: 0 | 1, key: string, code: number): void {
+    const map = this._holders[source] as Map<string, number | number[]>;
+    const holders = map.get(key);
+    if (holders === code) map.delete(key);
+    else if (Array.isArray(holders)) {
+      const left = holders.filter((held) => held !== code);
+      map.set(key, left.length === 1 ? (left[0] as number) : left);
+    }
   }
 
   private _read(code: number): SearchDoc | null {
     const { codes, previews, pages } = this._sources;
-    const before = this._entriesOf.get(code) ?? [];
-    for (const entry of before) this._unhold(entry, code);
+    const before = this._keysOf.get(code);
+    if (before !== undefined) {
+      for (const key of before[0]) if (key !== null) this._unhold(0, key, code);
+      for (const key of before[1]) if (key !== null) this._unhold(1, key, code);
+    }
     if (!codes.hasCode(code)) {
-      this._entriesOf.delete(code);
+      this._keysOf.delete(code);
       this._order.delete(code);
       return null;
     }
-    const links = codes.getLinksForCode(code).slice();
-    this._entriesOf.set(code, links);
-    for (const entry of links) this._hold(entry, code);
+    const links = codes.getLinksForCode(code);
+    // Each entry's key in each source, found once: finding an address in a text is the costly part.
+    const keys: EntryKeys = [
+      links.map((link) => previews.keyOf(link)),
+      links.map((link) => pages.keyOf(link)),
+    ];
+    this._keysOf.set(code, keys);
+    for (const key of keys[0]) if (key !== null) this._hold(0, key, code);
+    for (const key of keys[1]) if (key !== null) this._hold(1, key, code);
     let order = this._order.get(code);
     if (order === undefined) {
       order = this._nextOrder++;
@@ -204,21 +204,29 @@ export class TextFeed {
       order,
       title: codes.getHeadForCode(code),
       entries: links.join("\n"),
-      previews: placeTexts(links, previews),
-      pages: placeTexts(links, pages),
+      previews: placeTexts(keys[0], previews),
+      pages: placeTexts(keys[1], pages),
       like: codes.getLikeForCode(code),
       empty: links.length === 0,
     };
   }
 }
 
-/** The texts a source keeps for each of `links`, one line each, empty for an entry it has none for. */
-export function placeTexts(links: readonly string[], source: EntryTexts): string {
+/** Each entry's key in the previews and in the pages, null where the source keeps none for it. */
+type EntryKeys = [(string | null)[], (string | null)[]];
+
+/** The texts a source keeps under each of `keys` (one per entry), one line each, empty where it has none. */
+export function placeTexts(keys: readonly (string | null)[], source: EntryTexts): string {
   let joined = "";
-  for (let i = 0; i < links.length; i++) {
-    const found = entryText(source, links[i] as string);
+  let any = false;
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i];
+    const found = key == null ? null : source.textOf(key);
     if (i > 0) joined += "\n";
-    if (found !== null) joined += `${found.title} ${found.text}`.replace(/\n/g, " ");
+    if (found !== null) {
+      any = true;
+      joined += `${found.title} ${found.text}`.replace(/\n/g, " ");
+    }
   }
-  return joined === "\n".repeat(Math.max(0, links.length - 1)) ? "" : joined;
+  return any ? joined : "";
 }
