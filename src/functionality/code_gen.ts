@@ -113,6 +113,14 @@ export class CodeGen extends ChangeAnnouncer {
     await this._saved(key, record);
   }
 
+  /** Adds entries at the end of a code with one write, for an import that adds to a code it made before. */
+  async addLinks(code: number, texts: readonly string[]): Promise<void> {
+    const [key, record] = this._find(code);
+    this._changing(key, record);
+    for (const text of texts) record.links.push(text);
+    await this._saved(key, record);
+  }
+
   /** Replaces the entry at `position`; a position outside the list changes, writes and announces nothing. */
   async editLink(code: number, position: number, text: string): Promise<void> {
     const [key, record] = this._find(code);
