@@ -11,6 +11,7 @@ declare function queueMicrotask(callback: () => void): void;
 
 declare var crypto: {
   getRandomValues<T extends ArrayBufferView | null>(array: T): T;
+  subtle: { digest(algorithm: "SHA-256", data: Uint8Array<ArrayBuffer>): Promise<ArrayBuffer> };
 };
 
 interface TextEncoderEncodeIntoResult {

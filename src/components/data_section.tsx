@@ -7,7 +7,6 @@ import {
   backupText,
   ImportProblem,
   makeBackup,
-  readBackup,
 } from "../functionality/backup.ts";
 import {
   applyImport,
@@ -17,9 +16,18 @@ import {
   planRestore,
   StoredTitles,
 } from "../functionality/backup_import.ts";
+import { readAnyBackup } from "../functionality/backup_pages.ts";
 import { CodeGen, dateText } from "../functionality/code_gen.ts";
 import { countTooLongToSync } from "../functionality/code_limits.ts";
+import { CsvCodesRecord } from "../functionality/csv_codes.ts";
+import {
+  type LinkPlan,
+  linkImportPlan,
+  linkImportSummary,
+  planLinkImport,
+} from "../functionality/csv_plan.ts";
 import type { ImportKind, InterruptedImport } from "../functionality/import_journal.ts";
+import { SavedPages } from "../functionality/saved_pages.ts";
 import { listSetAside, type SetAsideFile } from "../functionality/set_aside.ts";
 import { isEntryLink } from "../preview/link_test.ts";
 import { runWhenIdle, yieldToScreen } from "../shell/idle.ts";
@@ -76,12 +84,28 @@ function thousands(n: number): string {
   return figures.format(n);
 }
 
+/** What a reader may need beyond the file: the saved pages, and the record of the codes CSV imports made. */
+interface ImportContext {
+  pages: SavedPages;
+  csvCodes: CsvCodesRecord | null;
+}
+
 interface ImportReader {
   accept: string;
   label: string;
   read(
     bytes: Uint8Array,
-  ): Promise<{ plan: (target: CodeGen, resumed: Resumed) => Promise<ImportPlan>; note: string }>;
+    context: ImportContext,
+  ): Promise<{
+    plan: (target: CodeGen, resumed: Resumed) => Promise<ImportPlan>;
+    note: string;
+    /** Runs once the codes are in, and tells what it did in words for the summary. */
+    after?: () => Promise<string>;
+    /** The summary's words, where the codes' counts are not the ones to tell. */
+    summary?: (plan: ImportPlan) => string;
+    /** Awaited before each step adds its codes, for a reader that keeps a record of the codes it made. */
+    beforeAdding?: (codes: readonly CodeDataFields[]) => Promise<void>;
+  }>;
 }
 
 type Resumed = ReadonlyMap<number, readonly number[]>;
@@ -110,8 +134,9 @@ const IMPORT_READERS: Record<ImportKind, ImportReader> = {
   backup: {
     accept: ".json,application/json",
     label: "Import",
-    read: async (bytes) => {
-      const backup: Backup = readBackup(bytes);
+    read: async (bytes, { pages }) => {
+      const read = readAnyBackup(bytes);
+      const backup: Backup = read.backup;
       const codes = backup.codes.map(backupCodeFields);
       const restore = backup.restore;
       // A salvage puts codes back under their own numbers instead of beside the codes held there.
@@ -126,7 +151,38 @@ const IMPORT_READERS: Record<ImportKind, ImportReader> = {
                 restore.deleted.map(backupCodeFields),
                 restore.replaces.map(backupCodeFields),
               );
-      return { plan, note: "" };
+      if (read.pageCount === 0) return { plan, note: "" };
+      // The pages come back after the codes that link to them, one at a time from the file.
+      const after = async () => {
+        await pages.initialised;
+        const { restored, kept, full } = await pages.restorePages(read.pages());
+        const parts = [`${thousands(restored)} saved ${restored === 1 ? "page" : "pages"} taken back`];
+        if (kept > 0) parts.push(`${thousands(kept)} kept as this device has them`);
+        if (full > 0) parts.push(`${thousands(full)} left out: the space for saved pages is full`);
+        return ` ${parts.join(", ")}.`;
+      };
+      return { plan, note: "", after };
+    },
+  },
+  csv: {
+    accept: ".csv,text/csv",
+    label: "Link import",
+    read: async (bytes, { csvCodes }) => {
+      // The CSV parser is fetched with the first link import.
+      const { readLinksCsv } = await import("../functionality/csv_links.ts");
+      const read = await readLinksCsv(bytes, yieldToScreen);
+      let planned: LinkPlan | null = null;
+      const plan = async (target: CodeGen) => {
+        planned = planLinkImport(target, read, (await csvCodes?.read()) ?? [], dateText(new Date()));
+        return linkImportPlan(planned);
+      };
+      // Said in links, not codes: the plan this run made is the one it wrote.
+      const summary = () => (planned === null ? "" : linkImportSummary(read, planned));
+      const beforeAdding =
+        csvCodes === null
+          ? undefined
+          : (codes: readonly CodeDataFields[]) => csvCodes.add(codes.map(({ code }) => code));
+      return { plan, note: ".", summary, beforeAdding };
     },
   },
   bookmarks: {
@@ -160,8 +216,10 @@ const IMPORT_READERS: Record<ImportKind, ImportReader> = {
  */
 function useImporter(showDialog: ShowDialog) {
   const store = useModel(CodeGen);
+  const scope = useModelScope();
   const platform = usePlatform();
-  const journal = useContext(SetAsideContext)?.journal ?? null;
+  const context = useContext(SetAsideContext);
+  const journal = context?.journal ?? null;
   const [progress, setProgress] = useState<Progress | null>(null);
   const busy = progress !== null || !store.isReady;
 
@@ -179,20 +237,36 @@ function useImporter(showDialog: ShowDialog) {
     setProgress({ text: reading, done: 0, total: 0 });
     let recording = false;
     try {
-      const { plan: planFor, note } = await read(picked.bytes);
+      const folder = context?.folder;
+      const {
+        plan: planFor,
+        note,
+        after,
+        summary,
+        beforeAdding,
+      } = await read(picked.bytes, {
+        pages: scope.read(SavedPages),
+        csvCodes: folder === undefined ? null : new CsvCodesRecord(platform.fileSystem, folder),
+      });
       // What an earlier, unfinished import of this file renumbered is found again, not renumbered twice.
       const earlier = await journal?.interrupted();
       const resumed = earlier?.kind === kind && earlier.file === picked.name ? earlier.renumbered : new Map();
       const plan = await planFor(store, resumed);
       if (journal !== null) {
-        const total = plan.codes.length + (plan.replace?.length ?? 0) + (plan.remove?.length ?? 0);
+        const total =
+          plan.codes.length +
+          (plan.extend?.length ?? 0) +
+          (plan.replace?.length ?? 0) +
+          (plan.remove?.length ?? 0);
         await journal.begin({ kind, file: picked.name, total });
         recording = true;
       }
       // The total is the same at every step; it is put in words once.
-      const of = ` of ${thousands(plan.codes.reduce((n, c) => n + c.links.length, 0))} entries`;
+      const entries = [...plan.codes, ...(plan.extend ?? [])].reduce((n, c) => n + c.links.length, 0);
+      const of = ` of ${thousands(entries)} entries`;
       await applyImport(store, plan, {
         pause: yieldToScreen,
+        beforeAdding,
         onProgress: (done, total) =>
           setProgress({ text: total === 0 ? reading : `${label}: ${thousands(done)}${of}`, done, total }),
         journal: journal ?? undefined,
@@ -201,7 +275,12 @@ function useImporter(showDialog: ShowDialog) {
       // Kept whole all the same: sync leaves them on this device, and the summary says how many.
       const unsynced = countTooLongToSync([...plan.codes, ...(plan.replace ?? [])]);
       const tooLong = unsynced > 0 ? `, ${thousands(unsynced)} too long to sync` : "";
-      showDialog(`${label} finished`, `${importSummary(plan)}${tooLong}${note}`, () => {});
+      const more = after === undefined ? "" : await after();
+      showDialog(
+        `${label} finished`,
+        `${(summary ?? importSummary)(plan)}${tooLong}${note}${more}`,
+        () => {},
+      );
       return true;
     } catch (error) {
       const stopped = error instanceof ImportProblem && error.message.startsWith("Saving stopped");
@@ -262,10 +341,25 @@ export function DataSection({ showDialog: showOnPage }: { showDialog: ShowDialog
   const saved = (what: string) => (error: unknown) =>
     showDialog(`${what} not saved`, reason(error), () => {});
 
+  const [withPages, setWithPages] = useState(false);
   const exportBackup = () => {
     const now = new Date();
-    const text = backupText(makeBackup(codes(), theme.isDark, now));
-    platform.files.saveText(backupFileName(now), "application/json", text).catch(saved("Backup"));
+    const backup = makeBackup(codes(), theme.isDark, now);
+    if (!withPages) {
+      platform.files
+        .saveText(backupFileName(now), "application/json", backupText(backup))
+        .catch(saved("Backup"));
+      return;
+    }
+    // Written a page at a time: the copies may run to hundreds of megabytes.
+    const pages = scope.read(SavedPages);
+    pages.initialised
+      .then(async () => {
+        const { backupWithPages } = await import("../functionality/backup_pages.ts");
+        const pieces = backupWithPages(backup, pages.backupPages());
+        await platform.files.saveTextPieces(backupFileName(now), "application/json", pieces);
+      })
+      .catch(saved("Backup"));
   };
 
   const exportBookmarks = () => {
@@ -284,13 +378,30 @@ export function DataSection({ showDialog: showOnPage }: { showDialog: ShowDialog
 
   const importBackup = () => void run("backup");
   const importBookmarks = () => void run("bookmarks");
+  const importLinks = () => void run("csv");
 
   return (
     <div className="data-rows">
       <DataRow label="Export backup" icon={<DownloadIcon />} disabled={busy} onTap={exportBackup} />
+      <div className="settings-row data-row">
+        <span id="data-with-pages" className="settings-label">
+          Include saved pages
+        </span>
+        <button
+          type="button"
+          role="switch"
+          className="settings-switch"
+          aria-checked={withPages}
+          aria-labelledby="data-with-pages"
+          onClick={() => setWithPages((on) => !on)}
+        >
+          <span className="settings-switch-thumb" />
+        </button>
+      </div>
       <DataRow label="Import backup" icon={<UploadIcon />} disabled={busy} onTap={importBackup} />
       <DataRow label="Export bookmarks" icon={<DownloadIcon />} disabled={busy} onTap={exportBookmarks} />
       <DataRow label="Import bookmarks" icon={<UploadIcon />} disabled={busy} onTap={importBookmarks} />
+      <DataRow label="Import links (CSV)" icon={<UploadIcon />} disabled={busy} onTap={importLinks} />
       {progress !== null && <ImportProgress progress={progress} />}
       <SetAsideRows />
     </div>
@@ -478,10 +589,12 @@ export function InterruptedImportNotice() {
     void run(found.kind).then((done) => {
       if (done) setFound(null);
     });
-  const what = found.kind === "bookmarks" ? "bookmark import" : "import";
+  const what =
+    found.kind === "bookmarks" ? "bookmark import" : found.kind === "csv" ? "link import" : "import";
   return (
     <NoticeCard
       title={`The ${what} did not finish`}
+      name={found.file}
       text={`The ${what} of ${found.file} stopped before it ended: ${thousands(found.saved)} of ${thousands(found.total)} codes were saved, and they are kept. Pick ${found.file} again to save the rest; the codes already saved are skipped.`}
       below={progress !== null && <ImportProgress progress={progress} />}
     >

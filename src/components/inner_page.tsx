@@ -1,4 +1,4 @@
-import { type ReactNode, useId, useLayoutEffect, useRef, useState } from "react";
+import { type KeyboardEvent, type ReactNode, useId, useLayoutEffect, useRef, useState } from "react";
 import { flushSync } from "react-dom";
 import { type Components, Virtuoso } from "react-virtuoso";
 import { CodeGen } from "../functionality/code_gen.ts";
@@ -11,6 +11,7 @@ import { isEntryLink } from "../preview/link_test.ts";
 import { entryAddress } from "../preview/open_address.ts";
 import { PreviewView } from "../preview/preview_view.tsx";
 import { useModel, useModelScope } from "../shell/model_scope.tsx";
+import { PageNoticeSlot } from "../shell/page_notices.tsx";
 import { sharedElement, usePageStack } from "../shell/page_stack.tsx";
 import { usePlatform } from "../shell/platform_context.ts";
 import { AppColors } from "../theme/app_colors.ts";
@@ -28,6 +29,7 @@ import {
   icons,
   keepFocus,
 } from "./inner_page_fun.tsx";
+import { SavedPageLine } from "./saved_page_line.tsx";
 import { ShareCodeButton } from "./share_sheet.tsx";
 
 /** What the list's rows need from the page, handed through the list so that its rows stay the same components. */
@@ -139,6 +141,15 @@ export function InnerPage({ code }: { code: number }) {
     backToAdd();
   };
 
+  // Escape is the cross while there is something to cancel (text typed, or an edit, rename or delete
+  // under way); with nothing to cancel it is left to the page stack, which goes back.
+  const onEscape = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.key !== "Escape" || event.nativeEvent.isComposing || event.defaultPrevented) return;
+    if ((field.current?.value ?? text) === "" && mode === EntryMode.addEntry) return;
+    event.preventDefault();
+    onCancel();
+  };
+
   const copy = (entry: string) => {
     // Told only once the clipboard has answered, which it does within a frame or two: a refusal must
     // not be reported as a copy.
@@ -192,6 +203,7 @@ export function InnerPage({ code }: { code: number }) {
         components={LIST_PARTS}
         itemContent={(index, entry) => (
           <EntryCard
+            code={code}
             number={index + 1}
             text={entry}
             whole={shownWhole.has(keys[index] ?? "")}
@@ -207,7 +219,8 @@ export function InnerPage({ code }: { code: number }) {
   }
 
   return (
-    <div className={styles.page} {...sharedElement()}>
+    // biome-ignore lint/a11y/noStaticElementInteractions: Escape from anywhere on the page; each control has its own keys
+    <div className={styles.page} {...sharedElement()} onKeyDown={onEscape}>
       <header className={styles.appBar}>
         <button
           type="button"
@@ -220,6 +233,7 @@ export function InnerPage({ code }: { code: number }) {
         </button>
         {exists && <ShareCodeButton code={code} />}
       </header>
+      <PageNoticeSlot />
       <main className={styles.main}>
         <div ref={listBody} className={styles.body}>
           {body}
@@ -347,6 +361,7 @@ function SyncMark({ context }: { context: ListContext }) {
 }
 
 function EntryCard(props: {
+  code: number;
   number: number;
   text: string;
   /** Whether a text longer than a screen is shown whole. */
@@ -371,7 +386,10 @@ function EntryCard(props: {
       </div>
       <div className={styles.cardContent}>
         {isLink ? (
-          <LinkContent text={text} onOpen={props.onOpen} />
+          <>
+            <LinkContent text={text} onOpen={props.onOpen} />
+            <SavedPageLine code={props.code} text={text} />
+          </>
         ) : (
           <PlainText text={text} whole={props.whole} onShowWhole={props.onShowWhole} />
         )}

@@ -231,10 +231,6 @@ export function CustomInnerFAB({
           value={text}
           style={spacingFor(text)}
           onChange={(event) => onTextChange(event.target.value)}
-          onKeyDown={(event) => {
-            // A hardware keyboard's way out of a prompt, the same as the cross.
-            if (event.key === "Escape" && !event.nativeEvent.isComposing) onCancel();
-          }}
           autoComplete="off"
           spellCheck
         />

@@ -2,6 +2,7 @@ import { type ReactNode, useEffect, useRef, useState } from "react";
 import { projectPageAddress } from "../functionality/build_settings.ts";
 import { checkForUpdates } from "../functionality/check_update.ts";
 import { useModel, useModelScope } from "../shell/model_scope.tsx";
+import { PageNoticeSlot } from "../shell/page_notices.tsx";
 import { sharedElement, usePageStack } from "../shell/page_stack.tsx";
 import { usePlatform } from "../shell/platform_context.ts";
 import { AppColors, cssColor } from "../theme/app_colors.ts";
@@ -9,6 +10,7 @@ import { BackIcon, DownloadIcon, OutwardIcon } from "../ui/icons.tsx";
 import { showToastMsg } from "../ui/show_toast.tsx";
 import { DataSection } from "./data_section.tsx";
 import { failureReason } from "./inner_page_fun.tsx";
+import { SavedPagesSection } from "./saved_pages_section.tsx";
 import { SyncSection } from "./sync_section.tsx";
 import "./settings_page.css";
 
@@ -185,6 +187,7 @@ export function SettingsPage() {
   const sections: SettingsSection[] = [
     { title: "Settings", content: <DarkModeRow /> },
     { title: "Data", content: <DataSection showDialog={_showDialog} /> },
+    { title: "Saved pages", content: <SavedPagesSection /> },
     { title: "Sync", content: <SyncSection /> },
     {
       title: "Updates",
@@ -221,6 +224,7 @@ export function SettingsPage() {
           <BackIcon size={24} />
         </button>
       </header>
+      <PageNoticeSlot />
       <main className="settings-list">
         {sections.map((section) => (
           <section key={section.title} className="settings-section" aria-label={section.title}>

@@ -5,6 +5,7 @@ import { entryRefusal } from "../functionality/code_limits.ts";
 import { typedText } from "../functionality/typed_text.ts";
 import { runWhenIdle } from "../shell/idle.ts";
 import { useModel, useModelScope } from "../shell/model_scope.tsx";
+import { PageNoticeSlot } from "../shell/page_notices.tsx";
 import { usePageStack } from "../shell/page_stack.tsx";
 import { usePlatform } from "../shell/platform_context.ts";
 import { CloseIcon, PlusIcon, SearchIcon } from "../ui/icons.tsx";
@@ -59,17 +60,6 @@ export function ShareSheet({ text: shared }: { text: string }) {
     if (store.membershipVersion !== before && code !== undefined) saveTo(code, made);
     else made.catch(notSaved);
   };
-
-  useEffect(() => {
-    // Escape closes the sheet, as its close button does, wherever the focus is: nothing opens over it.
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key !== "Escape" || event.isComposing || event.defaultPrevented) return;
-      event.preventDefault();
-      stack.pop();
-    };
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
-  }, [stack]);
 
   // As on the home screen: the numbers read once per change of which codes there are, the search texts
   // made ahead of the first key and kept in step with the store.
@@ -141,6 +131,7 @@ export function ShareSheet({ text: shared }: { text: string }) {
           <CloseIcon size={24} />
         </button>
       </header>
+      <PageNoticeSlot />
       <blockquote className="share-text" aria-label="Shared text" style={spacingFor(text)}>
         {text === "" ? <em>Nothing was shared.</em> : shownText(text)}
       </blockquote>

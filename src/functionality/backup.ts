@@ -100,8 +100,10 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 /**
  * Reads and checks a whole backup file. Nothing is accepted in part: the first problem found throws an
  * `ImportProblem` that names it, so a caller that writes only after this returns never half-imports.
+ * A version above `maxVersion` is refused as made by a newer Pindle; only the reader of saved pages, which
+ * hands over the file without them, reads further.
  */
-export function readBackup(bytes: Uint8Array): Backup {
+export function readBackup(bytes: Uint8Array, maxVersion = RESTORE_VERSION): Backup {
   const text = fileText(bytes, "a Pindle backup");
   let data: unknown;
   try {
@@ -116,7 +118,7 @@ export function readBackup(bytes: Uint8Array): Backup {
   if (typeof version !== "number" || !Number.isInteger(version) || version < 1) {
     throw new ImportProblem("This backup's format version is missing or is not a whole number from 1.");
   }
-  if (version > RESTORE_VERSION) {
+  if (version > maxVersion) {
     throw new ImportProblem(
       `This backup has format version ${version}, made by a newer Pindle; this one reads up to version ${RESTORE_VERSION}. Update Pindle to import it.`,
     );

@@ -21,6 +21,8 @@ export interface ImportTarget {
   putCodes?(codes: readonly CodeDataFields[]): Promise<void>;
   /** Deletes the code with this number. Needed by restoring files only. */
   clearList?(code: number): Promise<void>;
+  /** Adds entries at the end of a stored code with one write. Needed by plans that extend codes only. */
+  addLinks?(code: number, links: readonly string[]): Promise<void>;
 }
 
 export interface ImportCounts {
@@ -46,6 +48,14 @@ export interface ImportPlan extends ImportCounts {
   replace?: CodeDataFields[];
   /** Restoring only: the numbers of the codes to delete. */
   remove?: number[];
+  /** Entries to put at the end of stored codes, each code a write of its own after the codes are added. */
+  extend?: Extension[];
+}
+
+/** Entries to put at the end of a stored code. */
+export interface Extension {
+  code: number;
+  links: string[];
 }
 
 /** A uniformly drawn code number that is not in `taken`. */
@@ -351,6 +361,8 @@ export interface ApplyOptions {
     renumbering(pairs: readonly (readonly [number, number])[]): Promise<void>;
     saved(count: number): Promise<void>;
   };
+  /** Awaited before a step adds its codes, for a caller that keeps a record of the codes it made. */
+  beforeAdding?(codes: readonly CodeDataFields[]): Promise<void>;
   /** Codes per step stop growing once they hold this many entries. */
   entriesPerStep?: number;
   codesPerStep?: number;
@@ -382,37 +394,45 @@ export function importSteps(codes: readonly CodeDataFields[], entriesPerStep = 5
 export async function applyImport(target: ImportTarget, plan: ImportPlan, options: ApplyOptions = {}) {
   const replace = plan.replace ?? [];
   const remove = plan.remove ?? [];
-  type Step = { add: CodeDataFields[] } | { replace: CodeDataFields[] } | { remove: number };
+  const extend = plan.extend ?? [];
+  type Step =
+    { add: CodeDataFields[] } | { extend: Extension } | { replace: CodeDataFields[] } | { remove: number };
   const steps: Step[] = [
     ...importSteps(plan.codes, options.entriesPerStep, options.codesPerStep).map((add) => ({ add })),
+    ...extend.map((extension) => ({ extend: extension })),
     ...importSteps(replace, options.entriesPerStep, options.codesPerStep).map((codes) => ({
       replace: codes,
     })),
     ...remove.map((code) => ({ remove: code })),
   ];
-  const all = plan.codes.length + replace.length + remove.length;
-  const totalEntries = [...plan.codes, ...replace].reduce((n, c) => n + c.links.length, 0);
+  const all = plan.codes.length + extend.length + replace.length + remove.length;
+  const totalEntries = [...plan.codes, ...extend, ...replace].reduce((n, c) => n + c.links.length, 0);
   let savedCodes = 0;
   let savedEntries = 0;
   options.onProgress?.(0, totalEntries);
   for (const step of steps) {
-    let codes: CodeDataFields[] = [];
+    let codes: { links: readonly string[] }[] = [];
     try {
       if ("add" in step) {
         codes = step.add;
         const from = plan.renumberedFrom;
         if (from !== undefined && from.size > 0) {
-          const pairs = codes.flatMap(({ code }) => {
+          const pairs = step.add.flatMap(({ code }) => {
             const was = from.get(code);
             return was === undefined ? [] : [[was, code] as const];
           });
           await options.journal?.renumbering(pairs);
         }
-        await target.addCodes(codes);
+        await options.beforeAdding?.(step.add);
+        await target.addCodes(step.add);
+      } else if ("extend" in step) {
+        codes = [step.extend];
+        if (target.addLinks === undefined) throw new Error("this store cannot add to codes");
+        await target.addLinks(step.extend.code, step.extend.links);
       } else if ("replace" in step) {
         codes = step.replace;
         if (target.putCodes === undefined) throw new Error("this store cannot replace codes");
-        await target.putCodes(codes);
+        await target.putCodes(step.replace);
       } else {
         if (target.clearList === undefined) throw new Error("this store cannot delete codes");
         await target.clearList(step.remove);

@@ -1,30 +1,39 @@
 import type { FileSystem } from "../platform/file_system.ts";
-import type { MadeCode } from "./csv_plan.ts";
+import { HIGHEST_CODE, LOWEST_CODE } from "./code_number.ts";
 
-const RECORD = "csvimport.codes";
+const CSV_CODES = "csvimport.codes";
+
+/** Every code number has six digits, so a line cut short never reads as another code's number. */
+function isNumber(value: unknown): value is number {
+  return Number.isSafeInteger(value) && (value as number) >= LOWEST_CODE && (value as number) <= HIGHEST_CODE;
+}
 
 /**
- * The codes that link imports made, kept for good in a small file of JSON lines beside the box files, so a
- * later import of the same app's export adds to them rather than making a second code of each title.
- * It is kept apart from the codes themselves, whose stored form stays as it is. A code is written here
- * before it is added: a run cut off between the two leaves a line for a code that does not exist, which
- * is passed over, where the other order would leave a code the next run makes again.
+ * The numbers of the codes that link imports made, oldest first, kept for good in a small file beside the
+ * box files, so that a later import of a read-later export adds to them rather than making a second code
+ * of each title. It is kept apart from the codes, whose stored form stays as it is. One number a line,
+ * only ever appended: a power loss spoils at most the line being written, which is passed over. A file
+ * of one JSON list, as earlier builds wrote it, reads as that list.
+ *
+ * A code is written here before it is added: a run cut off between the two leaves the number of a code
+ * that does not exist, which a later import passes over, where the other order would leave a code that
+ * the next run makes again.
  */
-export class CsvCodes {
+export class CsvCodesRecord {
   private readonly _path: string;
-  private readonly _encoder = new TextEncoder();
+  private readonly _folder: string;
 
   constructor(
     private readonly _fs: FileSystem,
     folder: string,
   ) {
-    this._path = `${folder.endsWith("/") ? folder.slice(0, -1) : folder}/${RECORD}`;
+    this._folder = folder.endsWith("/") && folder.length > 1 ? folder.slice(0, -1) : folder;
+    this._path = `${this._folder}/${CSV_CODES}`;
   }
 
-  /** Every code recorded, oldest first; lines that do not read as one (a cut last line) are left out. */
-  async read(): Promise<MadeCode[]> {
+  async read(): Promise<number[]> {
     if ((await this._fs.kindOf(this._path)) !== "file") return [];
-    const made: MadeCode[] = [];
+    const made: number[] = [];
     for (const line of new TextDecoder().decode(await this._fs.readWhole(this._path)).split("\n")) {
       let value: unknown;
       try {
@@ -32,26 +41,25 @@ export class CsvCodes {
       } catch {
         continue;
       }
-      if (typeof value !== "object" || value === null) continue;
-      const { code, head } = value as Record<string, unknown>;
-      if (Number.isSafeInteger(code) && typeof head === "string") made.push({ code: code as number, head });
+      if (isNumber(value)) made.push(value);
+      else if (Array.isArray(value)) made.push(...value.filter(isNumber));
     }
     return made;
   }
 
   /** Records codes about to be made; durable before it resolves. */
-  async add(made: readonly MadeCode[]): Promise<void> {
-    if (made.length === 0) return;
-    const lines = made.map(({ code, head }) => `${JSON.stringify({ code, head })}\n`).join("");
+  async add(codes: readonly number[]): Promise<void> {
+    if (codes.length === 0) return;
     const created = (await this._fs.kindOf(this._path)) === null;
     const handle = await this._fs.openAppend(this._path);
     try {
-      // A cut line left by an earlier power loss must not swallow the first of these.
-      const size = await handle.size();
-      await handle.append(this._encoder.encode(size > 0 ? `\n${lines}` : lines), true);
+      // A line cut off by an earlier power loss, or a list with no line break after it, must not run into
+      // the first of these.
+      const lines = `${(await handle.size()) > 0 ? "\n" : ""}${codes.join("\n")}\n`;
+      await handle.append(new TextEncoder().encode(lines), true);
     } finally {
       await handle.close();
     }
-    if (created) await this._fs.syncFolder(this._path.slice(0, this._path.lastIndexOf("/")) || "/");
+    if (created) await this._fs.syncFolder(this._folder);
   }
 }

@@ -1,4 +1,4 @@
-import Papa from "papaparse";
+import Papa, { type ParseConfig, type Parser } from "papaparse";
 import { ImportProblem } from "./backup.ts";
 
 /** Said of any file that is not one of the two read-later exports this reads. */
@@ -157,16 +157,13 @@ export async function readLinksCsv(
   await new Promise<void>((resolve, reject) => {
     let rows = 0;
     let failed = false;
-    const fail = (error: unknown, parser: Papa.Parser) => {
+    const fail = (error: unknown, parser: Parser) => {
       failed = true;
       parser.abort();
       reject(error);
     };
     // The parser hands a string over in chunks as it does a file, and waits while it is paused.
-    const config: Papa.ParseConfig<string[]> & {
-      chunkSize: number;
-      chunk(results: Papa.ParseResult<string[]>, parser: Papa.Parser): void;
-    } = {
+    const config: ParseConfig<string[]> = {
       delimiter: ",",
       skipEmptyLines: "greedy",
       chunkSize: slice,

@@ -1,7 +1,12 @@
 import { describe, expect, it } from "vitest";
 import type { CodeDataFields } from "../database/code_data.ts";
-import type { ReadLinks, SavedLink } from "./csv_links.ts";
-import { type LinkTarget, type MadeCode, planLinkImport } from "./csv_plan.ts";
+import { NodeFileSystem } from "../platform/node/node_file_system.ts";
+import { tempCodeStores } from "../testing/temp_code_stores.ts";
+import { applyImport, type ImportTarget } from "./backup_import.ts";
+import type { CodeGen } from "./code_gen.ts";
+import { CsvCodesRecord } from "./csv_codes.ts";
+import { type ReadLinks, readLinksCsv, type SavedLink } from "./csv_links.ts";
+import { type LinkTarget, linkImportPlan, planLinkImport } from "./csv_plan.ts";
 
 function storeOf(codes: Pick<CodeDataFields, "code" | "head" | "links">[]): LinkTarget {
   const byCode = new Map(codes.map((c) => [c.code, c]));
@@ -58,13 +63,8 @@ describe("planning a link import", () => {
       { code: 100004, head: "Tech stuff", links: [] },
       { code: 100005, head: "Pocket", links: [] },
     ]);
-    const made: MadeCode[] = [
-      { code: 100001, head: "tech" },
-      { code: 100002, head: "tech" },
-      // Renamed since it was made, and gone since it was made: neither is taken.
-      { code: 100004, head: "news" },
-      { code: 100009, head: "Pocket" },
-    ];
+    // 100004 was made as "news" and renamed since; 100009 is gone. Neither is taken.
+    const made = [100001, 100002, 100004, 100009];
     const plan = planLinkImport(
       store,
       pocket(link(1, 1, "tech"), link(2, 2, "tech"), link(2, 3, "tech"), link(3, 4, "news"), link(4, 5)),
@@ -85,9 +85,59 @@ describe("planning a link import", () => {
     const plan = planLinkImport(
       store,
       { source: "Instapaper", links: [link(1, 1)], leftOut: 0 },
-      [{ code: 100001, head: "Instapaper" }],
+      [100001],
       "d",
     );
     expect(plan).toMatchObject({ make: [], extend: [], codes: 1, added: 0, skipped: 1 });
+  });
+});
+
+describe("a link import written to the store", () => {
+  const stores = tempCodeStores("pindle-link-import-");
+
+  const file = (text: string) => readLinksCsv(new TextEncoder().encode(text));
+  const header = "URL,Title,Selection,Folder,Timestamp";
+  const first = `${header}\nhttps://a.example/2,Two,,Recipes,200\nhttps://a.example/1,One,,Recipes,100\nhttps://a.example/3,Three,,Unread,300`;
+  const later = `${header}\nhttps://a.example/1,One again,,Recipes,100\nhttps://a.example/4,Four,,Recipes,400\nhttps://a.example/5,Five,,Cooking,500`;
+
+  /** Plans a file against the store and what earlier imports made, and writes it as the Data section does. */
+  async function imported(store: CodeGen, text: string, target: ImportTarget = store) {
+    const record = new CsvCodesRecord(new NodeFileSystem(), stores.folder);
+    const plan = planLinkImport(store, await file(text), await record.read(), "2026-01-01 10:00:00.000");
+    await applyImport(target, linkImportPlan(plan), {
+      beforeAdding: (codes) => record.add(codes.map(({ code }) => code)),
+    });
+    return plan;
+  }
+
+  const byTitle = (store: CodeGen) =>
+    store.codeList.map((code) => [store.getHeadForCode(code), store.getLinksForCode(code)]);
+
+  it("stopped by a failed write after a restart, then run again, holds every link once in the codes it made", async () => {
+    await imported(await stores.open(), first);
+    await stores.closeAll();
+    const store = await stores.open();
+    await store.addCodes([{ code: 999999, head: "Recipes", links: [], like: false, date: "d" }]);
+    const failing: ImportTarget = {
+      codeList: store.codeList,
+      numberCount: store.numberCount,
+      hasCode: (code) => store.hasCode(code),
+      getHeadForCode: (code) => store.getHeadForCode(code),
+      getLinksForCode: (code) => store.getLinksForCode(code),
+      addCodes: (codes) => store.addCodes(codes),
+      addLinks: async () => {
+        throw new Error("disk full");
+      },
+    };
+    await expect(imported(store, later, failing)).rejects.toThrow(/Saving stopped: 1 of 2 codes/);
+
+    const plan = await imported(store, later);
+    expect(plan).toMatchObject({ make: [], codes: 2, added: 1, skipped: 2 });
+    expect(byTitle(store)).toEqual([
+      ["Recipes", ["https://a.example/1 One", "https://a.example/2 Two", "https://a.example/4 Four"]],
+      ["Instapaper", ["https://a.example/3 Three"]],
+      ["Recipes", []],
+      ["Cooking", ["https://a.example/5 Five"]],
+    ]);
   });
 });

@@ -1,12 +1,6 @@
 import type { CodeDataFields } from "../database/code_data.ts";
-import { drawFreeCode, type TakenNumbers } from "./backup_import.ts";
+import { drawFreeCode, type Extension, type ImportPlan, type TakenNumbers } from "./backup_import.ts";
 import type { ReadLinks, SavedLink } from "./csv_links.ts";
-
-/** A code that a link import made, under the title it was made with. */
-export interface MadeCode {
-  code: number;
-  head: string;
-}
 
 /** What planning a link import reads of the store. */
 export interface LinkTarget {
@@ -14,12 +8,6 @@ export interface LinkTarget {
   hasCode(code: number): boolean;
   getHeadForCode(code: number): string;
   getLinksForCode(code: number): string[];
-}
-
-/** Entries to put at the end of a stored code. */
-export interface Extension {
-  code: number;
-  links: string[];
 }
 
 export interface LinkPlan {
@@ -33,6 +21,46 @@ export interface LinkPlan {
   added: number;
   /** Links that their code holds already, or that the file names twice for one code. */
   skipped: number;
+}
+
+/** The titles of the codes a file's links go into. */
+function headsOf(link: SavedLink, read: ReadLinks): readonly string[] {
+  return link.groups.length === 0 ? [read.source] : link.groups;
+}
+
+/** How many codes the file fills, whatever the store holds. */
+export function linkCodeCount(read: ReadLinks): number {
+  return new Set(read.links.flatMap((link) => headsOf(link, read))).size;
+}
+
+const figures = new Intl.NumberFormat("en-US");
+
+function counted(n: number, one: string, many: string): string {
+  return `${figures.format(n)} ${n === 1 ? one : many}`;
+}
+
+/** The result: what the file held, then what went where. */
+export function linkImportSummary(read: ReadLinks, plan: LinkPlan): string {
+  const left =
+    read.leftOut === 0
+      ? ""
+      : `; ${counted(read.leftOut, "row that is not a web page was", "rows that are not web pages were")} left out`;
+  return [
+    `${counted(read.links.length, "link", "links")} read from the ${read.source} export${left}. `,
+    `${counted(plan.added, "entry", "entries")} added, ${figures.format(plan.skipped)} already in their code; `,
+    `${counted(plan.make.length, "code", "codes")} made, ${figures.format(plan.extend.length)} added to`,
+  ].join("");
+}
+
+/** The plan as an import writes it: codes counted as codes, a code with nothing new as one already here. */
+export function linkImportPlan(plan: LinkPlan): ImportPlan {
+  return {
+    codes: plan.make,
+    extend: plan.extend,
+    added: plan.make.length,
+    skipped: plan.codes - plan.make.length - plan.extend.length,
+    renumbered: 0,
+  };
 }
 
 /** The address an entry starts with: what tells one link from another in a code. */
@@ -51,30 +79,32 @@ function oldestFirst(links: readonly SavedLink[]): SavedLink[] {
 
 /**
  * Settles what importing a read-later export does: each tag or custom folder is a code of that title, and
- * links filed under none go into the code titled after the app. A title that an earlier link import made
- * a code for, and that code still has, gets the newest such code; any other title gets a new code, never
- * one the user made. Links the code already holds (by address) are skipped. Pure: nothing is written.
+ * links filed under none go into the code titled after the app. Of the codes earlier link imports made
+ * (`made`, oldest first), the newest that has exactly that title now takes the links; with none, a new
+ * code is made, never one the user made added to. Links the code already holds (by address) are skipped.
+ * Pure: nothing is written.
  */
 export function planLinkImport(
   target: LinkTarget,
   read: ReadLinks,
-  made: readonly MadeCode[],
+  made: readonly number[],
   date: string,
   draw: (taken: TakenNumbers) => number = drawFreeCode,
 ): LinkPlan {
   const byHead = new Map<string, SavedLink[]>();
   for (const link of oldestFirst(read.links)) {
-    for (const head of link.groups.length === 0 ? [read.source] : link.groups) {
+    for (const head of headsOf(link, read)) {
       const filed = byHead.get(head);
       if (filed === undefined) byHead.set(head, [link]);
       else filed.push(link);
     }
   }
   const reusable = new Map<string, number>();
-  // Later records are newer, so the last one still standing under its title wins.
-  for (const { code, head } of made) {
-    if (byHead.has(head) && target.hasCode(code) && target.getHeadForCode(code) === head)
-      reusable.set(head, code);
+  // Later records are newer, so the last one standing under a title wins.
+  for (const code of made) {
+    if (!target.hasCode(code)) continue;
+    const head = target.getHeadForCode(code);
+    if (byHead.has(head)) reusable.set(head, code);
   }
   const planned = new Set<number>();
   const taken: TakenNumbers = {

@@ -1,7 +1,7 @@
 import type { AppendHandle, FileSystem } from "../platform/file_system.ts";
 
 /** Which reader an import used, so that finishing it asks for the same kind of file. */
-export type ImportKind = "backup" | "bookmarks";
+export type ImportKind = "backup" | "bookmarks" | "csv";
 
 /** An import that began and never ended: the page was closed, or the app stopped, while it saved. */
 export interface InterruptedImport {
@@ -26,7 +26,11 @@ interface Header {
 function isHeader(value: unknown): value is Header {
   if (typeof value !== "object" || value === null) return false;
   const { kind, file, total } = value as Record<string, unknown>;
-  return (kind === "backup" || kind === "bookmarks") && typeof file === "string" && typeof total === "number";
+  return (
+    (kind === "backup" || kind === "bookmarks" || kind === "csv") &&
+    typeof file === "string" &&
+    typeof total === "number"
+  );
 }
 
 /**
