@@ -39,7 +39,7 @@ const CodePage = new LazyPart(async () => {
 const Settings = new LazyPart(async () => (await import("./components/settings_page.tsx")).SettingsPage);
 const Share = new LazyPart(async () => (await import("./components/share_sheet.tsx")).ShareSheet);
 const InterruptedImportNotice = new LazyPart(
-  async () => (await import("./components/data_section.tsx")).InterruptedImportNotice,
+  async () => (await import("./components/interrupted_import_notice.tsx")).InterruptedImportNotice,
 );
 
 const NoticeList = new LazyPart(

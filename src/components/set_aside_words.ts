@@ -1,0 +1,33 @@
+import { dateText } from "../functionality/code_gen.ts";
+import type { SetAsideFile } from "../functionality/set_aside.ts";
+import { getFormattedDate } from "./sub_tile.tsx";
+
+/** What each box's set-aside bytes are, in the user's words, as the start of a sentence. */
+const HELD: Record<string, string> = {
+  codedata: "Codes",
+  togglesdata: "A dark mode setting",
+  previewsbox: "Link previews",
+  syncsettings: "Sync settings",
+};
+
+/** A moment as the tiles write a code's date: "5 Jan 2024, 12:7 pm". */
+export function tileDate(time: Date): string {
+  return getFormattedDate(dateText(time));
+}
+
+/** What a set-aside file holds and why it was set aside: "Codes cut off by damage". */
+export function setAsideWhat(file: Pick<SetAsideFile, "box" | "why">): string {
+  const held = HELD[file.box] ?? `Data of "${file.box}"`;
+  return file.why === "damaged" ? `${held} cut off by damage` : `${held} that could not be read`;
+}
+
+/** When it was set aside, and when its codes were recovered, as the tiles write dates. */
+export function setAsideWhen(file: SetAsideFile): string {
+  const set = file.time === null ? "Set aside at an unknown time" : `Set aside ${tileDate(file.time)}`;
+  return file.recovered ? `${set} · Recovered ${tileDate(file.recovered)}` : set;
+}
+
+/** Whether a set-aside file holds frames of codes, which a recovery can put back. */
+export function holdsCodes(file: Pick<SetAsideFile, "box">): boolean {
+  return file.box === "codedata";
+}
