@@ -69,10 +69,8 @@ test.describe("a box that cannot be read", () => {
       const notice = page.getByRole("alert").filter({ hasText: `Pindle could not read ${what}` });
       await expect(notice).toContainText(after);
       await expect(page.locator("html")).toHaveAttribute("data-mode", mode);
-      const copy = await download(
-        page,
-        new RegExp(`^Download ${file.replace(".", "\\.")}\\.unreadable-\\d+$`),
-      );
+      const copy = await download(page, "Download the file");
+      expect(copy.name).toMatch(new RegExp(`^${file.replace(".", "\\.")}\\.unreadable-\\d+$`));
       expect(copy.bytes).toEqual(bytes);
 
       await notice.getByRole("button", { name: "Dismiss" }).click();
@@ -103,8 +101,11 @@ test("a damaged end of the codes is set aside, said once, and can be downloaded"
   await seed(page, [{ name: "codedata.stow", bytes }]);
 
   await page.goto("/");
-  const notice = page.getByRole("alert").filter({ hasText: "A damaged end of your codes was set aside" });
-  await expect(notice).toBeVisible();
+  const notice = page.getByRole("alert", { name: "Part of your codes was damaged" });
+  await expect(notice).toContainText(
+    "Pindle kept your codes from before the damage. The damaged part holds 1 code that can still be recovered",
+  );
+  await expect(notice).not.toContainText(/box tool|\.stow|\d{13}/);
   await expect(page.getByText("3 Codes", { exact: true })).toBeVisible();
   const side = await download(page, "Download the damaged part");
   expect(side.name).toMatch(/^codedata\.stow\./);
@@ -112,6 +113,8 @@ test("a damaged end of the codes is set aside, said once, and can be downloaded"
 
   await notice.getByRole("button", { name: "Dismiss" }).click();
   await expect(notice).toHaveCount(0);
+  // The last notice gone, the focus is on the top bar, not lost to the page.
+  await expect(page.getByRole("button", { name: "Settings" })).toBeFocused();
   await page.reload();
   await expect(page.getByText("3 Codes", { exact: true })).toBeVisible();
   await expect(page.getByRole("alert")).toHaveCount(0);

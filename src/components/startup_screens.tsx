@@ -1,4 +1,7 @@
-import { type ReactNode, useState, useSyncExternalStore } from "react";
+import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { appRegistry } from "../database/app_registry.ts";
+import { figure } from "../functionality/figures.ts";
+import { codesIn, readableFrames } from "../functionality/salvage.ts";
 import type { FileSystem } from "../platform/file_system.ts";
 import { type FileTransfer, StartupProblem } from "../platform/platform.ts";
 import { StartupMessage } from "./startup_message.tsx";
@@ -102,7 +105,7 @@ export function BoxOpenFailure(props: { box: string; error: unknown; source: Fil
         <h1>Pindle could not read {contents}</h1>
         <p>
           Nothing was deleted: {fileName(path)} is kept on this device exactly as it was. Download it to keep
-          a copy, or to recover what it holds with the box tool.
+          a copy.
         </p>
         <p className={styles.reason}>What went wrong: {reason(error)}</p>
         <div className={styles.actions}>
@@ -117,10 +120,16 @@ function noticeKey(notice: StartupNotice): string {
   return notice.kind === "recovered" ? `${notice.report.file}@${notice.report.offset}` : notice.file.path;
 }
 
-/** What a notice says: its title, its text, and the file it offers, if any. */
-function noticeContent(notice: StartupNotice): { title: string; text: string; file: string | null } {
+/**
+ * What a notice says: its title, its text, and the file it offers, if any. `codes` is how many codes a
+ * damaged part of the codes holds, once counted.
+ */
+export function noticeContent(
+  notice: StartupNotice,
+  codes: number | null = null,
+): { title: string; text: string; file: string | null } {
   if (notice.kind === "unreadable") {
-    const { box, name, path } = notice.file;
+    const { box, path } = notice.file;
     const follows =
       box === "togglesdata"
         ? "Pindle follows the system's light or dark setting for now; choose in Settings to keep a setting again."
@@ -129,26 +138,77 @@ function noticeContent(notice: StartupNotice): { title: string; text: string; fi
           : "Pindle starts without it.";
     return {
       title: `Pindle could not read ${boxContents(box)}`,
-      text: `It was set aside whole in ${name}, and nothing in it was deleted. ${follows}`,
+      text: `It was set aside whole, and nothing in it was deleted; Settings > Data lists it. ${follows}`,
       file: path,
     };
   }
   const { report } = notice;
   const contents = boxContents(report.box);
-  return {
-    title: `A damaged end of ${contents} was set aside`,
-    text: `Pindle kept ${contents} from before the damage. ${
-      report.sideFile === null
-        ? `The ${report.cutBytes} bytes from there on could not be kept.`
-        : `The ${report.cutBytes} bytes from there on are kept in ${fileName(report.sideFile)}, so what they hold can still be recovered.`
-    }`,
-    file: report.sideFile,
-  };
+  const kept =
+    report.offset === 0
+      ? `Nothing of ${contents} from before the damage was left to keep.`
+      : `Pindle kept ${contents} from before the damage.`;
+  let rest: string;
+  if (report.sideFile === null) rest = "The damaged part could not be kept.";
+  else if (report.box !== "codedata") rest = "The damaged part is kept, and Settings > Data lists it.";
+  else if (codes === null) rest = "The damaged part is kept; recover what it holds in Settings > Data.";
+  else if (codes === 0)
+    rest = "The damaged part is kept in Settings > Data; no whole code could be read in it.";
+  else
+    rest = `The damaged part holds ${figure(codes)} ${codes === 1 ? "code" : "codes"} that can still be recovered: open Settings > Data and choose "Recover codes".`;
+  return { title: `Part of ${contents} was damaged`, text: `${kept} ${rest}`, file: report.sideFile };
+}
+
+/** How many codes the damaged part of the codes holds, once its file is read; null until then. */
+function useCodesInSide(notice: StartupNotice, files: FileSystem): number | null {
+  const side =
+    notice.kind === "recovered" && notice.report.box === "codedata" ? notice.report.sideFile : null;
+  const [codes, setCodes] = useState<number | null>(null);
+  useEffect(() => {
+    if (side === null) return;
+    let live = true;
+    files.readWhole(side).then(
+      (bytes) => live && setCodes(codesIn(readableFrames(bytes, appRegistry()))),
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [side, files]);
+  return codes;
+}
+
+function StartupNoticeCard(props: {
+  notice: StartupNotice;
+  source: FileSource;
+  onDismiss: (card: HTMLElement | null) => void;
+}) {
+  const { notice, source } = props;
+  const { title, text, file } = noticeContent(notice, useCodesInSide(notice, source.files));
+  return (
+    <NoticeCard title={title} text={text}>
+      <button
+        type="button"
+        className={styles.quiet}
+        onClick={(event) => props.onDismiss(event.currentTarget.closest("section"))}
+      >
+        Dismiss
+      </button>
+      {file !== null && (
+        <DownloadButton
+          source={source}
+          path={file}
+          label={notice.kind === "recovered" ? "Download the damaged part" : "Download the file"}
+        />
+      )}
+    </NoticeCard>
+  );
 }
 
 /**
  * Says, once per start that found it, what was set aside and why. Unlike a toast it waits for the user;
- * the set-aside files stay reachable from the settings' Data section after it is dismissed.
+ * the set-aside files stay reachable from the settings' Data section after it is dismissed. A dismissed
+ * notice hands the focus to the next one, or to the top bar when it was the last.
  */
 export function RecoveryNoticeList({
   notices,
@@ -161,27 +221,27 @@ export function RecoveryNoticeList({
   children?: ReactNode;
 }) {
   const shown = useSyncExternalStore(notices.subscribe, notices.current);
+  const list = useRef<HTMLDivElement>(null);
+  // The list itself goes with its last notice, so the focus is handed on by the dismissing click.
+  const dismiss = (notice: StartupNotice, card: HTMLElement | null) => {
+    const cards = [...(list.current?.querySelectorAll<HTMLElement>("section") ?? [])];
+    const at = card === null ? -1 : cards.indexOf(card);
+    const next = cards[at + 1] ?? cards[at - 1];
+    const target =
+      next?.querySelector<HTMLElement>("button") ?? document.querySelector<HTMLElement>("header button");
+    notices.dismiss(notice);
+    target?.focus();
+  };
   return (
-    <div className={styles.notices}>
-      {shown.map((notice) => {
-        const { title, text, file } = noticeContent(notice);
-        return (
-          <NoticeCard key={noticeKey(notice)} title={title} text={text}>
-            {file !== null && (
-              <DownloadButton
-                source={source}
-                path={file}
-                label={
-                  notice.kind === "recovered" ? "Download the damaged part" : `Download ${fileName(file)}`
-                }
-              />
-            )}
-            <button type="button" className={styles.quiet} onClick={() => notices.dismiss(notice)}>
-              Dismiss
-            </button>
-          </NoticeCard>
-        );
-      })}
+    <div ref={list} className={styles.notices}>
+      {shown.map((notice) => (
+        <StartupNoticeCard
+          key={noticeKey(notice)}
+          notice={notice}
+          source={source}
+          onDismiss={(card) => dismiss(notice, card)}
+        />
+      ))}
       {children}
     </div>
   );

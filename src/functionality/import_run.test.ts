@@ -193,6 +193,7 @@ describe("recovering a set-aside file of codes", () => {
 
     const second = await imported(store, held, true, recoveryReader(store));
     expect(second.asked[0]?.lines).toEqual(["Adds 0 codes", "Replaces no codes", "Deletes no codes"]);
+    expect(second.outcome).toMatchObject({ summary: "0 added, 5 already here" });
     expect(store.codeList).toHaveLength(8);
   });
 });

@@ -30,11 +30,18 @@ export function recoveryReader(store: RecoveryBase): ImportKindReader {
         readableFrames(bytes, appRegistry()),
       );
       return {
-        count: replay.restored.length + replay.deleted.length,
+        count: replay.restored.length + replay.deleted.length + replay.unchanged,
         note: "",
         restoring: true,
-        plan: (target, { pause, onProgress }) =>
-          planRestoreInSteps(target, replay.restored, replay.deleted, replay.replaces, { pause, onProgress }),
+        plan: async (target, { pause, onProgress }) => {
+          const plan = await planRestoreInSteps(target, replay.restored, replay.deleted, replay.replaces, {
+            pause,
+            onProgress,
+          });
+          // What a run before this one put back is there already, and is told so.
+          plan.skipped += replay.unchanged;
+          return plan;
+        },
       };
     },
   };

@@ -25,6 +25,8 @@ export interface SalvageReplay {
   unmatched: number;
   /** Frames that pass their checksums but do not decode. */
   undecodable: number;
+  /** Codes the frames wrote that the box holds as they left them: nothing to put back. */
+  unchanged: number;
 }
 
 function fieldsOfRecord(code: CodeData): CodeDataFields {
@@ -68,6 +70,7 @@ export function replaySalvage(base: SalvageBase, side: Iterable<BoxFrame | null>
   }
   const restored: [BoxKey, CodeDataFields][] = [];
   const deleted: CodeDataFields[] = [];
+  let unchanged = 0;
   for (const [code, key] of changed) {
     const before = base.fieldsOf(code);
     const last = lastSeen.get(code) ?? before;
@@ -76,7 +79,7 @@ export function replaySalvage(base: SalvageBase, side: Iterable<BoxFrame | null>
       if (before !== undefined) deleted.push(last);
     } else if (before === undefined || !sameCode(before, last)) {
       restored.push([key, last]);
-    }
+    } else unchanged++;
   }
   restored.sort(([a], [b]) => compareKeys(a, b));
   const codes = restored.map(([, code]) => code);
@@ -86,6 +89,7 @@ export function replaySalvage(base: SalvageBase, side: Iterable<BoxFrame | null>
     deleted,
     unmatched,
     undecodable,
+    unchanged,
   };
 }
 
