@@ -102,6 +102,32 @@ function isRecord(value: unknown): value is Record<string, unknown> {
  * `ImportProblem` that names it, so a caller that writes only after this returns never half-imports.
  */
 export function readBackup(bytes: Uint8Array): Backup {
+  const reading = backupReading(bytes);
+  for (let step = reading.next(); ; step = reading.next()) if (step.done) return step.value;
+}
+
+/** How long checking a file's codes may hold the screen before it pauses. */
+const CHECK_SLICE_MS = 8;
+
+/**
+ * `readBackup` for the screen: after the one stretch of parsing, the codes are checked in slices with a
+ * pause between them, so a file of hundreds of thousands of codes does not hold the screen throughout.
+ */
+export async function readBackupInSteps(bytes: Uint8Array, pause: () => Promise<void>): Promise<Backup> {
+  const reading = backupReading(bytes);
+  let sliceStart = Date.now();
+  for (;;) {
+    const step = reading.next();
+    if (step.done) return step.value;
+    if (Date.now() - sliceStart >= CHECK_SLICE_MS) {
+      await pause();
+      sliceStart = Date.now();
+    }
+  }
+}
+
+/** The one pass of reading a backup; yields every 1,024 codes checked. */
+function* backupReading(bytes: Uint8Array): Generator<void, Backup> {
   const text = fileText(bytes, "a Pindle backup");
   let data: unknown;
   try {
@@ -126,9 +152,12 @@ export function readBackup(bytes: Uint8Array): Backup {
     throw new ImportProblem('This backup\'s "theme" is neither "light" nor "dark".');
   }
   if (!Array.isArray(data.codes)) throw new ImportProblem('This backup has no list of "codes".');
-  const codes = data.codes.map((item: unknown, i: number) =>
-    checkCode(item, i + 1, () => writtenValue(text, ["codes", i, "code"])),
-  );
+  const items: unknown[] = data.codes;
+  const codes: BackupCode[] = [];
+  for (let i = 0; i < items.length; i++) {
+    codes.push(checkCode(items[i], i + 1, () => writtenValue(text, ["codes", i, "code"])));
+    if (i % 1024 === 1023) yield;
+  }
   const backup: Backup = {
     format: BACKUP_FORMAT,
     version,

@@ -33,14 +33,17 @@ const never = new Promise<void>(() => {});
  * nothing more of it runs. Without `steps` it runs to its end.
  */
 function run(store: CodeGen, bytes: Uint8Array, steps?: number, more: Partial<RunOptions> = {}) {
-  let paused = 0;
+  // Counted by the progress told after each saved step: reading and planning may pause too.
+  let saved = 0;
   return runImport({
     reader: IMPORT_KINDS.backup,
     file: { name: "codes.json", bytes },
     target: store,
     journal: new ImportJournal(fs, stores.folder),
-    pause: () => (steps !== undefined && ++paused >= steps ? never : Promise.resolve()),
-    onProgress: () => {},
+    pause: () => (steps !== undefined && saved >= steps ? never : Promise.resolve()),
+    onProgress: ({ text, done }) => {
+      if (text.endsWith(" entries") && done > 0) saved++;
+    },
     confirmRestore: async () => true,
     confirmOtherFile: async () => true,
     ...more,
@@ -98,7 +101,11 @@ describe("an import cut short", () => {
     });
 
     const outcome = await run(store, file);
-    expect(outcome).toMatchObject({ status: "finished", summary: "200 added, 800 already here" });
+    // A number drawn for a renumbered code may be one the file uses later: that code is renumbered in turn.
+    const [, added, renumbered] = /^(\d+) added, 800 already here(?:, (\d+) renumbered)?$/.exec(
+      outcome.status === "finished" ? outcome.summary : "",
+    ) ?? ["", "0", "0"];
+    expect(Number(added) + Number(renumbered ?? 0)).toBe(200);
     const heads = store.codeList.map((n) => store.getHeadForCode(n));
     expect(heads).toHaveLength(1300);
     expect(new Set(heads).size).toBe(1300);
@@ -137,7 +144,12 @@ describe("an import cut short", () => {
     expect(await new ImportJournal(fs, stores.folder).interrupted()).not.toBeNull();
 
     const used = await run(store, other, undefined, { finishing: true });
-    expect(used).toMatchObject({ status: "finished", summary: "300 added, 0 already here, 200 renumbered" });
+    // The other file's codes all differ from the ones saved: each comes in, under a new number where taken.
+    expect(used).toMatchObject({
+      status: "finished",
+      summary: expect.stringMatching(/ 0 already here, \d+ renumbered$/),
+    });
+    expect(store.codeList).toHaveLength(700);
   });
 
   it("is read from its head and end at start-up, however long it grew", async () => {

@@ -1,4 +1,4 @@
-import { backupCodeFields, readBackup } from "./backup.ts";
+import { backupCodeFields, readBackupInSteps } from "./backup.ts";
 import { planImportInSteps, planRestoreInSteps } from "./backup_import.ts";
 import { dateText } from "./code_gen.ts";
 import { figure } from "./figures.ts";
@@ -9,8 +9,8 @@ const backup: ImportKindReader = {
   kind: "backup",
   label: "Import",
   accept: ".json,application/json",
-  read: async (bytes) => {
-    const file = readBackup(bytes);
+  read: async (bytes, pause) => {
+    const file = await readBackupInSteps(bytes, pause);
     const codes = file.codes.map(backupCodeFields);
     const restore = file.restore;
     if (restore === undefined) {
