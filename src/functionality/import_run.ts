@@ -131,8 +131,10 @@ export async function runImport(options: RunOptions): Promise<ImportOutcome> {
       titles: titles.get(target),
       onProgress: (done, total) => onProgress({ text: planning, done, total }),
     });
-    if (checked.restoring && !(await options.confirmRestore(restoreQuestion(plan, file.name, target)))) {
-      return { status: "cancelled" };
+    if (checked.restoring) {
+      onProgress({ text: `${reader.label}: waiting for your answer…`, done: 0, total: 0 });
+      if (!(await options.confirmRestore(restoreQuestion(plan, file.name, target))))
+        return { status: "cancelled" };
     }
     const writes = plan.codes.length + (plan.replace?.length ?? 0) + (plan.remove?.length ?? 0);
     // What the file brings that needs no write is in the store already, from an earlier run or before.
