@@ -120,6 +120,27 @@ test("a damaged end of the codes is set aside, said once, and can be downloaded"
   await expect(page.getByRole("alert")).toHaveCount(0);
 });
 
+test("notices say what a damaged box held, and a dismissed one hands the focus on", async ({ page }) => {
+  await seed(page, [
+    { name: "codedata.stow", bytes: await codeBox(1) },
+    { name: "previewsbox.stow", bytes: undecodableFrame() },
+    // Damaged from its first byte: nothing of it was kept.
+    { name: "togglesdata.stow", bytes: [9, 0, 0, 0, 1, 2, 3, 4, 5] },
+  ]);
+  await page.goto("/");
+  const previews = page.getByRole("alert", { name: "Pindle could not read the saved link previews" });
+  const toggles = page.getByRole("alert", { name: "Part of your dark mode setting was damaged" });
+  await expect(toggles).toContainText(
+    "Nothing of your dark mode setting from before the damage was left to keep. The damaged part is kept, and Settings > Data lists it.",
+  );
+  await expect(previews).toBeVisible();
+  await previews.getByRole("button", { name: "Dismiss" }).click();
+  await expect(toggles.getByRole("button", { name: "Dismiss" })).toBeFocused();
+  await page.keyboard.press("Enter");
+  await expect(page.getByRole("alert")).toHaveCount(0);
+  await expect(page.getByRole("button", { name: "Settings" })).toBeFocused();
+});
+
 test("a browser without workers gets the no-storage message instead of a blank page", async ({ page }) => {
   const errors = pageErrors(page);
   await page.addInitScript(() => {

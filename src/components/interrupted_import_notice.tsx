@@ -5,7 +5,7 @@ import type { InterruptedImport } from "../functionality/import_journal.ts";
 import { useModel } from "../shell/model_scope.tsx";
 import { ImportProgress, useImportRunner } from "./import_runner.tsx";
 import { SetAsideContext } from "./set_aside_context.ts";
-import { NoticeButton, NoticeCard } from "./startup_screens.tsx";
+import { focusAfterNotice, NoticeButton, NoticeCard } from "./startup_screens.tsx";
 
 function noticeText({ file, figures }: InterruptedImport, what: string): string {
   const how =
@@ -48,8 +48,12 @@ export function InterruptedImportNotice() {
   }, [journal, store, ready]);
   if (journal === null || (found === null && result === null)) return null;
   const close = () => {
+    // The button that closes it is still in the card: the next place for the focus is found from there.
+    const active = document.activeElement;
+    const next = focusAfterNotice(active instanceof HTMLElement ? active.closest("section") : null);
     setFound(null);
     setResult(null);
+    next?.focus();
   };
   if (result !== null) {
     return (

@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { type ReactNode, useEffect, useState, useSyncExternalStore } from "react";
 import { appRegistry } from "../database/app_registry.ts";
 import { figure } from "../functionality/figures.ts";
 import { codesIn, readableFrames } from "../functionality/salvage.ts";
@@ -221,19 +221,13 @@ export function RecoveryNoticeList({
   children?: ReactNode;
 }) {
   const shown = useSyncExternalStore(notices.subscribe, notices.current);
-  const list = useRef<HTMLDivElement>(null);
-  // The list itself goes with its last notice, so the focus is handed on by the dismissing click.
   const dismiss = (notice: StartupNotice, card: HTMLElement | null) => {
-    const cards = [...(list.current?.querySelectorAll<HTMLElement>("section") ?? [])];
-    const at = card === null ? -1 : cards.indexOf(card);
-    const next = cards[at + 1] ?? cards[at - 1];
-    const target =
-      next?.querySelector<HTMLElement>("button") ?? document.querySelector<HTMLElement>("header button");
+    const next = focusAfterNotice(card);
     notices.dismiss(notice);
-    target?.focus();
+    next?.focus();
   };
   return (
-    <div ref={list} className={styles.notices}>
+    <div className={styles.notices}>
       {shown.map((notice) => (
         <StartupNoticeCard
           key={noticeKey(notice)}
@@ -245,6 +239,25 @@ export function RecoveryNoticeList({
       {children}
     </div>
   );
+}
+
+/**
+ * Where the focus goes when a notice closes: the next notice's first button, else the one before, else the
+ * top bar of the page in view. Found before the notice goes, since the list itself may go with its last
+ * notice.
+ */
+export function focusAfterNotice(card: Element | null): HTMLElement | null {
+  const list = card?.parentElement;
+  const cards = list ? [...list.querySelectorAll<HTMLElement>(":scope > section, :scope > * > section")] : [];
+  const at = card === null ? -1 : cards.indexOf(card as HTMLElement);
+  const next = cards[at + 1] ?? cards[at - 1];
+  const button = next?.querySelector<HTMLElement>("button");
+  if (button) return button;
+  // Pages below the one in view stay mounted; the one in view is the last whose top bar can be seen.
+  const bars = [...document.querySelectorAll<HTMLElement>("header button")].filter(
+    (b) => b.closest("[inert]") === null && b.getClientRects().length > 0,
+  );
+  return bars[bars.length - 1] ?? null;
 }
 
 /** One start-up notice: what happened, what it means, and the actions it offers. */

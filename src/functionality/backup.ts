@@ -1,6 +1,7 @@
 import type { CodeDataFields } from "../database/code_data.ts";
 import { isWellFormedText } from "../storage/index.ts";
 import { dateText, HIGHEST_CODE, LOWEST_CODE } from "./code_gen.ts";
+import { figure } from "./figures.ts";
 
 export const BACKUP_FORMAT = "pindle-backup";
 export const BACKUP_VERSION = 1;
@@ -195,23 +196,23 @@ function checkRestore(restore: unknown, version: number, text: string): BackupRe
 
 /** `written` gives the code's number as the file writes it, for a message about it. */
 function checkCode(item: unknown, position: number, written: () => string | undefined): BackupCode {
-  if (!isRecord(item)) throw new ImportProblem(`Code ${position} of the file is not an object.`);
+  if (!isRecord(item)) throw new ImportProblem(`Code ${figure(position)} of the file is not an object.`);
   const { code, title, entries, liked, created } = item;
   if (typeof code !== "number" || !Number.isInteger(code) || code < LOWEST_CODE || code > HIGHEST_CODE) {
     // A number too large for a double reads as Infinity, which JSON would write back as "null".
     const shown = typeof code === "number" ? (written() ?? String(code)) : (JSON.stringify(code) ?? "(none)");
     throw new ImportProblem(
-      `Code ${position} of the file has the number ${shown}, which is not a whole number from ${LOWEST_CODE} to ${HIGHEST_CODE}.`,
+      `Code ${figure(position)} of the file has the number ${shown}, which is not a whole number from ${LOWEST_CODE} to ${HIGHEST_CODE}.`,
     );
   }
-  const where = `Code ${position} of the file (#${code})`;
+  const where = `Code ${figure(position)} of the file (#${code})`;
   const text = (value: unknown, field: string): string => {
     if (typeof value !== "string") throw new ImportProblem(`${where}: its ${field} is not text.`);
     if (!isWellFormedText(value)) throw new ImportProblem(`${where}: its ${field} is not well-formed text.`);
     return value;
   };
   if (!Array.isArray(entries)) throw new ImportProblem(`${where}: its "entries" is not a list.`);
-  const checked = entries.map((entry: unknown, i: number) => text(entry, `entry ${i + 1}`));
+  const checked = entries.map((entry: unknown, i: number) => text(entry, `entry ${figure(i + 1)}`));
   if (typeof liked !== "boolean") throw new ImportProblem(`${where}: its "liked" is not true or false.`);
   return {
     code,
