@@ -92,23 +92,39 @@ test.describe("toasts", () => {
       await makeCode(page);
       await press(page, "Back");
     }
+    // The page notes when the count toast first shows, when its text last changes and when it goes, so
+    // that its lifetime is read from the page's own clock, not from how fast this machine runs the test.
     await page.evaluate(() => {
-      const seen = { most: 0 };
+      const seen = { most: 0, shown: 0, changed: 0, gone: 0, text: "" };
       (window as unknown as { seen: typeof seen }).seen = seen;
       new MutationObserver(() => {
-        const shown = document.querySelectorAll('[data-sonner-toast]:not([data-removed="true"])').length;
-        seen.most = Math.max(seen.most, shown);
-      }).observe(document.body, { subtree: true, childList: true, attributes: true });
+        const live = document.querySelectorAll('[data-sonner-toast]:not([data-removed="true"])');
+        seen.most = Math.max(seen.most, live.length);
+        const count = [...live].find((e) => e.textContent?.includes("results found"));
+        const now = performance.now();
+        if (count !== undefined) {
+          if (seen.shown === 0) seen.shown = now;
+          if (count.textContent !== seen.text) {
+            seen.text = count.textContent ?? "";
+            seen.changed = now;
+          }
+        } else if (seen.shown !== 0 && seen.gone === 0) seen.gone = now;
+      }).observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
     });
+    type Seen = { most: number; shown: number; changed: number; gone: number };
+    const seen = () => page.evaluate(() => (window as unknown as { seen: Seen }).seen);
     await press(page, "Search");
     await page.getByRole("searchbox", { name: "Search codes" }).pressSequentially("UNTITLE", { delay: 60 });
-    await page.waitForTimeout(1200);
+    // The last key comes when the toast has been up for longer than half its time.
+    await expect
+      .poll(async () => {
+        const { shown } = await seen();
+        return shown > 0 && (await page.evaluate(() => performance.now())) - shown > 1200;
+      })
+      .toBe(true);
     await page.keyboard.type("D");
     await expect(toasts(page)).toHaveText(['3 results found for "UNTITLED"']);
-    expect(await page.evaluate(() => (window as unknown as { seen: { most: number } }).seen.most)).toBe(1);
-    // Two seconds from the last change, not from the first keystroke.
-    await page.waitForTimeout(900);
-    await expect(toasts(page)).toHaveCount(1);
+    expect((await seen()).most).toBe(1);
 
     await page
       .getByRole("listitem", { name: /^Code / })
@@ -117,7 +133,11 @@ test.describe("toasts", () => {
       .click();
     await expect(toasts(page)).toHaveCount(2);
     await expect(toasts(page).filter({ hasText: "results found" })).toHaveCount(1);
-    await expect(toasts(page)).toHaveCount(0, { timeout: 5000 });
+    await expect(toasts(page)).toHaveCount(0, { timeout: 10_000 });
+    // Two seconds from the last change, not from the first keystroke (timers only ever fire late).
+    const { changed, gone } = await seen();
+    expect(gone).toBeGreaterThan(0);
+    expect(gone - changed).toBeGreaterThanOrEqual(1900);
   });
 
   test.describe("copy", () => {
@@ -130,6 +150,7 @@ test.describe("toasts", () => {
           navigator.clipboard.writeText = (text: string) =>
             new Promise((resolve, reject) =>
               requestAnimationFrame(() => {
+                (window as unknown as { settled: boolean }).settled = true;
                 if (refuse) reject(new DOMException("Write permission denied.", "NotAllowedError"));
                 else {
                   (window as unknown as { copied: string }).copied = text;
@@ -143,7 +164,11 @@ test.describe("toasts", () => {
         await expect(toasts(page)).toHaveCount(0, { timeout: 5000 });
         await page.getByRole("listitem", { name: "Entry 1" }).getByRole("button", { name: "Copy" }).click();
         await expect(toasts(page)).toHaveText([shown]);
-        await page.waitForTimeout(300);
+        // Once the clipboard has answered and two more frames have been drawn, no second toast follows.
+        await page.waitForFunction(() => (window as unknown as { settled?: boolean }).settled === true);
+        await page.evaluate(
+          () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(null)))),
+        );
         await expect(toasts(page)).toHaveText([shown]);
       });
     }
@@ -217,12 +242,22 @@ test("titles stay on their tiles, cut with an ellipsis, in light and dark mode",
 
 test("an added entry is scrolled into view on a page taller than the screen", async ({ page }, info) => {
   await openHome(page);
-  await makeCode(page, { entries: Array.from({ length: 12 }, (_, i) => `entry ${i + 1}\nits second line`) });
-  await entriesScroller(page).evaluate((e) => e.scrollTo(0, 0));
-  await expect(page.getByRole("listitem", { name: "Entry 12" })).toHaveCount(0);
+  // Enough entries to be taller than the screen whatever the fonts: what counts is that the last one is
+  // out of sight, not whether the list happens to have drawn it.
+  await makeCode(page, { entries: Array.from({ length: 30 }, (_, i) => `entry ${i + 1}\nits second line`) });
+  const scroller = entriesScroller(page);
+  await expect.poll(() => scroller.evaluate((e) => e.scrollHeight > 2 * e.clientHeight)).toBe(true);
+  // The page may still be bringing the last entry typed into sight: scroll up until the top stays.
+  await expect(async () => {
+    await scroller.evaluate((e) => e.scrollTo(0, 0));
+    await expect(page.getByRole("listitem", { name: "Entry 1", exact: true })).toBeInViewport({
+      timeout: 500,
+    });
+  }).toPass();
+  await expect(page.getByRole("listitem", { name: "Entry 30" })).not.toBeInViewport();
 
   // Added once far from the end, then once more at the end: both come into sight above the input bar.
-  for (const number of [13, 14]) {
+  for (const number of [31, 32]) {
     await field(page).fill(`the newest\nof all ${number}`);
     await press(page, "Confirm");
     const newest = page.getByRole("listitem", { name: `Entry ${number}` });
@@ -278,6 +313,9 @@ async function answerWith(
   answer: "abort" | { body: string },
   after: Promise<void>,
 ): Promise<void> {
+  // With no network the relay, which the app asks when the direct request fails, cannot reach the
+  // host either; left alone it would wait on this machine's name lookup for as long as that takes.
+  if (answer === "abort") await page.route("**/relay/get", (route) => route.abort("internetdisconnected"));
   await page.route(RELEASE, async (route) => {
     await after;
     if (answer === "abort") await route.abort("internetdisconnected");
@@ -318,7 +356,8 @@ test("a link card built again while its page loads shares the one fetch", async 
     const link = `${pages.origin()}/slow`;
     await openHome(page);
     const entries = [
-      ...Array.from({ length: 14 }, (_, i) => `note ${i + 1}\nwith a second line`),
+      // Far more notes than a screen holds on any machine, so that the card is dropped at the top.
+      ...Array.from({ length: 40 }, (_, i) => `note ${i + 1}\nwith a second line`),
       `${link} slow`,
     ];
     await makeCode(page, { entries });
@@ -330,7 +369,7 @@ test("a link card built again while its page loads shares the one fetch", async 
     await expect(page.getByRole("listitem", { name: "Entry 1", exact: true })).toBeVisible();
     // Straight to the bottom and away again, twice, while the page is still loading: the card is built
     // anew each time it comes back.
-    const card = page.getByRole("listitem", { name: "Entry 15" });
+    const card = page.getByRole("listitem", { name: "Entry 41" });
     for (let pass = 0; pass < 2; pass++) {
       await expect(async () => {
         await entriesScroller(page).evaluate((e) => e.scrollTo(0, e.scrollHeight));
@@ -340,8 +379,10 @@ test("a link card built again while its page loads shares the one fetch", async 
       await entriesScroller(page).evaluate((e) => e.scrollTo(0, 0));
       await expect(card).toHaveCount(0);
     }
-    await entriesScroller(page).evaluate((e) => e.scrollTo(0, e.scrollHeight));
-    await page.waitForTimeout(300);
+    await expect(async () => {
+      await entriesScroller(page).evaluate((e) => e.scrollTo(0, e.scrollHeight));
+      await expect(card).toBeInViewport({ timeout: 300 });
+    }).toPass();
     release();
     await expect(page.getByRole("button", { name: "Slow page" })).toBeVisible();
     expect(pages.requests.filter((r) => r.path === "/slow")).toHaveLength(1);
