@@ -78,19 +78,24 @@ function QuestionDialog({ asked }: { asked: Asked }) {
 export function useQuestion(): { ask: (question: Question) => Promise<boolean>; dialog: ReactNode } {
   const [asked, setAsked] = useState<Asked | null>(null);
   const mounted = useRef(true);
+  // A question still open when its screen goes (a back gesture) is answered no, so its run ends.
+  const pending = useRef<((yes: boolean) => void) | null>(null);
   useEffect(() => {
     mounted.current = true;
     return () => {
       mounted.current = false;
+      pending.current?.(false);
+      pending.current = null;
     };
   }, []);
   const ask = (question: Question) =>
     new Promise<boolean>((resolve) => {
-      // Asked after its screen has gone, nobody can answer: that is a no.
       if (!mounted.current) return resolve(false);
+      pending.current = resolve;
       setAsked({
         ...question,
         answer: (yes) => {
+          pending.current = null;
           setAsked(null);
           resolve(yes);
         },
