@@ -64,7 +64,8 @@ export function DataSection({ showDialog: showOnPage }: { showDialog: ShowDialog
   };
   const theme = useModel(AppColors);
   const platform = usePlatform();
-  const { progress, busy, run, dialog } = useImportRunner(tell);
+  const runner = useImportRunner(tell);
+  const { progress, busy, run, dialog } = runner;
   useStoredTitles();
 
   const codes = (): CodeDataFields[] => store.codeList.map((code) => store.fieldsOf(code));
@@ -103,7 +104,7 @@ export function DataSection({ showDialog: showOnPage }: { showDialog: ShowDialog
         onTap={() => void run("bookmarks")}
       />
       {progress !== null && <ImportProgress progress={progress} />}
-      <SetAsideRows tell={tell} />
+      <SetAsideRows runner={runner} />
       {dialog}
     </div>
   );

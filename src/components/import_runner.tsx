@@ -3,6 +3,7 @@ import { CodeGen } from "../functionality/code_gen.ts";
 import type { ImportKind } from "../functionality/import_journal.ts";
 import { IMPORT_KINDS } from "../functionality/import_kinds.ts";
 import {
+  type ImportKindReader,
   type ImportOutcome,
   outcomeWords,
   type RunProgress,
@@ -35,8 +36,8 @@ export function useStoredTitles(): void {
 }
 
 /**
- * Picks a file and runs its import under a progress bar, with the questions a run may ask. `run` settles
- * with the outcome, or null when no file was picked.
+ * Picks a file and runs its import under a progress bar, with the questions a run may ask, and tells how
+ * it ended. `run` settles with the outcome, or null when no file was picked.
  */
 export function useImportRunner(tell: TellResult) {
   const store = useModel(CodeGen);
@@ -46,20 +47,16 @@ export function useImportRunner(tell: TellResult) {
   const { ask, dialog } = useQuestion();
   const busy = progress !== null || !store.isReady;
 
-  const run = async (kind: ImportKind, finishing = false): Promise<ImportOutcome | null> => {
-    const reader = IMPORT_KINDS[kind];
-    let picked: Awaited<ReturnType<typeof platform.files.pick>>;
-    try {
-      picked = await platform.files.pick(reader.accept);
-    } catch (error) {
-      tell("Nothing imported", `The file could not be read: ${reason(error)}`);
-      return null;
-    }
-    if (picked === null) return null;
+  /** Runs an import of a file already read; settles with its outcome, told already. */
+  const runFile = async (
+    reader: ImportKindReader,
+    file: { name: string; bytes: Uint8Array },
+    finishing = false,
+  ): Promise<ImportOutcome> => {
     try {
       const outcome = await runImport({
         reader,
-        file: picked,
+        file,
         target: store,
         journal,
         finishing,
@@ -88,8 +85,22 @@ export function useImportRunner(tell: TellResult) {
       setProgress(null);
     }
   };
-  return { progress, busy, run, dialog };
+
+  const run = async (kind: ImportKind, finishing = false): Promise<ImportOutcome | null> => {
+    const reader = IMPORT_KINDS[kind];
+    let picked: Awaited<ReturnType<typeof platform.files.pick>>;
+    try {
+      picked = await platform.files.pick(reader.accept);
+    } catch (error) {
+      tell("Nothing imported", `The file could not be read: ${reason(error)}`);
+      return null;
+    }
+    return picked === null ? null : runFile(reader, picked, finishing);
+  };
+  return { progress, busy, run, runFile, dialog };
 }
+
+export type ImportRunner = ReturnType<typeof useImportRunner>;
 
 export function ImportProgress({ progress }: { progress: RunProgress }) {
   return (

@@ -1,6 +1,5 @@
 import { useContext, useEffect, useId, useRef, useState } from "react";
 import { CodeGen } from "../functionality/code_gen.ts";
-import { outcomeWords, type RunProgress, runImport } from "../functionality/import_run.ts";
 import { recoveryReader } from "../functionality/recovery.ts";
 import {
   listSetAside,
@@ -8,11 +7,9 @@ import {
   removeSetAside,
   type SetAsideFile,
 } from "../functionality/set_aside.ts";
-import { yieldToScreen } from "../shell/idle.ts";
 import { useModel } from "../shell/model_scope.tsx";
 import { usePlatform } from "../shell/platform_context.ts";
-import { ImportProgress } from "./import_runner.tsx";
-import { useQuestion } from "./question_dialog.tsx";
+import type { ImportRunner } from "./import_runner.tsx";
 import { SetAsideContext } from "./set_aside_context.ts";
 import { holdsCodes, setAsideWhat, setAsideWhen } from "./set_aside_words.ts";
 
@@ -22,19 +19,19 @@ function reason(error: unknown): string {
 
 /**
  * The files that start-up set aside, for as long as they exist: each can be downloaded, a file of codes
- * can be recovered into the store, and each can be deleted once the user is done with it, after a second,
- * explicit answer, since nothing else holds those bytes.
+ * can be recovered into the store (through the Data section's own import run, so one run goes at a time),
+ * and each can be deleted once the user is done with it, after a second, explicit answer, since nothing
+ * else holds those bytes.
  */
-export function SetAsideRows({ tell }: { tell: (title: string, message: string) => void }) {
+export function SetAsideRows({ runner }: { runner: Pick<ImportRunner, "busy" | "runFile"> }) {
   const platform = usePlatform();
   const store = useModel(CodeGen);
   const context = useContext(SetAsideContext);
   const [files, setFiles] = useState<readonly SetAsideFile[]>([]);
   const [problem, setProblem] = useState<string | null>(null);
   const [asking, setAsking] = useState<string | null>(null);
-  const [progress, setProgress] = useState<RunProgress | null>(null);
   const [version, setVersion] = useState(0);
-  const { ask, dialog } = useQuestion();
+  const { busy, runFile } = runner;
   const notices = context?.notices;
   const folder = context?.folder;
   // A recovery of this run may land after the section is shown: each notice is a cue to look again.
@@ -72,7 +69,6 @@ export function SetAsideRows({ tell }: { tell: (title: string, message: string) 
 
   const recover = async (file: SetAsideFile) => {
     setProblem(null);
-    const what = setAsideWhat(file).toLowerCase();
     let bytes: Uint8Array;
     try {
       bytes = await platform.fileSystem.readWhole(file.path);
@@ -80,35 +76,13 @@ export function SetAsideRows({ tell }: { tell: (title: string, message: string) 
       setProblem(`${setAsideWhat(file)} could not be read: ${reason(error)}`);
       return;
     }
-    const shown = `the ${what}, ${setAsideWhen(file).charAt(0).toLowerCase()}${setAsideWhen(file).slice(1)}`;
-    try {
-      const outcome = await runImport({
-        reader: recoveryReader(store),
-        file: { name: shown, bytes },
-        target: store,
-        journal: null,
-        pause: yieldToScreen,
-        onProgress: setProgress,
-        confirmRestore: (question) =>
-          ask({
-            title: question.title,
-            lines: question.lines,
-            aside: question.unrecorded,
-            yes: "Restore",
-            no: "Cancel",
-          }),
-        confirmOtherFile: async () => false,
-      });
-      if (outcome.status === "finished") {
-        // The file is kept: a second run finds what it put back and skips it.
-        await markRecovered(platform.fileSystem, file).catch(() => {});
-        setVersion((v) => v + 1);
-      }
-      const words = outcomeWords(outcome);
-      if (words !== null) tell(words.title, words.message);
-    } finally {
-      setProgress(null);
-    }
+    const when = setAsideWhen(file);
+    const name = `the ${setAsideWhat(file).toLowerCase()}, ${when.charAt(0).toLowerCase()}${when.slice(1)}`;
+    const outcome = await runFile(recoveryReader(store), { name, bytes });
+    if (outcome.status !== "finished") return;
+    // The file is kept: a second run finds what it put back and skips it.
+    await markRecovered(platform.fileSystem, file).catch(() => {});
+    setVersion((v) => v + 1);
   };
 
   if (files.length === 0 && problem === null) return null;
@@ -123,7 +97,7 @@ export function SetAsideRows({ tell }: { tell: (title: string, message: string) 
             key={file.path}
             file={file}
             asking={asking === file.path}
-            busy={progress !== null || !store.isReady}
+            busy={busy}
             onDownload={() => download(file)}
             onRecover={() => void recover(file)}
             onAsk={() => setAsking(file.path)}
@@ -132,13 +106,11 @@ export function SetAsideRows({ tell }: { tell: (title: string, message: string) 
           />
         ))}
       </ul>
-      {progress !== null && <ImportProgress progress={progress} />}
       {problem !== null && (
         <p className="data-set-aside-problem" role="status">
           {problem}
         </p>
       )}
-      {dialog}
     </section>
   );
 }

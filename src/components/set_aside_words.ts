@@ -11,7 +11,7 @@ const HELD: Record<string, string> = {
 };
 
 /** A moment as the tiles write a code's date: "5 Jan 2024, 12:7 pm". */
-export function tileDate(time: Date): string {
+function tileDate(time: Date): string {
   return getFormattedDate(dateText(time));
 }
 

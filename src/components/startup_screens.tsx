@@ -124,7 +124,7 @@ function noticeKey(notice: StartupNotice): string {
  * What a notice says: its title, its text, and the file it offers, if any. `codes` is how many codes a
  * damaged part of the codes holds, once counted.
  */
-export function noticeContent(
+function noticeContent(
   notice: StartupNotice,
   codes: number | null = null,
 ): { title: string; text: string; file: string | null } {
