@@ -96,7 +96,7 @@ const table = [
   ...row("planning", sliced, whole),
   "",
   `Longest hold in slices / in one go: reading ${ratio(longest(readSliced) / longest(readWhole))}, planning ${ratio(longestSliced / longestWhole)}.`,
-  "Reading in slices still parses the JSON text in one stretch; the codes are then checked in slices.",
+  "In slices, a file from 2 MB on is decoded and parsed 256 kB at a time (a streaming JSON parser), then its codes are checked in slices.",
   `The file's SHA-256 takes ${ms(median(mark))} (${spread(mark)}), off the event loop.`,
   "",
   `\`BENCH_RESTORE_CODES=${codes} npx tsx bench/restore/run.ts\` on ${machineFacts()}, ${new Date().toISOString().slice(0, 10)}.`,

@@ -1,3 +1,4 @@
+import { JSONParser } from "@streamparser/json";
 import type { CodeDataFields } from "../database/code_data.ts";
 import { isWellFormedText } from "../storage/index.ts";
 import { dateText, HIGHEST_CODE, LOWEST_CODE } from "./code_gen.ts";
@@ -103,22 +104,39 @@ function isRecord(value: unknown): value is Record<string, unknown> {
  * `ImportProblem` that names it, so a caller that writes only after this returns never half-imports.
  */
 export function readBackup(bytes: Uint8Array): Backup {
-  const reading = backupReading(bytes);
-  for (let step = reading.next(); ; step = reading.next()) if (step.done) return step.value;
+  const text = fileText(bytes, "a Pindle backup");
+  const checking = backupChecks(parsed(text), () => text);
+  for (let step = checking.next(); ; step = checking.next()) if (step.done) return step.value;
 }
 
 /** How long checking a file's codes may hold the screen before it pauses. */
 const CHECK_SLICE_MS = 8;
+/** Below this size one `JSON.parse` holds the screen for a few milliseconds; from it on, the text is parsed in slices. */
+const SLICED_PARSE_FROM = 2 * 1024 * 1024;
+/** Bytes decoded and parsed between two pauses. */
+const PARSE_SLICE = 256 * 1024;
 
 /**
- * `readBackup` for the screen: after the one stretch of parsing, the codes are checked in slices with a
- * pause between them, so a file of hundreds of thousands of codes does not hold the screen throughout.
+ * `readBackup` for the screen: the same checks with the same answers, but a large file is decoded and
+ * parsed a slice at a time, and its codes checked in slices, with a pause between slices, so that a file
+ * of hundreds of thousands of codes never holds the screen.
  */
-export async function readBackupInSteps(bytes: Uint8Array, pause: () => Promise<void>): Promise<Backup> {
-  const reading = backupReading(bytes);
+export async function readBackupInSteps(
+  bytes: Uint8Array,
+  pause: () => Promise<void>,
+  { slicedFrom = SLICED_PARSE_FROM }: { slicedFrom?: number } = {},
+): Promise<Backup> {
+  let text: string | null = null;
+  // Needed only to quote a number as the file writes it, in a message about a code that is refused.
+  const textOf = () => {
+    text ??= fileText(bytes, "a Pindle backup");
+    return text;
+  };
+  const data = bytes.length < slicedFrom ? parsed(textOf()) : await parsedInSlices(bytes, pause);
+  const checking = backupChecks(data, textOf);
   let sliceStart = Date.now();
   for (;;) {
-    const step = reading.next();
+    const step = checking.next();
     if (step.done) return step.value;
     if (Date.now() - sliceStart >= CHECK_SLICE_MS) {
       await pause();
@@ -127,15 +145,67 @@ export async function readBackupInSteps(bytes: Uint8Array, pause: () => Promise<
   }
 }
 
-/** The one pass of reading a backup; yields every 1,024 codes checked. */
-function* backupReading(bytes: Uint8Array): Generator<void, Backup> {
-  const text = fileText(bytes, "a Pindle backup");
-  let data: unknown;
+const NOT_JSON = "This file is not a Pindle backup: it is not JSON.";
+const NOT_TEXT = "This file is not a Pindle backup: it is not UTF-8 text.";
+
+function parsed(text: string): unknown {
   try {
-    data = JSON.parse(text);
+    return JSON.parse(text);
   } catch {
-    throw new ImportProblem("This file is not a Pindle backup: it is not JSON.");
+    throw new ImportProblem(NOT_JSON);
   }
+}
+
+/** What `JSON.parse` of the file's UTF-8 text gives, worked out a slice of bytes at a time. */
+async function parsedInSlices(bytes: Uint8Array, pause: () => Promise<void>): Promise<unknown> {
+  if (bytes.length === 0) throw new ImportProblem("The file is empty.");
+  const decoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: false });
+  const parser = new JSONParser();
+  let root: unknown;
+  let done = false;
+  parser.onValue = ({ value, stack }) => {
+    if (stack.length === 0) {
+      root = value;
+      done = true;
+    }
+  };
+  for (let at = 0; at < bytes.length; at += PARSE_SLICE) {
+    let text: string;
+    try {
+      text = decoder.decode(bytes.subarray(at, at + PARSE_SLICE), {
+        stream: at + PARSE_SLICE < bytes.length,
+      });
+    } catch {
+      throw new ImportProblem(NOT_TEXT);
+    }
+    // As for JSON.parse, only white space may follow the value.
+    if (done) {
+      if (text.trim() !== "") throw notJson(decoder, bytes, at + PARSE_SLICE);
+    } else {
+      try {
+        parser.write(text);
+      } catch {
+        throw notJson(decoder, bytes, at + PARSE_SLICE);
+      }
+    }
+    await pause();
+  }
+  if (!done) throw new ImportProblem(NOT_JSON);
+  return root;
+}
+
+/** The refusal of a file that is no JSON: that it is not text, when the rest of it says so, as `readBackup` finds. */
+function notJson(decoder: TextDecoder, bytes: Uint8Array, from: number): ImportProblem {
+  try {
+    decoder.decode(bytes.subarray(from));
+  } catch {
+    return new ImportProblem(NOT_TEXT);
+  }
+  return new ImportProblem(NOT_JSON);
+}
+
+/** The checks of a parsed backup, in the order the messages rely on; yields every 1,024 codes checked. */
+function* backupChecks(data: unknown, textOf: () => string): Generator<void, Backup> {
   if (!isRecord(data) || data.format !== BACKUP_FORMAT) {
     throw new ImportProblem(`This file is not a Pindle backup: it has no "format": "${BACKUP_FORMAT}".`);
   }
@@ -156,7 +226,7 @@ function* backupReading(bytes: Uint8Array): Generator<void, Backup> {
   const items: unknown[] = data.codes;
   const codes: BackupCode[] = [];
   for (let i = 0; i < items.length; i++) {
-    codes.push(checkCode(items[i], i + 1, () => writtenValue(text, ["codes", i, "code"])));
+    codes.push(checkCode(items[i], i + 1, () => writtenValue(textOf(), ["codes", i, "code"])));
     if (i % 1024 === 1023) yield;
   }
   const backup: Backup = {
@@ -166,11 +236,11 @@ function* backupReading(bytes: Uint8Array): Generator<void, Backup> {
     theme,
     codes,
   };
-  if (data.restore !== undefined) backup.restore = checkRestore(data.restore, version, text);
+  if (data.restore !== undefined) backup.restore = checkRestore(data.restore, version, textOf);
   return backup;
 }
 
-function checkRestore(restore: unknown, version: number, text: string): BackupRestore {
+function checkRestore(restore: unknown, version: number, textOf: () => string): BackupRestore {
   if (version < RESTORE_VERSION) {
     throw new ImportProblem(`This backup restores codes, which needs format version ${RESTORE_VERSION}.`);
   }
@@ -182,7 +252,7 @@ function checkRestore(restore: unknown, version: number, text: string): BackupRe
   const checked = (list: unknown[], field: "deleted" | "replaces", what: string) =>
     list.map((item: unknown, i: number) => {
       try {
-        return checkCode(item, i + 1, () => writtenValue(text, ["restore", field, i, "code"]));
+        return checkCode(item, i + 1, () => writtenValue(textOf(), ["restore", field, i, "code"]));
       } catch (error) {
         if (!(error instanceof ImportProblem)) throw error;
         throw new ImportProblem(`Among the ${what} codes: ${error.message}`);
