@@ -11,7 +11,7 @@ import { useModel } from "../shell/model_scope.tsx";
 import { usePlatform } from "../shell/platform_context.ts";
 import type { ImportRunner } from "./import_runner.tsx";
 import { SetAsideContext } from "./set_aside_context.ts";
-import { holdsCodes, setAsideWhat, setAsideWhen } from "./set_aside_words.ts";
+import { holdsCodes, setAsideName, setAsideWhat, setAsideWhen } from "./set_aside_words.ts";
 
 function reason(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -76,9 +76,7 @@ export function SetAsideRows({ runner }: { runner: Pick<ImportRunner, "busy" | "
       setProblem(`${setAsideWhat(file)} could not be read: ${reason(error)}`);
       return;
     }
-    const when = setAsideWhen(file);
-    const name = `the ${setAsideWhat(file).toLowerCase()}, ${when.charAt(0).toLowerCase()}${when.slice(1)}`;
-    const outcome = await runFile(recoveryReader(store), { name, bytes });
+    const outcome = await runFile(recoveryReader(store), { name: setAsideName(file), bytes });
     if (outcome.status !== "finished") return;
     // The file is kept: a second run finds what it put back and skips it.
     await markRecovered(platform.fileSystem, file).catch(() => {});

@@ -27,6 +27,13 @@ export function setAsideWhen(file: SetAsideFile): string {
   return file.recovered ? `${set} · Recovered ${tileDate(file.recovered)}` : set;
 }
 
+/** A set-aside file of codes as the restore question names it: "the codes cut off by damage, set aside 5 Jan 2024, 12:7 pm". */
+export function setAsideName(file: SetAsideFile): string {
+  const what = setAsideWhat(file);
+  const set = file.time === null ? "" : `, set aside ${tileDate(file.time)}`;
+  return `the ${what.charAt(0).toLowerCase()}${what.slice(1)}${set}`;
+}
+
 /** Whether a set-aside file holds frames of codes, which a recovery can put back. */
 export function holdsCodes(file: Pick<SetAsideFile, "box">): boolean {
   return file.box === "codedata";
