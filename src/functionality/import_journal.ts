@@ -154,6 +154,9 @@ export class ImportJournal {
         if ("of" in line) total = line.of;
         writing = null;
       } else if ("writing" in line) writing = { count: line.writing, probe: line.probe };
+      // A run that finishes the import with another file counts against that file from its start.
+      else if ("run" in line && typeof line.run === "object" && line.run !== null)
+        total = (line.run as Record<string, unknown>).total;
     }
     if (writing !== null && typeof writing.probe === "number" && hasCode?.(writing.probe))
       saved = writing.count;
