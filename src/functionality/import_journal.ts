@@ -43,6 +43,8 @@ export interface ImportResume {
 const JOURNAL = "import.journal";
 /** How much of the record's end start-up reads for the last count; a renumbering line is at most a few kB. */
 const TAIL_BYTES = 64 * 1024;
+/** How long reading the whole record may hold the screen before it pauses. */
+const SLICE_MS = 8;
 /** The header line lies within this much of the start: it holds one file name. */
 const HEAD_BYTES = 16 * 1024;
 /** Longer names are shown cut; a name is the user's, but the record could hold anything. */
@@ -164,29 +166,42 @@ export class ImportJournal {
     return { kind: header.kind, file: shownName(header.file), figures };
   }
 
-  /** What finishing the unfinished import needs: the whole record is read, once, when the user finishes it. */
-  async resumeData(): Promise<ImportResume | null> {
+  /**
+   * What finishing the unfinished import needs: the whole record is read, once, when the user finishes it,
+   * in slices with `pause` between them, since a long import leaves a long record.
+   */
+  async resumeData(pause: () => Promise<void> = async () => {}): Promise<ImportResume | null> {
     if (this._open !== null || (await this._fs.kindOf(this._path)) !== "file") return null;
-    const lines = parsedLines(decoder.decode(await this._fs.readWhole(this._path)));
-    const header = headerOf(lines[0]);
+    const lines = decoder.decode(await this._fs.readWhole(this._path)).split("\n");
+    const header = headerOf(parsedLines(lines[0] ?? "")[0]);
     if (header === null) return null;
-    const found: ImportResume = {
-      kind: header.kind,
-      file: header.file,
-      mark: header.mark,
-      renumbered: new Map(),
-    };
-    for (const entry of lines.slice(1)) {
+    let mark = header.mark;
+    // A pair read twice is kept once, so a record that repeats itself costs what it holds, not its square.
+    const renumbered = new Map<number, Set<number>>();
+    let sliceStart = Date.now();
+    for (let i = 1; i < lines.length; i++) {
+      if (i % 256 === 0 && Date.now() - sliceStart >= SLICE_MS) {
+        await pause();
+        sliceStart = Date.now();
+      }
+      const entry = parsedLines(lines[i] as string)[0];
       if (typeof entry !== "object" || entry === null) continue;
-      const { run, renumbered } = entry as Record<string, unknown>;
-      if (run !== undefined) found.mark = isMark(run) ? run : null;
-      if (!Array.isArray(renumbered)) continue;
-      for (const pair of renumbered) {
+      const { run, renumbered: pairs } = entry as Record<string, unknown>;
+      if (run !== undefined) mark = isMark(run) ? run : null;
+      if (!Array.isArray(pairs)) continue;
+      for (const pair of pairs) {
         if (!Array.isArray(pair) || typeof pair[0] !== "number" || typeof pair[1] !== "number") continue;
-        found.renumbered.set(pair[0], [...(found.renumbered.get(pair[0]) ?? []), pair[1]]);
+        const to = renumbered.get(pair[0]);
+        if (to === undefined) renumbered.set(pair[0], new Set([pair[1]]));
+        else to.add(pair[1]);
       }
     }
-    return found;
+    return {
+      kind: header.kind,
+      file: header.file,
+      mark,
+      renumbered: new Map([...renumbered].map(([from, to]) => [from, [...to]])),
+    };
   }
 
   /**

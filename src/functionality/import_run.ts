@@ -110,7 +110,7 @@ export async function runImport(options: RunOptions): Promise<ImportOutcome> {
   try {
     const checked = await reader.read(file.bytes, pause);
     const mark = await fileMark(file.name, file.bytes);
-    const earlier = await record?.resumeData();
+    const earlier = await record?.resumeData(pause);
     const sameKind = earlier !== null && earlier !== undefined && earlier.kind === reader.kind;
     // A record from before files were marked knows its file by name only.
     const sameFile =
