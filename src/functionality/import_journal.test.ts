@@ -152,7 +152,7 @@ describe("an import cut short", () => {
     expect(store.codeList).toHaveLength(700);
   });
 
-  it("is read from its head and end at start-up, however long it grew", async () => {
+  it("is read from its head and end at start-up, however long it grew, and whole when finished", async () => {
     await writeFile(
       journalPath(),
       `${JSON.stringify({ kind: "backup", file: "big.json", total: 5000, size: 1, sha256: "0".repeat(64) })}\n${`{"renumbered":[[100000,200000]]}\n`.repeat(200_000)}{"saved":4000,"of":5000}\n`,
@@ -164,6 +164,9 @@ describe("an import cut short", () => {
       file: "big.json",
       figures: { saved: 4000, total: 5000 },
     });
+    // Finishing reads it whole, and a pair it repeats is one pair.
+    const resume = await new ImportJournal(fs, stores.folder).resumeData();
+    expect(resume?.renumbered).toEqual(new Map([[100000, [200000]]]));
   });
 
   it.each([
