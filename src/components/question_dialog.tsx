@@ -56,11 +56,13 @@ function QuestionDialog({ asked }: { asked: Asked }) {
       <h2 id={titleId} className={styles.title}>
         {asked.title}
       </h2>
-      <ul className={styles.lines}>
-        {asked.lines.map((line) => (
-          <li key={line}>{line}</li>
-        ))}
-      </ul>
+      {asked.lines.length > 0 && (
+        <ul className={styles.lines}>
+          {asked.lines.map((line) => (
+            <li key={line}>{line}</li>
+          ))}
+        </ul>
+      )}
       {asked.aside && <p className={styles.aside}>{asked.aside}</p>}
       <div className={styles.actions}>
         <button ref={no} type="button" className={styles.no} onClick={() => asked.answer(false)}>
