@@ -35,9 +35,25 @@ export async function seedThrough(page: Page, appUrl: string, count: number): Pr
   if (seeded !== count) throw new Error(`Seeded ${seeded} codes, not ${count}.`);
 }
 
-/** A built app served on a free port of 127.0.0.1 by the app's own server, relay and all. */
+/** One request the server answered: its path and the wall-clock time it came in, in ms. */
+export interface Served {
+  path: string;
+  at: number;
+}
+
+/**
+ * A built app served on a free port of 127.0.0.1 by the app's own server, relay and all. `requests`
+ * lists every request it has had, from the page, its workers and its service worker alike.
+ */
 export async function serveBuilt(root: string) {
   const server = createAppServer({ root, client: new NodeHttpClient() });
+  const requests: Served[] = [];
+  server.on("request", (request) => {
+    requests.push({
+      path: new URL(request.url ?? "/", "http://x").pathname,
+      at: performance.timeOrigin + performance.now(),
+    });
+  });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;
   const origin = `http://127.0.0.1:${port}`;
@@ -45,6 +61,7 @@ export async function serveBuilt(root: string) {
     origin,
     url: `${origin}/`,
     root,
+    requests,
     close: async () => {
       server.closeAllConnections();
       await new Promise((resolve) => server.close(resolve));

@@ -1,5 +1,6 @@
 import { readFile } from "node:fs/promises";
 import { expect, type Page, test } from "@playwright/test";
+import { backupText, makeBackup } from "../src/functionality/backup.ts";
 import { desktopBookmarks } from "../src/functionality/bookmarks_fixture.ts";
 import { download } from "./page_helpers.ts";
 import { codeBoxBytes, frameOffsets, seed } from "./private_storage.ts";
@@ -66,6 +67,36 @@ test.describe("backups and bookmark files in the settings' Data section", () => 
     const exported = JSON.parse((await download(other, "Export backup")).text);
     expect(exported.codes).toEqual(backup.codes);
     await other.context().close();
+  });
+
+  test("an entry longer than sync carries is imported whole, counted in the summary and marked", async ({
+    page,
+  }) => {
+    const long = "x".repeat(150_000);
+    const codes = [
+      { code: 345678, head: "Huge", links: [long], like: false, date: "2026-12-01 10:00:00.000" },
+      { code: 456789, head: "Small", links: ["a"], like: false, date: "2026-12-02 10:00:00.000" },
+    ];
+    await page.goto("/settings");
+    const dialog = await importFile(
+      page,
+      "Import backup",
+      "long.json",
+      backupText(makeBackup(codes, false, new Date())),
+    );
+    await expect(dialog).toContainText("2 added, 0 already here, 1 too long to sync");
+    await dialog.getByRole("button", { name: "OK", exact: true }).click();
+
+    await page.goto("/");
+    await expect(
+      page.getByRole("listitem", { name: "Code 345678" }).getByText("Too long to sync"),
+    ).toBeVisible();
+    await expect(
+      page.getByRole("listitem", { name: "Code 456789" }).getByText("Too long to sync"),
+    ).toHaveCount(0);
+    await page.goto("/settings");
+    const exported = JSON.parse((await download(page, "Export backup")).text);
+    expect(exported.codes[0].entries).toEqual([long]);
   });
 
   test("a file that is not a backup is refused by name and changes nothing", async ({ page }) => {

@@ -160,6 +160,116 @@ test.describe("input bar", () => {
   });
 });
 
+test.describe("long text", () => {
+  test("text over the entry bound is refused as it stands, and text at the bound is taken", async ({
+    page,
+    harness,
+  }) => {
+    const code = await openCode(page, harness, "Bound", ["kept"]);
+    const tooLong = "x".repeat(123_456);
+    await field(page).fill(tooLong);
+    await press(page, "Confirm");
+    await expect(
+      toasts(page).filter({ hasText: "An entry can hold at most 100,000 characters; this one has 123,456" }),
+    ).toHaveCount(1);
+    expect(await links(page, code)).toEqual(["kept"]);
+    // The text stays, to be cut down; an edit is refused the same way.
+    expect(await field(page).evaluate((e: HTMLTextAreaElement) => e.value.length)).toBe(123_456);
+    await card(page, 1).getByRole("button", { name: "Edit" }).click();
+    await field(page).fill(tooLong);
+    await press(page, "Confirm");
+    expect(await links(page, code)).toEqual(["kept"]);
+
+    await press(page, "Cancel");
+    // A paste that would take the field over the bound is kept out of it, and says so at once.
+    const refused = toasts(page).filter({ hasText: "An entry can hold at most 100,000 characters" });
+    await expect(refused).toHaveCount(0);
+    await field(page).fill("start");
+    await field(page).evaluate((element: HTMLTextAreaElement) => {
+      const data = new DataTransfer();
+      data.setData("text/plain", "p".repeat(123_451));
+      element.dispatchEvent(
+        new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }),
+      );
+    });
+    await expect(refused).toHaveText(["An entry can hold at most 100,000 characters; this one has 123,456"]);
+    await expect(field(page)).toHaveValue("start");
+
+    await field(page).fill("y".repeat(100_000));
+    await press(page, "Confirm");
+    await expect(toasts(page).filter({ hasText: "New entry added!" })).toHaveCount(1);
+    expect((await links(page, code)).map((t) => t.length)).toEqual([4, 100_000]);
+  });
+
+  test("a card shows about a screen of a long entry, with Show all and Show less", async ({
+    page,
+    harness,
+  }) => {
+    const manyLines = Array.from({ length: 40 }, (_, i) => `line ${i + 1}`).join("\n");
+    await page.setViewportSize({ width: 390, height: 844 });
+    // Long by characters, long by lines, short but taller than a screen, and short.
+    await openCode(page, harness, "Long", ["W".repeat(5000), manyLines, "W".repeat(1400), "short"]);
+    const text = (n: number) => card(page, n).getByRole("paragraph");
+    const shownLength = (n: number) => text(n).evaluate((e) => e.textContent?.length ?? 0);
+
+    await expect(card(page, 1).getByRole("button", { name: "Show all" })).toBeVisible();
+    expect(await shownLength(1)).toBeLessThanOrEqual(1500);
+    await card(page, 1).getByRole("button", { name: "Show all" }).click();
+    await expect(card(page, 1).getByRole("button", { name: "Show less" })).toHaveAttribute(
+      "aria-expanded",
+      "true",
+    );
+    expect(await shownLength(1)).toBe(5000);
+    await card(page, 1).getByRole("button", { name: "Show less" }).click();
+    await expect(card(page, 1).getByRole("button", { name: "Show all" })).toBeVisible();
+    expect(await shownLength(1)).toBeLessThanOrEqual(1500);
+
+    // The list builds cards as they come near the screen: it is scrolled until each is there.
+    const reach = async (n: number) => {
+      await page.mouse.move(195, 400);
+      await expect(async () => {
+        if ((await card(page, n).count()) === 0) await page.mouse.wheel(0, 500);
+        else await card(page, n).scrollIntoViewIfNeeded({ timeout: 500 });
+        await expect(card(page, n)).toBeInViewport({ timeout: 200 });
+      }).toPass();
+    };
+    for (const n of [2, 3]) {
+      await reach(n);
+      await expect(card(page, n).getByRole("button", { name: "Show all" })).toBeVisible();
+    }
+    await expect(text(2)).not.toContainText("line 31");
+    await card(page, 2).getByRole("button", { name: "Show all" }).click();
+    await expect(text(2)).toContainText("line 40");
+    await reach(4);
+    await expect(card(page, 4).getByText("short")).toBeVisible();
+    await expect(card(page, 4).getByRole("button", { name: /^Show/ })).toHaveCount(0);
+  });
+
+  test("pasted line breaks become one kind, and line and paragraph separators are kept", async ({
+    page,
+    harness,
+  }) => {
+    const code = await openCode(page, harness, "Pasted", []);
+    await field(page).fill("before ");
+    await field(page).evaluate((element: HTMLTextAreaElement) => {
+      const data = new DataTransfer();
+      data.setData("text/plain", "one\r\ntwo\rthree\u2028four\u2029five");
+      element.dispatchEvent(
+        new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }),
+      );
+    });
+    await press(page, "Confirm");
+    expect(await links(page, code)).toEqual(["before one\ntwo\nthree\u2028four\u2029five"]);
+  });
+
+  test("a code that sync cannot carry says so on its page", async ({ page, harness }) => {
+    await openCode(page, harness, "Huge", ["x".repeat(100_001)]);
+    await expect(page.getByRole("note")).toHaveText(
+      "Too long to sync: entry 1 has more than 100,000 characters. This code stays on this device.",
+    );
+  });
+});
+
 test.describe("entry cards", () => {
   test("link cards show header, link text and preview, and open their first word", async ({
     page,
@@ -298,7 +408,13 @@ test.describe("accessibility", () => {
       page,
       harness,
     }) => {
-      await openCode(page, harness, "Checked", ["https://news.example.com/page two words", "plain words"]);
+      // The last entry is longer than sync carries: its page has the note, and its card "Show all".
+      await openCode(page, harness, "Checked", [
+        "https://news.example.com/page two words",
+        "plain words",
+        "x".repeat(100_001),
+      ]);
+      await expect(page.getByRole("note")).toBeVisible();
       if (dark) await page.evaluate(() => window.pageHarness.toggleTheme());
       await expect(card(page, 1).getByText("Page at https://news.example.com/page")).toBeVisible();
       await card(page, 1).getByRole("button", { name: "Delete entry" }).click();

@@ -58,10 +58,15 @@ test.describe("toasts", () => {
         await openHome(page);
         await makeCode(page, { entries: ["first"] });
         await field(page).fill("second");
+        // Toasts sit below the top bar; held at the very top here, the toast lies over Back.
+        await page.addStyleTag({
+          content:
+            "[data-sonner-toaster] { --offset-top: 0px !important; --mobile-offset-top: 0px !important; clip-path: none !important }",
+        });
         await press(page, "Confirm");
         const added = toasts(page).filter({ hasText: "New entry added!" }).last();
         await expect(added).toBeVisible();
-        // Tapped where the finger would tap, whatever lies on top: the toast covers the top bar.
+        // Tapped where the finger would tap, whatever lies on top: the toast covers Back.
         const back = await page.getByRole("button", { name: "Back" }).boundingBox();
         if (back === null) throw new Error("no Back button");
         const x = back.x + back.width / 2;
@@ -437,8 +442,8 @@ test.describe("the settings morph", () => {
       expect(shape.corners).toBeGreaterThan(0);
       expect(shape.corners).toBeLessThan(60);
       expect(shape.clipped).toBe("hidden");
-      // Neither the panel's picture nor the page's is stretched to the outline.
-      expect(shape.pictures).toEqual(["none", "none"]);
+      // The panel's picture keeps its size; the page's is scaled whole into the outline, never stretched.
+      expect(shape.pictures).toEqual(button === "Settings" ? ["none", "contain"] : ["contain", "none"]);
       await finish();
     }
     await expect(page.getByRole("button", { name: "Create code" })).toBeVisible();

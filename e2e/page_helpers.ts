@@ -29,3 +29,12 @@ export async function recordOpened(page: Page): Promise<void> {
 export function opened(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { opened: string[] }).opened);
 }
+
+/** Turns the app's dark mode on from the home screen, through the settings, and comes back home. */
+export async function turnDark(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Settings" }).click();
+  await page.getByRole("switch", { name: "Dark Mode" }).click();
+  await page.locator("html[data-mode='dark']").waitFor({ state: "attached" });
+  await page.getByRole("button", { name: "Back", exact: true }).click();
+  await page.getByRole("region", { name: "Your codes" }).waitFor();
+}

@@ -42,7 +42,7 @@ test.describe("the share sheet", () => {
     expect(entries).toHaveLength(1);
   });
 
-  test("takes a shared text of 1 MB on a first visit, and says so of a longer one", async ({
+  test("refuses a shared text over the entry bound, takes one at it, and the server turns away one past 1 MB", async ({
     page,
     browser,
     baseURL,
@@ -51,10 +51,16 @@ test.describe("the share sheet", () => {
     const text = `${link} ${"w".repeat(1024 * 1024 - link.length - 1)}`;
     await page.goto(`/?share=${encodeURIComponent(text)}`);
     const sheet = page.getByRole("dialog", { name: "Save to Pindle" });
+    await expect(sheet.getByRole("alert")).toHaveText(
+      "An entry can hold at most 100,000 characters; this one has 1,048,576",
+    );
+    await expect(sheet.getByRole("button", { name: "New code" })).toHaveCount(0);
+    // Only its start is shown: a glance takes in no more.
     const shown = sheet.getByLabel("Shared text");
-    // Reading a megabyte of accessible text is slow for the test driver when the machine is busy.
-    await expect(shown).toBeVisible({ timeout: 20_000 });
-    expect(await shown.evaluate((e) => e.textContent?.length)).toBe(text.length);
+    expect(await shown.evaluate((e) => e.textContent?.length)).toBeLessThanOrEqual(1501);
+
+    const atBound = text.slice(0, 100_000);
+    await page.goto(`/?share=${encodeURIComponent(atBound)}`);
     await sheet.getByRole("button", { name: "New code" }).click();
     const toast = page.getByRole("status").filter({ hasText: /^Saved to #\d{6}$/ });
     await expect(toast).toBeVisible();

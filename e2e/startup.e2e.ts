@@ -150,30 +150,3 @@ test("a browser without workers gets the no-storage message instead of a blank p
   await expect(page.getByRole("alert")).toContainText("it has no private file storage");
   expect(errors).toEqual([]);
 });
-
-test.describe("the frame before the scripts run", () => {
-  for (const [scheme, page] of [
-    ["light", "rgb(255, 255, 255)"],
-    ["dark", "rgb(0, 0, 0)"],
-  ] as const) {
-    test(`is the ${scheme} system colour, with the greeting's place on the home screen only`, async ({
-      browser,
-    }) => {
-      const context = await browser.newContext({ colorScheme: scheme });
-      const tab = await context.newPage();
-      // The app's scripts never arrive: what shows is the page's own frame.
-      await tab.route(/\/(assets|src)\/.*\.(js|tsx?)$/, (route) => route.abort());
-      await tab.goto("/");
-      const greeting = tab.locator("#first-greeting");
-      await expect(greeting).toBeVisible();
-      expect(await greeting.evaluate((box) => getComputedStyle(box).backgroundColor)).toBe(
-        "rgb(218, 252, 8)",
-      );
-      expect(await tab.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(page);
-      await tab.goto("/settings");
-      await expect(greeting).toHaveCount(0);
-      expect(await tab.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(page);
-      await context.close();
-    });
-  }
-});

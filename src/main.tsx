@@ -14,10 +14,13 @@ import { openOrSetAside } from "./functionality/set_aside.ts";
 import { HomePage } from "./home/home_page.tsx";
 import type { Platform } from "./platform/platform.ts";
 import { shellPlatform } from "./platform/shell_platform.ts";
+import { WebPlatform } from "./platform/web/web_platform.ts";
 import { PreviewFetcherContext, type PreviewSource } from "./preview/preview_context.tsx";
 import { runWhenIdle } from "./shell/idle.ts";
 import { Lazy, LazyPart } from "./shell/lazy_part.tsx";
 import { ModelProvider, ModelScope, useModel, useModelScope } from "./shell/model_scope.tsx";
+import { InPageNotices } from "./shell/page_notices.tsx";
+import { PagePlaceholder } from "./shell/page_placeholder.tsx";
 import { PageStackView, type Route, stackDepth, type Transition } from "./shell/page_stack.tsx";
 import { PlatformContext } from "./shell/platform_context.ts";
 import { BoxEngine } from "./storage/index.ts";
@@ -74,7 +77,11 @@ function StartNotices(props: { notices: RecoveryNotices; source: FileSource; jou
   const interrupted = useInterruptedImport(props.journal);
   if (shown.length === 0 && !interrupted) return null;
   const children = interrupted ? <Lazy part={InterruptedImportNotice} props={{}} /> : null;
-  return <Lazy part={NoticeList} props={{ notices, source, children }} />;
+  return (
+    <InPageNotices>
+      <Lazy part={NoticeList} props={{ notices, source, children }} />
+    </InPageNotices>
+  );
 }
 
 type StartupScreens = typeof import("./components/startup_screens.tsx");
@@ -96,7 +103,22 @@ function showFailure(root: Root, error: unknown, draw: (screens: StartupScreens)
   );
 }
 
-/** Fetches the other pages while nothing else goes on, once the code store is open and its list drawn. */
+/**
+ * In a browser, has the service worker keep the app's files for offline starts. It fetches every file of
+ * the app, so it comes after start-up, never competing with it for the network and the main thread.
+ */
+function keepForOffline(): void {
+  if (shellPlatform() !== "web") return;
+  import("./platform/web/offline_shell.ts").then(
+    ({ keepAppForOffline }) => keepAppForOffline(),
+    () => {},
+  );
+}
+
+/**
+ * Fetches the other pages while nothing else goes on, once the code store is open and its list drawn,
+ * and then sets the app up for offline starts.
+ */
 function LaterPages() {
   const scope = useModelScope();
   useEffect(() => {
@@ -107,10 +129,12 @@ function LaterPages() {
         stop = runWhenIdle(() => {
           for (const part of [CodePage, Settings, Share]) part.preload().catch(() => {});
           preloadToastBar().catch(() => {});
+          keepForOffline();
           return true;
         });
       },
-      () => {},
+      // Without its codes the app shows why; its own files can still be kept for the next start.
+      keepForOffline,
     );
     return () => stop();
   }, [scope]);
@@ -150,9 +174,15 @@ function MyApp() {
 function screenFor(route: Route, transition: Transition): ReactNode {
   switch (route.page) {
     case "code":
-      return <Lazy part={CodePage} props={{ code: route.code, scale: transition === "scale" }} />;
+      return (
+        <Lazy
+          part={CodePage}
+          props={{ code: route.code, scale: transition === "scale" }}
+          fallback={<PagePlaceholder progress />}
+        />
+      );
     case "settings":
-      return <Lazy part={Settings} props={{}} />;
+      return <Lazy part={Settings} props={{}} fallback={<PagePlaceholder progress={false} />} />;
     case "share":
       return <Lazy part={Share} props={{ text: route.text }} />;
     default:
@@ -193,8 +223,8 @@ async function pickPlatform(): Promise<Platform> {
     installNativeShell(() => stackDepth() === 1);
     return new NativePlatform();
   }
-  const { WebPlatform } = await import("./platform/web/web_platform.ts");
-  (await import("./platform/web/offline_shell.ts")).keepAppForOffline();
+  // In the start-up file itself: fetched as a chunk of its own, it cost a round of fetching and linking
+  // after the start-up code had run, before storage could even be asked for.
   return new WebPlatform();
 }
 

@@ -100,8 +100,7 @@ writeSection(
 to the first painted frame. Longest gap: the longest time between two frames until the fetched preview was
 reported (the report comes 300 ms after the fetch). Median of ${ROUNDS} fresh pages per side; ours is the
 fetcher's one-pass matcher, the peer the same card with the former backtracking patterns run over the text
-first (both show the header cut to 4,096 characters; laying out the whole 1 MB header took this Chromium
-about 375 ms more per render), stopped after ${PEER_LIMIT_MS / 1000} s. \`npx tsx bench/long_text/run.ts\`.
+first (both show the header cut to 4,096 characters), stopped after ${PEER_LIMIT_MS / 1000} s. \`npx tsx bench/long_text/run.ts\`.
 
 | Word | ours: first frame | ours: longest gap | ours: reported | backtracking: first frame | backtracking: longest gap | backtracking: reported | reported, backtracking ÷ ours |
 |---|---|---|---|---|---|---|---|

@@ -15,7 +15,7 @@ import { type CDPSession, chromium, type Page } from "playwright-core";
 import { build } from "vite";
 import { chromiumArgs, findChromium } from "../../scripts/chromium_path.mjs";
 import { fileSystemFacts, machineFacts, median, ms, writeSection } from "../results.ts";
-import { buildSeed, serveBuilt } from "../serve_build.ts";
+import { buildSeed, type Served, serveBuilt } from "../serve_build.ts";
 
 const repo = fileURLToPath(new URL("../..", import.meta.url));
 const here = fileURLToPath(new URL(".", import.meta.url));
@@ -61,16 +61,32 @@ function watchUsable(): void {
 
 interface Load {
   took: number;
-  /** JS fetched before the page was usable: decoded bytes, bytes on the wire, and paths. */
+  /** JS the page fetched before it was usable: decoded bytes, bytes on the wire, and paths. */
   raw: number;
   sent: number;
   paths: string[];
+  /**
+   * Every JS file the server was asked for before the page was usable, the page's own and those of its
+   * workers and service worker, which the page's resource timing does not list.
+   */
+  served: string[];
 }
 
-async function load(page: Page, url: string): Promise<Load> {
+async function load(page: Page, url: string, requests: Served[]): Promise<Load> {
+  const asked = requests.length;
   await page.goto(url);
   const handle = await page.waitForFunction(() => (window as unknown as { usable?: number }).usable);
   const took = (await handle.jsonValue()) as number;
+  // The page's clock and the server's are both this machine's wall clock.
+  const usableAt = await page.evaluate((t) => performance.timeOrigin + t, took);
+  const served = [
+    ...new Set(
+      requests
+        .slice(asked)
+        .filter((r) => r.path.endsWith(".js") && r.at <= usableAt)
+        .map((r) => r.path),
+    ),
+  ];
   const js = await page.evaluate((until) => {
     const entries = performance.getEntriesByType("resource") as PerformanceResourceTiming[];
     return entries
@@ -82,6 +98,7 @@ async function load(page: Page, url: string): Promise<Load> {
     raw: js.reduce((n, e) => n + e.raw, 0),
     sent: js.reduce((n, e) => n + e.sent, 0),
     paths: js.map((e) => e.path),
+    served,
   };
 }
 
@@ -168,18 +185,19 @@ try {
       }
     }
     await page.addInitScript(watchUsable);
-    for (const side of sides) await load(page, (servers.get(side) as { url: string }).url);
+    const serverOf = (side: Side) => servers.get(side) as Awaited<ReturnType<typeof serveBuilt>>;
+    for (const side of sides) await load(page, serverOf(side).url, serverOf(side).requests);
     for (const rate of rates) {
       for (let r = 0; r < repeats; r++) {
         // Sides in turn, the order turning each repeat, so drift of a shared machine falls on all alike.
         const order = sides.map((_, i) => sides[(i + r) % sides.length] as Side);
         for (const side of order) {
-          const { url } = servers.get(side) as { url: string };
+          const { url, requests } = serverOf(side);
           await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
           await forgetFiles(cdp, url);
           await cdp.send("Emulation.setCPUThrottlingRate", { rate });
-          const cold = await load(page, url);
-          const warm = await load(page, url);
+          const cold = await load(page, url, requests);
+          const warm = await load(page, url, requests);
           for (const [kind, figures] of [
             ["cold", cold],
             ["warm", warm],
@@ -236,8 +254,11 @@ function tables(app: Side): string {
   const verdict = high <= 1.5 ? "met" : low > 1.5 ? "missed" : "parity (the target is inside the spread)";
   const weights = [app, "floor", "floor+open"].map((side) => {
     const first = weight(side as Side);
-    return `${kB(first.raw)} raw, ${kB(first.sent)} sent, ${kB(gzipSizes.get(side as Side) ?? 0)} gzip`;
+    const all = gzipSizes.get(side as Side) ?? { page: 0, all: 0 };
+    return `${kB(first.raw)} raw, ${kB(first.sent)} sent, ${kB(all.page)} gzip; ${kB(all.all)} gzip with its workers'`;
   });
+  const appJs = gzipSizes.get(app)?.all ?? 0;
+  const extra = weight(app).served.filter((path) => !weight(app).paths.includes(path));
   return [
     `| Load to a usable home, median of ${repeats} (lowest–highest) | ${{ app: "App", before: "Before", preact: "App on Preact" }[app as string]} | Floor page | Floor page + box open | App ÷ floor + open |`,
     "|---|---|---|---|---|",
@@ -245,16 +266,21 @@ function tables(app: Side): string {
     `| JS before usable, first load | ${weights.join(" | ")} | |`,
     "",
     `Target: warm reload at ${slow}× within 1.5× of the floor page plus the box open: ${spread(target, times)}, ${verdict}.`,
-    `Target: JS before the home is usable ≤ 100 kB gzip: ${kB(gzipSizes.get(app) ?? 0)}, ${(gzipSizes.get(app) ?? 0) <= 100_000 ? "met" : "missed"}.`,
+    `Target: JS before the home is usable, its workers' and service worker's included, ≤ 100 kB gzip: ${kB(appJs)}, ${appJs <= 100_000 ? "met" : "missed"}.`,
+    `Scripts the server sent before the home was usable that the page's own resource timing does not list: ${extra.length === 0 ? "none" : extra.join(", ")}.`,
   ].join("\n");
 }
 
-// Gzip at level 9 of each file the first load fetched, whatever the server sent.
-const gzipSizes = new Map<Side, number>();
+// Gzip at level 9 of each file the first load fetched, whatever the server sent: the page's own, and
+// every script the server sent before the page was usable.
+const gzipSizes = new Map<Side, { page: number; all: number }>();
 for (const side of sides) {
   const first = loads(side, rates[0] as number, "cold")[0];
   const served = servers.get(side);
-  if (first !== undefined && served !== undefined) gzipSizes.set(side, gzipOf(served.root, first.paths));
+  if (first !== undefined && served !== undefined) {
+    const all = [...new Set([...first.paths, ...first.served])];
+    gzipSizes.set(side, { page: gzipOf(served.root, first.paths), all: gzipOf(served.root, all) });
+  }
 }
 for (const folder of folders) await rm(folder, { recursive: true, force: true });
 
@@ -273,7 +299,8 @@ box open in turn, the first of them turning each repeat; 4× is CDP \`Emulation.
 The floor page is React 19 and Vite drawing one button; with its box open it first opens the app's three
 boxes ("previewsBox", then "codeData" and "togglesData") through the app's own storage code, on the same
 seeded store. JS: the scripts whose responses ended before the page was usable on its first cold load,
-decoded, as sent by the server, and each gzipped at level 9.
+decoded, as sent by the server, and each gzipped at level 9; then, gzipped the same way, every script
+the server was asked for before that moment, by the page, its workers or its service worker.
 `;
 
 const preactNote =

@@ -38,6 +38,9 @@ const floorOnly = process.env.BENCH_PART === "floor";
 interface FloorRepeat {
   open: number;
   floor: number;
+  /** The same, each with the collection of the garbage it left. */
+  openCollected: number;
+  floorCollected: number;
 }
 
 /**
@@ -50,7 +53,12 @@ async function openAgainstFloor(page: Page) {
     n,
     bytes: 0,
     each: [] as FloorRepeat[],
-    all: { open: [] as number[], floor: [] as number[] },
+    all: {
+      open: [] as number[],
+      floor: [] as number[],
+      openCollected: [] as number[],
+      floorCollected: [] as number[],
+    },
   }));
   for (let r = 1; r <= repeats; r++) {
     const line: string[] = [];
@@ -62,6 +70,8 @@ async function openAgainstFloor(page: Page) {
       });
       const open: number[] = [];
       const floor: number[] = [];
+      const openCollected: number[] = [];
+      const floorCollected: number[] = [];
       for (let round = 0; round <= openRounds; round++) {
         const boxOpen = () => page.evaluate((f) => window.bench.timeOpen(f), folder);
         const floorRead = () => page.evaluate((f) => window.bench.timeFloor(f), folder);
@@ -74,14 +84,24 @@ async function openAgainstFloor(page: Page) {
         if (round > 0) {
           open.push(box.took);
           floor.push(bare.took);
+          openCollected.push(box.took + box.collected);
+          floorCollected.push(bare.took + bare.collected);
         }
       }
       size.all.open.push(...open);
       size.all.floor.push(...floor);
-      const one = { open: median(open), floor: median(floor) };
+      size.all.openCollected.push(...openCollected);
+      size.all.floorCollected.push(...floorCollected);
+      const one = {
+        open: median(open),
+        floor: median(floor),
+        openCollected: median(openCollected),
+        floorCollected: median(floorCollected),
+      };
       size.each.push(one);
       line.push(
-        `${size.n.toLocaleString("en")} codes open ${ms(one.open)}, floor ${ms(one.floor)} (${ratio(one.open / one.floor)})`,
+        `${size.n.toLocaleString("en")} codes open ${ms(one.open)}, floor ${ms(one.floor)} (${ratio(one.open / one.floor)}); ` +
+          `with their collections ${ms(one.openCollected)}, ${ms(one.floorCollected)} (${ratio(one.openCollected / one.floorCollected)})`,
       );
     }
     console.log(`open against floor, repeat ${r}: ${line.join("; ")}`);
@@ -119,18 +139,21 @@ try {
 
   const floors = await openAgainstFloor(page);
   const floorRows = floors
-    .map(
-      ({ n, bytes, each, all }) =>
-        `| ${n.toLocaleString("en")} | ${mb(bytes)} | ${ms(median(all.open))} | ${ms(median(all.floor))} | ${ratio(median(all.open) / median(all.floor))} | ≤ ${floorTarget}×: ${within(
-          floorTarget,
-          each.map((e) => e.open / e.floor),
-        )} |`,
-    )
+    .flatMap(({ n, bytes, each, all }) => [
+      `| ${n.toLocaleString("en")} | ${mb(bytes)} | ${ms(median(all.open))} | ${ms(median(all.floor))} | ${ratio(median(all.open) / median(all.floor))} | ≤ ${floorTarget}×: ${within(
+        floorTarget,
+        each.map((e) => e.open / e.floor),
+      )} |`,
+      `| ${n.toLocaleString("en")}, each with the collection it leaves | ${mb(bytes)} | ${ms(median(all.openCollected))} | ${ms(median(all.floorCollected))} | ${ratio(median(all.openCollected) / median(all.floorCollected))} | ≤ ${floorTarget}×: ${within(
+        floorTarget,
+        each.map((e) => e.openCollected / e.floorCollected),
+      )} |`,
+    ])
     .join("\n");
   const floorRepeats = floors
     .map(
       ({ n, each }) =>
-        `${n.toLocaleString("en")} codes, open / floor: ${each.map((e) => `${e.open.toFixed(1)} / ${e.floor.toFixed(1)} ms`).join(", ")}; ratios ${ratios(each.map((e) => e.open / e.floor))}.`,
+        `${n.toLocaleString("en")} codes, open / floor: ${each.map((e) => `${e.open.toFixed(1)} / ${e.floor.toFixed(1)} ms`).join(", ")}; ratios ${ratios(each.map((e) => e.open / e.floor))}; with their collections ${ratios(each.map((e) => e.openCollected / e.floorCollected))}.`,
     )
     .join("\n");
   const floorPart = `
@@ -144,7 +167,10 @@ ${floorRepeats}
 
 Floor: the box file read whole through the same worker (\`readWhole\`, the bytes handed to the page) and its
 CRC-32 taken once over all of it: what any open must do before it decodes anything. Open: as below. The two
-alternate, who goes first swapping every round; a full garbage collection runs before each.
+alternate, who goes first swapping every round; a full garbage collection runs before each, so neither
+pays for the garbage of the one before. The rows "with the collection it leaves" add to each span the full
+collection run right after it, timed on its own: the cost of the garbage that step made, which a page pays
+for sooner or later. The first rows leave it out.
 `;
   if (floorOnly) console.log(floorPart);
   else {
@@ -203,7 +229,8 @@ Open: a fresh engine (on the page's one \`OpfsFileSystem\`) opens "codeData": th
 one whole-file read in one request to the worker, the bytes handed to the page, frame checks and decoding
 into \`CodeData\` (ASCII texts cut from an ASCII copy of the file's bytes, made a piece at a time). The
 peer opens its database and reads the store with one \`getAll()\` in a read-only transaction, then makes a
-\`CodeData\` of each object; who opens first swaps every round. Puts replace existing keys with new records on
+\`CodeData\` of each object; who opens first swaps every round. Both open spans leave out the collection of the
+garbage they made (the open's own is in the floor table's second rows). Puts replace existing keys with new records on
 both sides: each box put is one append flushed in the worker; each peer put is its own read-write
 transaction opened with \`{ durability: "strict" }\` and awaited to \`complete\`; the two alternate put by
 put, the first of each pair swapping every round. Compaction copies the live frames into the

@@ -1,17 +1,21 @@
-import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
+import { type KeyboardEvent, type ReactNode, useId, useLayoutEffect, useRef, useState } from "react";
 import { flushSync } from "react-dom";
 import { type Components, Virtuoso } from "react-virtuoso";
 import { CodeGen } from "../functionality/code_gen.ts";
+import { entryRefusal, syncMisfit, titleRefusal } from "../functionality/code_limits.ts";
 import type { PreviewInfo } from "../functionality/preview_info.ts";
 import { PreviewMap } from "../functionality/preview_map.ts";
+import { typedText } from "../functionality/typed_text.ts";
 import { entryFirstWord, entryHeader } from "../preview/entry_text.ts";
 import { isEntryLink } from "../preview/link_test.ts";
 import { entryAddress } from "../preview/open_address.ts";
 import { PreviewView } from "../preview/preview_view.tsx";
 import { useModel, useModelScope } from "../shell/model_scope.tsx";
+import { PageNoticeSlot } from "../shell/page_notices.tsx";
 import { sharedElement, usePageStack } from "../shell/page_stack.tsx";
 import { usePlatform } from "../shell/platform_context.ts";
 import { AppColors } from "../theme/app_colors.ts";
+import { screenfulOf, spacingFor } from "../ui/long_text.ts";
 import { showToastMsg } from "../ui/show_toast.tsx";
 import styles from "./inner_page.module.css";
 import {
@@ -24,7 +28,6 @@ import {
   InnerPageButton,
   icons,
   keepFocus,
-  wellFormed,
 } from "./inner_page_fun.tsx";
 import { ShareCodeButton } from "./share_sheet.tsx";
 
@@ -32,6 +35,8 @@ import { ShareCodeButton } from "./share_sheet.tsx";
 interface ListContext {
   title: string;
   onEditTitle: () => void;
+  /** Why sync cannot carry this code, or null when it can. */
+  syncMisfit: string | null;
 }
 
 /** One code's page: its title box, a card per entry, and the input bar that adds, edits, renames and deletes. */
@@ -51,6 +56,8 @@ export function InnerPage({ code }: { code: number }) {
   const listBody = useRef<HTMLDivElement>(null);
   /** The number of entries before an add, until the added entry is in the list and has been scrolled to. */
   const adding = useRef<number | null>(null);
+  /** The entries (by their card keys) shown whole although they are longer than a screen. */
+  const [shownWhole, setShownWhole] = useState<ReadonlySet<string>>(() => new Set());
 
   const ready = store.isReady;
   const exists = ready && store.hasCode(code);
@@ -84,6 +91,12 @@ export function InnerPage({ code }: { code: number }) {
     input.setSelectionRange(content.length, content.length);
   };
 
+  /** Why the field's text, at this length, cannot be confirmed in the current mode; null when it can. */
+  const refuse = (length: number): string | null => {
+    if (mode === EntryMode.editTitle) return titleRefusal(length);
+    return mode === EntryMode.deleteEntry ? null : entryRefusal(length);
+  };
+
   const backToAdd = () => {
     setMode(EntryMode.addEntry);
     setSelectedIndex(-1);
@@ -92,8 +105,14 @@ export function InnerPage({ code }: { code: number }) {
   };
 
   const onConfirm = () => {
-    const typed = wellFormed(field.current?.value ?? text);
+    const typed = typedText(field.current?.value ?? text);
     if (typed.length > 0) {
+      // Text over the bound is refused as it stands, and stays in the field to be cut down or cancelled.
+      const refusal = refuse(typed.length);
+      if (refusal !== null) {
+        showToastMsg(scope, refusal);
+        return;
+      }
       switch (mode) {
         case EntryMode.editEntry:
           store.editLink(code, selectedIndex, typed).catch(notSaved);
@@ -121,6 +140,15 @@ export function InnerPage({ code }: { code: number }) {
     backToAdd();
   };
 
+  // Escape is the cross while there is something to cancel (text typed, or an edit, rename or delete
+  // under way); with nothing to cancel it is left to the page stack, which goes back.
+  const onEscape = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.key !== "Escape" || event.nativeEvent.isComposing || event.defaultPrevented) return;
+    if ((field.current?.value ?? text) === "" && mode === EntryMode.addEntry) return;
+    event.preventDefault();
+    onCancel();
+  };
+
   const copy = (entry: string) => {
     // Told only once the clipboard has answered, which it does within a frame or two: a refusal must
     // not be reported as a copy.
@@ -136,8 +164,19 @@ export function InnerPage({ code }: { code: number }) {
     if (address !== null) platform.openAddress(address).catch(() => {});
   };
 
-  const context: ListContext = { title, onEditTitle: () => enter(EntryMode.editTitle, -1, title) };
+  const context: ListContext = {
+    title,
+    onEditTitle: () => enter(EntryMode.editTitle, -1, title),
+    syncMisfit: exists ? syncMisfit({ links, head: title, date: store.getDateForCode(code) }) : null,
+  };
   const keys = entryKeys(links);
+  const showWhole = (key: string, whole: boolean) =>
+    setShownWhole((before) => {
+      const after = new Set(before);
+      if (whole) after.add(key);
+      else after.delete(key);
+      return after;
+    });
 
   let body: ReactNode;
   if (!ready) {
@@ -149,6 +188,7 @@ export function InnerPage({ code }: { code: number }) {
     body = (
       <div className={styles.emptyList}>
         <TitleBox context={context} />
+        <SyncMark context={context} />
         <p className={styles.empty}>It's so empty here...</p>
       </div>
     );
@@ -164,6 +204,8 @@ export function InnerPage({ code }: { code: number }) {
           <EntryCard
             number={index + 1}
             text={entry}
+            whole={shownWhole.has(keys[index] ?? "")}
+            onShowWhole={(whole) => showWhole(keys[index] ?? "", whole)}
             onCopy={() => copy(entry)}
             onEdit={() => enter(EntryMode.editEntry, index, entry)}
             onDelete={() => enter(EntryMode.deleteEntry, index, deletePrompt(index + 1))}
@@ -175,7 +217,8 @@ export function InnerPage({ code }: { code: number }) {
   }
 
   return (
-    <div className={styles.page} {...sharedElement()}>
+    // biome-ignore lint/a11y/noStaticElementInteractions: Escape from anywhere on the page; each control has its own keys
+    <div className={styles.page} {...sharedElement()} onKeyDown={onEscape}>
       <header className={styles.appBar}>
         <button
           type="button"
@@ -188,6 +231,7 @@ export function InnerPage({ code }: { code: number }) {
         </button>
         {exists && <ShareCodeButton code={code} />}
       </header>
+      <PageNoticeSlot />
       <main className={styles.main}>
         <div ref={listBody} className={styles.body}>
           {body}
@@ -198,6 +242,8 @@ export function InnerPage({ code }: { code: number }) {
             onCancel={onCancel}
             text={text}
             onTextChange={setText}
+            refuse={refuse}
+            onRefused={(refusal) => showToastMsg(scope, refusal)}
             mode={mode}
             focus={field}
           />
@@ -286,7 +332,12 @@ function fitTitle(heading: HTMLHeadingElement | null): void {
 
 // The list's fixed parts live outside the page, so a rebuild of the page does not make them anew.
 const LIST_PARTS: Components<string, ListContext, HTMLUListElement> = {
-  Header: ({ context }) => <TitleBox context={context} />,
+  Header: ({ context }) => (
+    <>
+      <TitleBox context={context} />
+      <SyncMark context={context} />
+    </>
+  ),
   // Room below the last card, so that it can scroll clear of the input bar.
   Footer: () => <div className={styles.listEnd} />,
   List: ({ context: _context, ...props }) => (
@@ -297,9 +348,22 @@ const LIST_PARTS: Components<string, ListContext, HTMLUListElement> = {
   ),
 };
 
+/** Said under the title of a code that sync cannot carry, so the user knows it stays on this device. */
+function SyncMark({ context }: { context: ListContext }) {
+  if (context.syncMisfit === null) return null;
+  return (
+    <p className={styles.syncMark} role="note">
+      Too long to sync: {context.syncMisfit}. This code stays on this device.
+    </p>
+  );
+}
+
 function EntryCard(props: {
   number: number;
   text: string;
+  /** Whether a text longer than a screen is shown whole. */
+  whole: boolean;
+  onShowWhole: (whole: boolean) => void;
   onCopy: () => void;
   onEdit: () => void;
   onDelete: () => void;
@@ -321,10 +385,67 @@ function EntryCard(props: {
         {isLink ? (
           <LinkContent text={text} onOpen={props.onOpen} />
         ) : (
-          <p className={styles.plainText}>{text}</p>
+          <PlainText text={text} whole={props.whole} onShowWhole={props.onShowWhole} />
         )}
       </div>
     </div>
+  );
+}
+
+/**
+ * An entry's text, or of a long one about a screenful, cut and clipped, with "Show all"; shown whole, it
+ * has "Show less". Only what is shown is laid out, so a card costs the same for any length of entry.
+ */
+function PlainText({
+  text,
+  whole,
+  onShowWhole,
+}: {
+  text: string;
+  whole: boolean;
+  onShowWhole: (whole: boolean) => void;
+}) {
+  const id = useId();
+  const paragraph = useRef<HTMLParagraphElement>(null);
+  const cut = screenfulOf(text);
+  const shown = whole || cut === null ? text : cut;
+  // A text of a few hundred wide letters is short enough to lay out but still taller than its clip.
+  const [overflows, setOverflows] = useState(false);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the shown text is what overflows, measured through the element.
+  useLayoutEffect(() => {
+    const element = paragraph.current;
+    if (element === null || whole) return;
+    setOverflows(element.scrollHeight > element.clientHeight + 1);
+  }, [shown, whole]);
+  const long = cut !== null || overflows || whole;
+  const toggle = () => {
+    flushSync(() => onShowWhole(!whole));
+    // Folded back, the card may have shrunk to above the screen: its top is brought back into sight.
+    if (whole) paragraph.current?.closest("li")?.scrollIntoView({ block: "nearest" });
+  };
+  return (
+    <>
+      <p
+        id={id}
+        ref={paragraph}
+        className={`${styles.plainText} ${whole ? "" : styles.clipped} ${long && !whole ? styles.fading : ""}`}
+        style={spacingFor(text)}
+      >
+        {shown}
+      </p>
+      {long && (
+        <button
+          type="button"
+          className={styles.showAll}
+          aria-expanded={whole}
+          aria-controls={id}
+          onMouseDown={keepFocus}
+          onClick={toggle}
+        >
+          {whole ? "Show less" : "Show all"}
+        </button>
+      )}
+    </>
   );
 }
 

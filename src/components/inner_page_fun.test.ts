@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { cutTitle, deletePrompt, entryKeys, wellFormed } from "./inner_page_fun.tsx";
+import { cutTitle, deletePrompt, entryKeys } from "./inner_page_fun.tsx";
 
 describe("code page text helpers", () => {
   it.each([
@@ -16,17 +16,6 @@ describe("code page text helpers", () => {
 
   it("prompts with the card's own number", () => {
     expect(deletePrompt(3)).toBe("Do you want to delete entry no.3 ? This is irreversible.");
-  });
-
-  it.each([
-    ["plain", "plain"],
-    ["pair 😀 kept", "pair 😀 kept"],
-    ["lone \ud83d high", "lone \ufffd high"],
-    ["lone \ude00 low", "lone \ufffd low"],
-    ["\ude00\ud83d", "\ufffd\ufffd"],
-    ["end \ud83d", "end \ufffd"],
-  ])("%j is stored as %j", (typed, stored) => {
-    expect(wellFormed(typed)).toBe(stored);
   });
 
   it("gives equal entries keys of their own and an edited entry a new key", () => {

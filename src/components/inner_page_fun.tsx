@@ -1,5 +1,7 @@
-import { type MouseEvent, type ReactNode, type RefObject, useLayoutEffect, useRef } from "react";
+import { type MouseEvent, type ReactNode, type RefObject, useEffect, useLayoutEffect, useRef } from "react";
+import { editingWouldChange, typedText } from "../functionality/typed_text.ts";
 import { Icon } from "../ui/icons.tsx";
+import { spacingFor } from "../ui/long_text.ts";
 import styles from "./inner_page_fun.module.css";
 
 /** What the input bar's confirm button does. */
@@ -21,16 +23,6 @@ export function cutTitle(title: string): string {
 /** The delete prompt for the card numbered `number` (counted from 1). */
 export function deletePrompt(number: number): string {
   return `Do you want to delete entry no.${number} ? This is irreversible.`;
-}
-
-const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
-
-/**
- * The text with every unpaired surrogate replaced by U+FFFD. Typed or pasted text can carry one (a cut
- * emoji), and the store cannot keep it as it is, so it is changed here, visibly, before it is stored.
- */
-export function wellFormed(text: string): string {
-  return text.replace(LONE_SURROGATE, "\ufffd");
 }
 
 /**
@@ -152,12 +144,66 @@ function growToFit(bar: HTMLFieldSetElement | null, field: HTMLTextAreaElement |
   page?.style.setProperty("--input-bar-growth", `${bar.offsetHeight - usual}px`);
 }
 
+/** What the bar asks of the page about text that would come into its field. */
+interface Insertion {
+  onTextChange: (text: string) => void;
+  /** Why a field of this length cannot be confirmed; null when it can. */
+  refuse: (length: number) => string | null;
+  onRefused: (refusal: string) => void;
+}
+
+/**
+ * Watches text pasted or dropped into the field. Text that would take the field over the bound is not
+ * let in at all: the browser would spend seconds taking in and laying out megabytes that are then
+ * refused. Text that the browser's own editing would change (it turns line and paragraph separators into
+ * spaces) is put in as it comes. Everything else is left to the browser, undo included.
+ */
+function useInsertionRules(focus: RefObject<HTMLTextAreaElement | null>, rules: Insertion): void {
+  const latest = useRef(rules);
+  latest.current = rules;
+  useEffect(() => {
+    const input = focus.current;
+    if (input === null) return;
+    const insert = (event: Event, data: string | null | undefined, bulk: boolean) => {
+      if (data == null) return;
+      // Typing is measured when it is confirmed; only what comes in at once is measured here.
+      const replaced = input.selectionEnd - input.selectionStart;
+      const refusal = bulk ? latest.current.refuse(input.value.length - replaced + data.length) : null;
+      if (refusal !== null) {
+        event.preventDefault();
+        latest.current.onRefused(refusal);
+        return;
+      }
+      if (!editingWouldChange(data)) return;
+      event.preventDefault();
+      input.setRangeText(typedText(data), input.selectionStart, input.selectionEnd, "end");
+      latest.current.onTextChange(input.value);
+    };
+    const onPaste = (event: ClipboardEvent) =>
+      insert(event, event.clipboardData?.getData("text/plain"), true);
+    const onBeforeInput = (event: InputEvent) => {
+      const type = event.inputType;
+      if (type === "insertFromPaste") return; // the paste event has it, with its clipboard
+      if (type.startsWith("insert"))
+        insert(event, event.data ?? event.dataTransfer?.getData("text/plain"), type === "insertFromDrop");
+    };
+    input.addEventListener("paste", onPaste);
+    input.addEventListener("beforeinput", onBeforeInput);
+    return () => {
+      input.removeEventListener("paste", onPaste);
+      input.removeEventListener("beforeinput", onBeforeInput);
+    };
+  }, [focus]);
+}
+
 /** The floating input bar: the one text field of the page, with confirm and cancel beside it. */
 export function CustomInnerFAB({
   onConfirm,
   onCancel,
   text,
   onTextChange,
+  refuse,
+  onRefused,
   mode,
   focus,
 }: {
@@ -165,12 +211,16 @@ export function CustomInnerFAB({
   onCancel: () => void;
   text: string;
   onTextChange: (text: string) => void;
+  /** Why the field's text, at a length, cannot be confirmed; pasted text that would make it so is kept out. */
+  refuse: (length: number) => string | null;
+  onRefused: (refusal: string) => void;
   mode: EntryMode;
   focus: RefObject<HTMLTextAreaElement | null>;
 }) {
   const bar = useRef<HTMLFieldSetElement>(null);
   // biome-ignore lint/correctness/useExhaustiveDependencies: the text is what changes the field's height, read through the element.
   useLayoutEffect(() => growToFit(bar.current, focus.current), [text, focus]);
+  useInsertionRules(focus, { onTextChange, refuse, onRefused });
   return (
     <fieldset ref={bar} className={styles.fab} aria-label="Input bar">
       <div className={styles.fieldBox}>
@@ -179,11 +229,8 @@ export function CustomInnerFAB({
           className={styles.field}
           aria-label="Entry"
           value={text}
+          style={spacingFor(text)}
           onChange={(event) => onTextChange(event.target.value)}
-          onKeyDown={(event) => {
-            // A hardware keyboard's way out of a prompt, the same as the cross.
-            if (event.key === "Escape" && !event.nativeEvent.isComposing) onCancel();
-          }}
           autoComplete="off"
           spellCheck
         />

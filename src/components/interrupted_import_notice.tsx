@@ -75,6 +75,7 @@ export function InterruptedImportNotice() {
   return (
     <NoticeCard
       title={`The ${what} did not finish`}
+      name={found.file}
       text={noticeText(found, what)}
       below={progress !== null && <ImportProgress progress={progress} />}
     >

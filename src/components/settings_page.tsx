@@ -2,6 +2,7 @@ import { type ReactNode, useEffect, useRef, useState } from "react";
 import { projectPageAddress } from "../functionality/build_settings.ts";
 import { checkForUpdates } from "../functionality/check_update.ts";
 import { useModel, useModelScope } from "../shell/model_scope.tsx";
+import { PageNoticeSlot } from "../shell/page_notices.tsx";
 import { sharedElement, usePageStack } from "../shell/page_stack.tsx";
 import { usePlatform } from "../shell/platform_context.ts";
 import { AppColors, cssColor } from "../theme/app_colors.ts";
@@ -221,6 +222,7 @@ export function SettingsPage() {
           <BackIcon size={24} />
         </button>
       </header>
+      <PageNoticeSlot />
       <main className="settings-list">
         {sections.map((section) => (
           <section key={section.title} className="settings-section" aria-label={section.title}>

@@ -1,11 +1,15 @@
 import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
 import { Filters, SearchIndex } from "../functionality/code_filter.ts";
 import { CodeGen } from "../functionality/code_gen.ts";
+import { entryRefusal } from "../functionality/code_limits.ts";
+import { typedText } from "../functionality/typed_text.ts";
 import { runWhenIdle } from "../shell/idle.ts";
 import { useModel, useModelScope } from "../shell/model_scope.tsx";
+import { PageNoticeSlot } from "../shell/page_notices.tsx";
 import { usePageStack } from "../shell/page_stack.tsx";
 import { usePlatform } from "../shell/platform_context.ts";
 import { CloseIcon, PlusIcon, SearchIcon } from "../ui/icons.tsx";
+import { screenfulOf, spacingFor } from "../ui/long_text.ts";
 import { showToastMsg } from "../ui/show_toast.tsx";
 import { failureReason } from "./inner_page_fun.tsx";
 import "./share_sheet.css";
@@ -19,7 +23,10 @@ const MOST_RESULTS = 50;
  * "Save to Pindle": a text shared from another app or a bookmarklet goes into a code the user picks, or a
  * new one. Saving closes the sheet and opens nothing else, so the user is back where the text came from.
  */
-export function ShareSheet({ text }: { text: string }) {
+export function ShareSheet({ text: shared }: { text: string }) {
+  // Stored as typed text is: one kind of line break. Text over the entry bound is not offered for saving.
+  const text = typedText(shared);
+  const refusal = entryRefusal(text.length);
   const store = useModel(CodeGen);
   const scope = useModelScope();
   const stack = usePageStack();
@@ -53,17 +60,6 @@ export function ShareSheet({ text }: { text: string }) {
     if (store.membershipVersion !== before && code !== undefined) saveTo(code, made);
     else made.catch(notSaved);
   };
-
-  useEffect(() => {
-    // Escape closes the sheet, as its close button does, wherever the focus is: nothing opens over it.
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key !== "Escape" || event.isComposing || event.defaultPrevented) return;
-      event.preventDefault();
-      stack.pop();
-    };
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
-  }, [stack]);
 
   // As on the home screen: the numbers read once per change of which codes there are, the search texts
   // made ahead of the first key and kept in step with the store.
@@ -135,10 +131,16 @@ export function ShareSheet({ text }: { text: string }) {
           <CloseIcon size={24} />
         </button>
       </header>
-      <blockquote className="share-text" aria-label="Shared text">
-        {text === "" ? <em>Nothing was shared.</em> : text}
+      <PageNoticeSlot />
+      <blockquote className="share-text" aria-label="Shared text" style={spacingFor(text)}>
+        {text === "" ? <em>Nothing was shared.</em> : shownText(text)}
       </blockquote>
-      {store.isReady && text !== "" && (
+      {refusal !== null && (
+        <p className="share-refused" role="alert">
+          {refusal}
+        </p>
+      )}
+      {store.isReady && text !== "" && refusal === null && (
         <label className="share-search">
           <SearchIcon size={22} />
           <input
@@ -165,9 +167,15 @@ export function ShareSheet({ text }: { text: string }) {
           )}
         </label>
       )}
-      {text !== "" && body}
+      {text !== "" && refusal === null && body}
     </div>
   );
+}
+
+/** The sheet shows what was shared, or of a long text its start, which is all a glance takes in. */
+function shownText(text: string): string {
+  const start = screenfulOf(text);
+  return start === null ? text : `${start}…`;
 }
 
 /** The text a code is shared as: its title, then its entries, one per line. */

@@ -260,12 +260,51 @@ export function focusAfterNotice(card: Element | null): HTMLElement | null {
   return bars[bars.length - 1] ?? null;
 }
 
-/** One start-up notice: what happened, what it means, and the actions it offers. */
-export function NoticeCard(props: { title: string; text: string; children?: ReactNode; below?: ReactNode }) {
+/** How many characters of a cut name stay at its end, where a file's kind and number are. */
+const NAME_TAIL = 16;
+/** Longer than any name the app gives a file: only such a name is cut; a shorter one wraps. */
+const CUT_FROM = 64;
+
+/**
+ * A name that may be far longer than a line, as a hand-edited journal can make it: on screen its middle
+ * gives way to an ellipsis, while the text read out and copied stays whole.
+ */
+function CutName({ name }: { name: string }) {
+  const cut = Math.max(0, name.length - NAME_TAIL);
   return (
-    <section className={styles.notice} role="alert" aria-label={props.title}>
-      <p className={styles.noticeTitle}>{props.title}</p>
-      <p className={styles.noticeText}>{props.text}</p>
+    <span className={styles.cutName}>
+      <span className={styles.cutHead}>{name.slice(0, cut)}</span>
+      <span className={styles.cutTail}>{name.slice(cut)}</span>
+    </span>
+  );
+}
+
+/** `text` with each appearance of `name` drawn cut in the middle. */
+function withCutName(text: string, name: string | undefined): ReactNode {
+  if (name === undefined || name.length < CUT_FROM) return text;
+  const pieces = text.split(name);
+  return pieces.flatMap((piece, i) =>
+    // biome-ignore lint/suspicious/noArrayIndexKey: the pieces of one fixed text, in order
+    i === 0 ? [piece] : [<CutName key={i} name={name} />, piece],
+  );
+}
+
+/**
+ * One start-up notice: what happened, what it means, and the actions it offers. `name`, a file name the
+ * text mentions, is cut in the middle where it shows and given whole in the card's name.
+ */
+export function NoticeCard(props: {
+  title: string;
+  text: string;
+  name?: string;
+  children?: ReactNode;
+  below?: ReactNode;
+}) {
+  const { title, name } = props;
+  return (
+    <section className={styles.notice} role="alert" aria-label={name ? `${title}: ${name}` : title}>
+      <p className={styles.noticeTitle}>{withCutName(title, name)}</p>
+      <p className={styles.noticeText}>{withCutName(props.text, name)}</p>
       {props.below}
       <div className={styles.actions}>{props.children}</div>
     </section>

@@ -1,5 +1,6 @@
 import { type KeyboardEvent, memo, type ReactNode, type Ref, useEffect, useRef, useState } from "react";
 import { CodeGen } from "../functionality/code_gen.ts";
+import { syncMisfit } from "../functionality/code_limits.ts";
 import { useModel, useModelScope } from "../shell/model_scope.tsx";
 import { usePageStack } from "../shell/page_stack.tsx";
 import { CalendarIcon, CloseIcon, HeartIcon, OutwardIcon } from "../ui/icons.tsx";
@@ -59,6 +60,23 @@ function HeadText({ code }: { code: number }) {
     <h2 className="tile-head" dir="auto">
       {shownTitle(head)}
     </h2>
+  );
+}
+
+/** Marks a code that sync cannot carry; the code page says why. */
+function SyncMark({ code }: { code: number }) {
+  const store = useModel(CodeGen);
+  if (!store.hasCode(code)) return null;
+  const misfit = syncMisfit({
+    links: store.getLinksForCode(code),
+    head: store.getHeadForCode(code),
+    date: store.getDateForCode(code),
+  });
+  if (misfit === null) return null;
+  return (
+    <span className="tile-sync-mark" title={`Too long to sync: ${misfit}`}>
+      Too long to sync
+    </span>
   );
 }
 
@@ -204,6 +222,7 @@ export const SubTileStack = memo(function SubTileStack({ code, date, like, linkL
           <>
             <CodeText code={code} />
             <HeadText code={code} />
+            <SyncMark code={code} />
             <LengthIndicator
               linkListLength={linkListLength}
               onTap={() => stack.push({ page: "code", code }, "ordinary")}

@@ -1,7 +1,9 @@
 import type { CodeDataFields } from "../database/code_data.ts";
 import { ImportProblem } from "./backup.ts";
-import { CODE_COUNT, LOWEST_CODE, RandomSource } from "./code_gen.ts";
+import { drawFreeNumber, type TakenNumbers } from "./code_number.ts";
 import { figure } from "./figures.ts";
+
+export type { TakenNumbers } from "./code_number.ts";
 
 /**
  * An import that stopped part way, on a failed write: what the earlier steps saved stays, and importing
@@ -69,21 +71,11 @@ export interface ImportPlan extends ImportCounts {
   unrecorded?: number[];
 }
 
-/** The numbers in use, as a draw needs to know them. */
-export interface TakenNumbers {
-  has(code: number): boolean;
-  readonly size: number;
-}
-
 /** A uniformly drawn code number that is not in `taken`. */
 export function drawFreeCode(taken: TakenNumbers): number {
-  if (taken.size >= CODE_COUNT)
-    throw new ImportProblem("Every code number is in use; nothing more can be added.");
-  const random = new RandomSource();
-  for (;;) {
-    const code = LOWEST_CODE + random.below(CODE_COUNT);
-    if (!taken.has(code)) return code;
-  }
+  const code = drawFreeNumber(taken);
+  if (code === null) throw new ImportProblem("Every code number is in use; nothing more can be added.");
+  return code;
 }
 
 // Title and entries are what a code holds; the liked flag and the date may differ between two copies of the

@@ -20,13 +20,7 @@ async function restarted(): Promise<CodeGen> {
 }
 
 function snapshot(codes: CodeGen) {
-  return codes.codeList.map((n) => ({
-    code: n,
-    head: codes.getHeadForCode(n),
-    links: [...codes.getLinksForCode(n)],
-    like: codes.getLikeForCode(n),
-    date: codes.getDateForCode(n),
-  }));
+  return codes.codeList.map((n) => codes.fieldsOf(n));
 }
 
 async function fillSource(): Promise<CodeGen> {

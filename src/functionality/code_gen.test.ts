@@ -190,24 +190,11 @@ describe("CodeGen", () => {
     await first.store.addLink(a, "https://example.org/page");
     await first.store.addHead(a, "Reading");
     await first.store.toggleLike(b);
-    const before = first.store.codeList.map((code) => ({
-      code,
-      links: [...first.store.getLinksForCode(code)],
-      head: first.store.getHeadForCode(code),
-      like: first.store.getLikeForCode(code),
-      date: first.store.getDateForCode(code),
-    }));
+    const before = first.store.codeList.map((code) => first.store.fieldsOf(code));
     for (const engine of opened.splice(0)) await engine.lookup("codeData").close();
 
     const { store } = await readyStore();
-    const after = store.codeList.map((code) => ({
-      code,
-      links: store.getLinksForCode(code),
-      head: store.getHeadForCode(code),
-      like: store.getLikeForCode(code),
-      date: store.getDateForCode(code),
-    }));
-    expect(after).toEqual(before);
+    expect(store.codeList.map((code) => store.fieldsOf(code))).toEqual(before);
   });
 });
 
@@ -301,16 +288,12 @@ describe("generateCode in a crowded store", () => {
   });
 });
 
-/** Everything the screens can read of the store, to compare it before and after and with the file. */
-/** Every code through the getters, checked against what the walk in store order gives. */
+/**
+ * Everything the screens can read of the store, to compare it before and after and with the file: every
+ * code by number, checked against what the walk in store order gives.
+ */
 function contentOf(store: CodeGen) {
-  const content = store.codeList.map((code) => ({
-    code,
-    links: [...store.getLinksForCode(code)],
-    head: store.getHeadForCode(code),
-    like: store.getLikeForCode(code),
-    date: store.getDateForCode(code),
-  }));
+  const content = store.codeList.map((code) => store.fieldsOf(code));
   const walked: typeof content = [];
   store.forEachCode((code, { links, head, like, date }) =>
     walked.push({ code, links: [...links], head, like, date }),

@@ -1,32 +1,10 @@
 import { CodeData, CodeDataAdapter, type CodeDataFields } from "../database/code_data.ts";
 import { ChangeAnnouncer } from "../shell/change_announcer.ts";
-import { type BoxEngine, type BoxKey, compareKeys, type DataBox } from "../storage/index.ts";
+import type { BoxEngine, BoxKey, DataBox } from "../storage/index.ts";
+import { CodeIndex } from "./code_index.ts";
+import { drawFreeNumber, HIGHEST_CODE, LOWEST_CODE } from "./code_number.ts";
 
-export const LOWEST_CODE = 100000;
-export const HIGHEST_CODE = 999999;
-export const CODE_COUNT = HIGHEST_CODE - LOWEST_CODE + 1;
-
-/**
- * Uniform whole numbers below a bound from the platform's cryptographic source. Words are drawn in
- * batches, since a crowded store may need many draws for one code.
- */
-export class RandomSource {
-  private readonly _words = new Uint32Array(256);
-  private _next = this._words.length;
-
-  below(bound: number): number {
-    // Words at or above the largest multiple of `bound` would favour the low numbers; draw again.
-    const limit = Math.floor(2 ** 32 / bound) * bound;
-    for (;;) {
-      if (this._next === this._words.length) {
-        crypto.getRandomValues(this._words);
-        this._next = 0;
-      }
-      const word = this._words[this._next++] as number;
-      if (word < limit) return word % bound;
-    }
-  }
-}
+export { CODE_COUNT, HIGHEST_CODE, LOWEST_CODE } from "./code_number.ts";
 
 function twoDigits(n: number): string {
   return String(n).padStart(2, "0");
@@ -77,19 +55,7 @@ function putBack(live: CodeData, stored: CodeDataFields): void {
  */
 export class CodeGen extends ChangeAnnouncer {
   private _codeBox: DataBox<CodeData> | null = null;
-  /** Live record of every box key. */
-  private readonly _live = new Map<BoxKey, CodeData>();
-  /** Box key of every code number: the lowest key, when a damaged or merged box holds a number twice. */
-  private readonly _keyOf = new Map<number, BoxKey>();
-  private _hasDuplicates = false;
-  /**
-   * Every tracked key in store order, and the number and live record under each: `codeList` without
-   * walking the box, and `forEachCode` without a lookup per code.
-   */
-  private readonly _orderKeys: BoxKey[] = [];
-  private readonly _orderCodes: number[] = [];
-  private readonly _orderRecords: CodeData[] = [];
-  private _membership = 0;
+  private readonly _index = new CodeIndex();
   /** A record's fields as loaded, for a record that is still the box's own object while it changes. */
   private readonly _asLoaded = new WeakMap<CodeData, CodeDataFields>();
   /** Told the number of every code that changes in memory, as it changes; see `watchCodes`. */
@@ -187,23 +153,17 @@ export class CodeGen extends ChangeAnnouncer {
     const box = this._box();
     const numbers = new Set<number>();
     for (const { code } of codes) {
-      if (this._keyOf.has(code) || numbers.has(code))
+      if (this._index.has(code) || numbers.has(code))
         throw new Error(`Code ${code} is already in the store.`);
       numbers.add(code);
     }
     const records = codes.map(storedCopy);
     const written = box.addAll(records);
-    // The box binds each record to its key as the batch enters the index, before the write.
-    const keys: BoxKey[] = [];
-    for (const record of records) {
-      if (record.key === null) continue;
-      keys.push(record.key);
-      this._track(record.key, record);
-    }
+    const added = this._trackAdded(records);
     try {
       await written;
     } catch (error) {
-      for (const key of keys) if (box.get(key) === undefined) this._untrack(key);
+      for (const [key, record] of added) this._rollBack(key, record);
       this.announce();
       throw error;
     }
@@ -226,12 +186,12 @@ export class CodeGen extends ChangeAnnouncer {
     const updates: [BoxKey, CodeData][] = [];
     const additions: CodeData[] = [];
     for (const fields of codes) {
-      const key = this._keyOf.get(fields.code);
-      const record = key === undefined ? undefined : this._live.get(key);
-      if (key === undefined || record === undefined) {
+      const found = this._index.find(fields.code);
+      if (found === undefined) {
         additions.push(storedCopy(fields));
         continue;
       }
+      const [key, record] = found;
       this._changing(key, record);
       putBack(record, { ...fields, links: fields.links.slice() });
       updates.push([key, record]);
@@ -240,20 +200,11 @@ export class CodeGen extends ChangeAnnouncer {
       updates.length === 0
         ? Promise.resolve()
         : box.putAll(updates.map(([key, record]) => [key, storedCopy(record)] as const));
-    const added = additions.length === 0 ? Promise.resolve([]) : box.addAll(additions);
-    const keys: BoxKey[] = [];
-    for (const record of additions) {
-      if (record.key === null) continue;
-      keys.push(record.key);
-      this._track(record.key, record);
-    }
-    const [putOutcome, addOutcome] = await Promise.allSettled([updated, added]);
-    if (putOutcome.status === "rejected") {
-      for (const [key, record] of updates) this._restore(key, record);
-    }
-    if (addOutcome.status === "rejected") {
-      for (const key of keys) if (box.get(key) === undefined) this._untrack(key);
-    }
+    const written = additions.length === 0 ? Promise.resolve([]) : box.addAll(additions);
+    const added = this._trackAdded(additions);
+    const [putOutcome, addOutcome] = await Promise.allSettled([updated, written]);
+    if (putOutcome.status === "rejected") for (const [key, record] of updates) this._rollBack(key, record);
+    if (addOutcome.status === "rejected") for (const [key, record] of added) this._rollBack(key, record);
     this.announce();
     if (putOutcome.status === "rejected") throw putOutcome.reason;
     if (addOutcome.status === "rejected") throw addOutcome.reason;
@@ -264,28 +215,13 @@ export class CodeGen extends ChangeAnnouncer {
    * back the new number. For a code that met another code under the same number on another device.
    */
   async renumberCode(code: number): Promise<number> {
-    const box = this._box();
     const [key, record] = this._find(code);
     const fresh = this._freeNumber();
     this._changing(key, record);
     this._untrack(key);
     record.code = fresh;
     this._track(key, record);
-    try {
-      await box.put(key, storedCopy(record));
-    } catch (error) {
-      const stored = box.get(key);
-      const fields = stored === record ? this._asLoaded.get(record) : stored;
-      this._untrack(key);
-      if (fields) {
-        record.code = fields.code;
-        putBack(record, fields);
-        this._track(key, record);
-      }
-      this.announce();
-      throw error;
-    }
-    this.announce();
+    await this._saved(key, record);
     return fresh;
   }
 
@@ -312,7 +248,7 @@ export class CodeGen extends ChangeAnnouncer {
   /** The numbers of all codes, oldest first; a new list on every read. */
   get codeList(): number[] {
     this._box();
-    return this._orderCodes.slice();
+    return this._index.codes.slice();
   }
 
   /**
@@ -327,20 +263,13 @@ export class CodeGen extends ChangeAnnouncer {
     to = Number.POSITIVE_INFINITY,
   ): void {
     this._box();
-    const codes = this._orderCodes;
-    const records = this._orderRecords;
-    const end = Math.min(to, codes.length);
-    for (let i = Math.max(0, from); i < end; i++) {
-      const code = codes[i] as number;
-      // A number held twice reads as its lowest key's record wherever it stands, as the getters have it.
-      visit(code, this._hasDuplicates ? this._find(code)[1] : (records[i] as CodeData));
-    }
+    this._index.forEach(visit, from, to);
   }
 
   /** The newest code's number, as `codeList` would end, without the copy. */
   get lastCode(): number | undefined {
     this._box();
-    return this._orderCodes[this._orderCodes.length - 1];
+    return this._index.codes.at(-1);
   }
 
   /**
@@ -348,17 +277,17 @@ export class CodeGen extends ChangeAnnouncer {
    * numbers read at one count holds at any later read of the same count.
    */
   get membershipVersion(): number {
-    return this._membership;
+    return this._index.membership;
   }
 
   /** How many different numbers the codes have. */
   get numberCount(): number {
-    return this._keyOf.size;
+    return this._index.numberCount;
   }
 
   /** Whether a code has this number; screens ask it of a number that may just have been deleted. */
   hasCode(code: number): boolean {
-    return this._keyOf.has(code);
+    return this._index.has(code);
   }
 
   getLinkListLength(code: number): number {
@@ -384,7 +313,7 @@ export class CodeGen extends ChangeAnnouncer {
 
   /** The number of the code stored under a box key, for a replay of frames that name keys only. */
   numberAtKey(key: BoxKey): number | undefined {
-    return this._live.get(key)?.code;
+    return this._index.at(key)?.code;
   }
 
   /** A detached copy of one code's fields, for callers that carry a whole code elsewhere. */
@@ -400,10 +329,9 @@ export class CodeGen extends ChangeAnnouncer {
 
   private _find(code: number): [BoxKey, CodeData] {
     this._box();
-    const key = this._keyOf.get(code);
-    const record = key === undefined ? undefined : this._live.get(key);
-    if (key === undefined || record === undefined) throw noSuchCode(code);
-    return [key, record];
+    const found = this._index.find(code);
+    if (found === undefined) throw noSuchCode(code);
+    return found;
   }
 
   /** Call before changing a record in place. */
@@ -416,36 +344,41 @@ export class CodeGen extends ChangeAnnouncer {
     return this._settled(this._box().put(key, storedCopy(record)), key, record);
   }
 
-  /**
-   * Announces once the write is in the file. When it fails, the record first goes back to what the box
-   * now holds under its key, so the screens never show a change that is not stored.
-   */
+  /** Announces once the write is in the file; when it fails, first takes the change back. */
   private async _settled(written: Promise<unknown>, key: BoxKey, record: CodeData): Promise<void> {
     try {
       await written;
     } catch (error) {
-      const stored = this._box().get(key);
-      if (stored) {
-        const fields = stored === record ? this._asLoaded.get(record) : stored;
-        if (fields !== undefined) putBack(record, fields);
-        this._touched(record.code);
-        if (!this._live.has(key)) this._track(key, record);
-      } else if (this._live.get(key) === record) {
-        this._untrack(key);
-      }
+      this._rollBack(key, record);
       this.announce();
       throw error;
     }
     this.announce();
   }
 
-  /** Gives a changed record back what the box holds under its key, after its write failed. */
-  private _restore(key: BoxKey, record: CodeData): void {
+  /**
+   * The way back after a write that failed, so the screens never show a change that is not stored: the
+   * record under `key` gets back what the box now holds there (its number too), or goes when the box
+   * holds nothing there. The box's own object carries the change itself, so its state from before the
+   * change is taken from what was kept aside.
+   */
+  private _rollBack(key: BoxKey, record: CodeData): void {
     const stored = this._box().get(key);
-    if (!stored) return;
-    const fields = stored === record ? this._asLoaded.get(record) : stored;
-    if (fields !== undefined) putBack(record, fields);
-    this._touched(record.code);
+    const tracked = this._index.at(key) === record;
+    if (stored == null) {
+      if (tracked) this._untrack(key);
+      return;
+    }
+    const fields = stored === record ? (this._asLoaded.get(record) ?? record) : stored;
+    if (tracked && fields.code === record.code) {
+      if (fields !== record) putBack(record, fields);
+      this._touched(record.code);
+      return;
+    }
+    if (tracked) this._untrack(key);
+    record.code = fields.code;
+    if (fields !== record) putBack(record, fields);
+    this._track(key, record);
   }
 
   private _touched(code: number): void {
@@ -454,96 +387,30 @@ export class CodeGen extends ChangeAnnouncer {
 
   private _track(key: BoxKey, record: CodeData): void {
     this._touched(record.code);
-    this._live.set(key, record);
-    this._placeInOrder(key, record);
-    const first = this._keyOf.get(record.code);
-    if (first === undefined) {
-      this._keyOf.set(record.code, key);
-    } else {
-      this._hasDuplicates = true;
-      if (compareKeys(key, first) < 0) this._keyOf.set(record.code, key);
-    }
+    this._index.track(key, record);
   }
 
   private _untrack(key: BoxKey): void {
-    const record = this._live.get(key);
-    if (record === undefined) return;
-    this._touched(record.code);
-    this._live.delete(key);
-    this._removeFromOrder(key);
-    if (this._keyOf.get(record.code) !== key) return;
-    this._keyOf.delete(record.code);
-    if (this._hasDuplicates) this._reindexNumber(record.code);
+    const record = this._index.untrack(key);
+    if (record !== undefined) this._touched(record.code);
   }
 
-  /** Where `key` is, or would go, in store order. */
-  private _orderPosition(key: BoxKey): number {
-    const keys = this._orderKeys;
-    let lo = 0;
-    let hi = keys.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      if (compareKeys(keys[mid] as BoxKey, key) < 0) lo = mid + 1;
-      else hi = mid;
+  /** Tracks the records of a batch just handed to the box, which gave each its key as it took them. */
+  private _trackAdded(records: readonly CodeData[]): [BoxKey, CodeData][] {
+    const added: [BoxKey, CodeData][] = [];
+    for (const record of records) {
+      if (record.key === null) continue;
+      added.push([record.key, record]);
+      this._track(record.key, record);
     }
-    return lo;
-  }
-
-  private _placeInOrder(key: BoxKey, record: CodeData): void {
-    const keys = this._orderKeys;
-    const last = keys[keys.length - 1];
-    this._membership++;
-    // New codes take keys above every other, so the common case is an append.
-    if (last === undefined || compareKeys(last, key) < 0) {
-      keys.push(key);
-      this._orderCodes.push(record.code);
-      this._orderRecords.push(record);
-      return;
-    }
-    const at = this._orderPosition(key);
-    keys.splice(at, 0, key);
-    this._orderCodes.splice(at, 0, record.code);
-    this._orderRecords.splice(at, 0, record);
-  }
-
-  private _removeFromOrder(key: BoxKey): void {
-    const at = this._orderPosition(key);
-    if (this._orderKeys[at] !== key) return;
-    this._orderKeys.splice(at, 1);
-    this._orderCodes.splice(at, 1);
-    this._orderRecords.splice(at, 1);
-    this._membership++;
-  }
-
-  /** Points a number held twice at its lowest key, as a scan in store order would find it. */
-  private _reindexNumber(code: number): void {
-    let lowest: BoxKey | undefined;
-    for (const [key, record] of this._live) {
-      if (record.code !== code) continue;
-      if (lowest === undefined || compareKeys(key, lowest) < 0) lowest = key;
-    }
-    if (lowest === undefined) this._keyOf.delete(code);
-    else this._keyOf.set(code, lowest);
+    return added;
   }
 
   /** A number drawn at random that no code has; throws when every number is taken. */
   private _freeNumber(): number {
-    // Counting the taken numbers walks every code: only worth it once there could be no number left.
-    if (this._keyOf.size >= CODE_COUNT && this._takenInRange() >= CODE_COUNT) {
-      throw new Error(`Every code number from ${LOWEST_CODE} to ${HIGHEST_CODE} is in use.`);
-    }
-    const random = new RandomSource();
-    let code: number;
-    do {
-      code = LOWEST_CODE + random.below(CODE_COUNT);
-    } while (this._keyOf.has(code));
+    const code = drawFreeNumber({ has: (n) => this._index.has(n), size: this._index.numberCount });
+    if (code === null) throw new Error(`Every code number from ${LOWEST_CODE} to ${HIGHEST_CODE} is in use.`);
     return code;
-  }
-
-  private _takenInRange(): number {
-    let taken = 0;
-    for (const code of this._keyOf.keys()) if (code >= LOWEST_CODE && code <= HIGHEST_CODE) taken++;
-    return taken;
   }
 }
 

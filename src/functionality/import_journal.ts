@@ -47,8 +47,6 @@ const TAIL_BYTES = 64 * 1024;
 const SLICE_MS = 8;
 /** The header line lies within this much of the start: it holds one file name. */
 const HEAD_BYTES = 16 * 1024;
-/** Longer names are shown cut; a name is the user's, but the record could hold anything. */
-const SHOWN_NAME = 200;
 
 function isCount(value: unknown): value is number {
   return typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
@@ -71,10 +69,9 @@ function headerOf(
   return { kind: kind as ImportKind, file, total, mark: isMark(value) ? value : null };
 }
 
+/** The name without control characters, which would only garble the notice; the notice cuts a long one. */
 function shownName(name: string): string {
-  // Control characters would only garble the notice.
-  const clean = Array.from(name, (c) => ((c.codePointAt(0) ?? 0) < 0x20 || c === "\u007f" ? "" : c)).join("");
-  return clean.length > SHOWN_NAME ? `${clean.slice(0, SHOWN_NAME - 1)}…` : clean;
+  return Array.from(name, (c) => ((c.codePointAt(0) ?? 0) < 0x20 || c === "\u007f" ? "" : c)).join("");
 }
 
 function parsedLines(text: string): unknown[] {

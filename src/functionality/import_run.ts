@@ -8,6 +8,7 @@ import {
   StoredTitles,
   type WatchedTarget,
 } from "./backup_import.ts";
+import { countTooLongToSync } from "./code_limits.ts";
 import { figure } from "./figures.ts";
 import { fileMark, type ImportJournal, type ImportKind } from "./import_journal.ts";
 import { type RestoreQuestion, restoreQuestion } from "./restore_question.ts";
@@ -159,10 +160,13 @@ export async function runImport(options: RunOptions): Promise<ImportOutcome> {
             },
     });
     if (recording) await record?.end().catch(() => {});
+    // Kept whole all the same: sync leaves them on this device, and the summary says how many.
+    const unsynced = countTooLongToSync([...plan.codes, ...(plan.replace ?? [])]);
+    const tooLong = unsynced > 0 ? `, ${figure(unsynced)} too long to sync` : "";
     return {
       status: "finished",
       title: `${reader.label} finished`,
-      summary: `${importSummary(plan)}${checked.note}`,
+      summary: `${importSummary(plan)}${tooLong}${checked.note}`,
     };
   } catch (error) {
     if (error instanceof ImportStopped) {

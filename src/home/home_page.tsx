@@ -5,6 +5,7 @@ import { Filters, SearchIndex } from "../functionality/code_filter.ts";
 import { CodeGen } from "../functionality/code_gen.ts";
 import { runWhenIdle } from "../shell/idle.ts";
 import { useModel, useModelScope } from "../shell/model_scope.tsx";
+import { PageNoticeSlot } from "../shell/page_notices.tsx";
 import { sharedElement, useIsTopPage, usePageStack } from "../shell/page_stack.tsx";
 import { AppColors } from "../theme/app_colors.ts";
 import { CloseIcon, MenuIcon, PlusIcon, SearchIcon } from "../ui/icons.tsx";
@@ -305,6 +306,7 @@ export const HomePage = memo(function HomePage() {
           <MenuIcon size={24} />
         </button>
       </header>
+      <PageNoticeSlot />
       <main className="home-body">{content}</main>
       {searchMode ? (
         <SubTileSearch

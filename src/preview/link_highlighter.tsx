@@ -1,4 +1,5 @@
 import type { KeyboardEvent } from "react";
+import { spacingFor } from "../ui/long_text.ts";
 import { splitLinks } from "./link_pattern.ts";
 import styles from "./preview_view.module.css";
 
@@ -22,7 +23,7 @@ export function LinkHighlighter({ text, onOpen }: LinkHighlighterProps) {
     return { ...piece, at };
   });
   return (
-    <div className={styles.linkText}>
+    <div className={styles.linkText} style={spacingFor(text)}>
       {pieces.map((piece) =>
         piece.isLink ? (
           // biome-ignore lint/a11y/useSemanticElements: a button would not stay inline, so the two-line cut would not reach inside a long address; and an href would let the browser follow an address that may not be safe.

@@ -1,4 +1,4 @@
-import { type ComponentType, useEffect, useState } from "react";
+import { type ComponentType, type ReactNode, useEffect, useState } from "react";
 
 /**
  * A part of the interface whose code is fetched apart from what start-up needs, so that the first load
@@ -31,9 +31,18 @@ export class LazyPart<P extends object> {
 
 /**
  * Draws a lazy part. Once its code is in it is drawn in the same frame as any other, with no waiting state,
- * so that a page's motions find it whole; before that it draws nothing and fetches the code.
+ * so that a page's motions find it whole; before that it draws `fallback` (nothing unless given) and
+ * fetches the code.
  */
-export function Lazy<P extends object>({ part, props }: { part: LazyPart<P>; props: P }) {
+export function Lazy<P extends object>({
+  part,
+  props,
+  fallback = null,
+}: {
+  part: LazyPart<P>;
+  props: P;
+  fallback?: ReactNode;
+}) {
   const [, setArrived] = useState(0);
   useEffect(() => {
     if (part.loaded === null)
@@ -43,5 +52,5 @@ export function Lazy<P extends object>({ part, props }: { part: LazyPart<P>; pro
       );
   }, [part]);
   const Component = part.loaded;
-  return Component === null ? null : <Component {...props} />;
+  return Component === null ? fallback : <Component {...props} />;
 }

@@ -130,6 +130,59 @@ export function followEdgeSwipe(root: HTMLElement, handlers: SwipeHandlers): () 
   };
 }
 
+const HEADING = "h1, h2, h3, h4, h5, h6, [role='heading']";
+const CONTROL =
+  "button:not(:disabled), input:not(:disabled), textarea:not(:disabled), select:not(:disabled), a[href], [tabindex]:not([tabindex='-1'])";
+/** A page still loading its code or its data shows one of these; its heading is yet to come. */
+const BUSY = "[role='progressbar'], [aria-busy='true']";
+/** How long a loading page's first heading is waited for before its first control takes the focus. */
+const FOCUS_WAIT_MS = 3000;
+
+/**
+ * The element a page that opens gives the focus to: its first heading, else its first control; none yet
+ * while the page is still loading, unless `anyway`.
+ */
+function focusTarget(layer: HTMLElement, anyway: boolean): HTMLElement | null {
+  const heading = layer.querySelector<HTMLElement>(HEADING);
+  if (heading !== null) {
+    // Reached by its name, not by Tab: focusable only from here.
+    if (!heading.hasAttribute("tabindex")) heading.tabIndex = -1;
+    return heading;
+  }
+  if (!anyway && layer.querySelector(BUSY) !== null) return null;
+  return layer.querySelector<HTMLElement>(CONTROL);
+}
+
+/**
+ * Focuses the page's first heading or control, waiting while the page is still being drawn (its code
+ * or its data may be on their way); the user moving the focus first ends the wait. Returns the way to
+ * stop.
+ */
+function focusWhenDrawn(layer: HTMLElement): () => void {
+  const attempt = (anyway: boolean) => {
+    const target = focusTarget(layer, anyway);
+    if (target === null) return false;
+    target.focus({ preventScroll: true });
+    return true;
+  };
+  if (attempt(false)) return () => {};
+  // Until then the layer holds the focus, so that keys still reach the page that opened.
+  layer.focus({ preventScroll: true });
+  const observer = new MutationObserver(() => {
+    if (document.activeElement !== layer || attempt(false)) stop();
+  });
+  const timer = setTimeout(() => {
+    stop();
+    if (document.activeElement === layer) attempt(true);
+  }, FOCUS_WAIT_MS);
+  const stop = () => {
+    observer.disconnect();
+    clearTimeout(timer);
+  };
+  observer.observe(layer, { childList: true, subtree: true });
+  return stop;
+}
+
 export function PageLayer(props: {
   top: boolean;
   covered: boolean;
@@ -155,7 +208,8 @@ export function PageLayer(props: {
   }, []);
 
   // Focus follows the top page, so keyboard and screen-reader users land on the page they see: a pushed
-  // page takes it itself, a page uncovered again gives it back to the control that last had it.
+  // page puts it on its first heading, or its first control; a page uncovered again gives it back to the
+  // control that opened the page above, which is the last one to have had it.
   useEffect(() => {
     const was = wasTop.current;
     wasTop.current = top;
@@ -164,7 +218,11 @@ export function PageLayer(props: {
     if (was === null && !pushed) return;
     if (element.contains(document.activeElement)) return;
     const previous = lastFocused.current;
-    (previous?.isConnected ? previous : element).focus({ preventScroll: true });
+    if (was === false && previous?.isConnected) {
+      previous.focus({ preventScroll: true });
+      return;
+    }
+    return focusWhenDrawn(element);
   }, [top, pushed]);
 
   const className = [

@@ -70,6 +70,11 @@ export function sharedElement(tag: typeof SHARED_TAG = SHARED_TAG): { "data-shar
  * The app's one stack of pages. Every page stays mounted while pages lie above it, so it keeps its state;
  * each history entry holds the whole stack, so the browser's and the phone's back action pop the top page
  * and a reload shows the same pages again.
+ *
+ * What every page gets from the stack: Escape as the back action (a page that gives Escape a meaning of
+ * its own handles it first and calls `preventDefault`); the focus on its first heading, else its first
+ * control, when it opens, and back on its opener when it closes; at most 640 px of width, centred. What
+ * every page does for itself: a `PageNoticeSlot` right under its top bar, where start-up notices show.
  */
 export function PageStackView({
   renderPage,
@@ -219,6 +224,21 @@ export function PageStackView({
     }),
     [makeEntry, moveTo],
   );
+
+  useEffect(() => {
+    // Escape is the keyboard's back action on every page. A page that gives Escape a meaning of its own
+    // (a field's cancel, a search to close) takes it first and marks it handled; a modal dialog has it
+    // as its own close.
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== "Escape" || event.isComposing || event.defaultPrevented) return;
+      if (document.querySelector("dialog[open]") !== null) return;
+      if (layersRef.current.entries.length - backsUnderWay.current <= 1) return;
+      event.preventDefault();
+      stack.pop();
+    };
+    document.addEventListener("keydown", onKey);
+    return () => document.removeEventListener("keydown", onKey);
+  }, [stack]);
 
   const stackElement = useRef<HTMLDivElement>(null);
   useEffect(() => {

@@ -7,7 +7,8 @@ import "./show_toast.css";
 const DISPLAY_MS = 2000;
 // Enough that a quick run of toasts shows every one of them instead of folding the older ones away.
 const VISIBLE_TOASTS = 30;
-const TOP_OFFSET = "calc(12px + env(safe-area-inset-top, 0px))";
+// Just below the top bars (56 px under the system's bar), so the controls on them stay in sight.
+const TOP_OFFSET = "calc(var(--top-inset, 0px) + 60px)";
 /** A press that moves further than this before it lets go is a swipe, which belongs to the toast. */
 const TAP_SLOP_PX = 10;
 
@@ -29,7 +30,6 @@ export function ToastBar({ onShown }: { onShown: () => void }) {
       expand
       gap={8}
       swipeDirections={["top", "left", "right"]}
-      // Below the status bar and notch where the page runs under them.
       offset={{ top: TOP_OFFSET }}
       mobileOffset={{ top: TOP_OFFSET, left: 12, right: 12 }}
       style={{ "--width": "min(calc(100vw - 24px), 600px)" } as CSSProperties}

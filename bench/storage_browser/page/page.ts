@@ -42,28 +42,41 @@ async function writeBox(folder: string, records: number, versions: number): Prom
   return bytes.length;
 }
 
-async function timeOpen(folder: string): Promise<{ took: number; size: number }> {
+/** How long a full collection takes now: the cost of the garbage the step just timed left behind. */
+function timeCollection(): number {
+  const start = performance.now();
+  collectGarbage();
+  return performance.now() - start;
+}
+
+/**
+ * An open, and apart from it the collection of the garbage it left, which the page pays for sooner or
+ * later; the collection before it clears what came earlier.
+ */
+async function timeOpen(folder: string): Promise<{ took: number; collected: number; size: number }> {
   collectGarbage();
   const start = performance.now();
   const box = await openBox(folder);
   const took = performance.now() - start;
   const size = box.size;
+  const collected = timeCollection();
   await box.close();
-  return { took, size };
+  return { took, collected, size };
 }
 
 /**
  * What an open cannot go below: the whole box file read through the same worker, and its CRC-32 taken
  * once over all of it, with nothing decoded.
  */
-async function timeFloor(folder: string): Promise<{ took: number; size: number }> {
+async function timeFloor(folder: string): Promise<{ took: number; collected: number; size: number }> {
   collectGarbage();
   const start = performance.now();
   const bytes = await fs.readWhole(`${folder}/codedata.stow`);
   const checksum = crc32(bytes);
   const took = performance.now() - start;
+  const collected = timeCollection();
   // The checksum is used, so that no engine can drop its computation.
-  return { took, size: checksum === 0.5 ? -1 : bytes.length };
+  return { took, collected, size: checksum === 0.5 ? -1 : bytes.length };
 }
 
 async function timeCompact(folder: string): Promise<{ took: number; stale: number; after: number }> {
