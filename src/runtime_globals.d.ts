@@ -11,10 +11,7 @@ declare function queueMicrotask(callback: () => void): void;
 
 declare var crypto: {
   getRandomValues<T extends ArrayBufferView | null>(array: T): T;
-  // Only in secure contexts in a browser; the app is served from one (127.0.0.1, or the phone shell's own).
-  readonly subtle: {
-    digest(algorithm: "SHA-256", data: ArrayBufferView | ArrayBuffer): Promise<ArrayBuffer>;
-  };
+  subtle: { digest(algorithm: "SHA-256", data: Uint8Array<ArrayBuffer>): Promise<ArrayBuffer> };
 };
 
 interface TextEncoderEncodeIntoResult {

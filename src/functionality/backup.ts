@@ -275,15 +275,18 @@ function checkCode(item: unknown, position: number, written: () => string | unde
       `Code ${figure(position)} of the file has the number ${shown}, which is not a whole number from ${LOWEST_CODE} to ${HIGHEST_CODE}.`,
     );
   }
-  const where = `Code ${figure(position)} of the file (#${code})`;
-  const text = (value: unknown, field: string): string => {
-    if (typeof value !== "string") throw new ImportProblem(`${where}: its ${field} is not text.`);
-    if (!isWellFormedText(value)) throw new ImportProblem(`${where}: its ${field} is not well-formed text.`);
+  // Put in words only for a message: a file may hold 900,000 codes, each checked here.
+  const where = () => `Code ${figure(position)} of the file (#${code})`;
+  const text = (value: unknown, field: string | (() => string)): string => {
+    const named = () => (typeof field === "string" ? field : field());
+    if (typeof value !== "string") throw new ImportProblem(`${where()}: its ${named()} is not text.`);
+    if (!isWellFormedText(value))
+      throw new ImportProblem(`${where()}: its ${named()} is not well-formed text.`);
     return value;
   };
-  if (!Array.isArray(entries)) throw new ImportProblem(`${where}: its "entries" is not a list.`);
-  const checked = entries.map((entry: unknown, i: number) => text(entry, `entry ${figure(i + 1)}`));
-  if (typeof liked !== "boolean") throw new ImportProblem(`${where}: its "liked" is not true or false.`);
+  if (!Array.isArray(entries)) throw new ImportProblem(`${where()}: its "entries" is not a list.`);
+  const checked = entries.map((entry: unknown, i: number) => text(entry, () => `entry ${figure(i + 1)}`));
+  if (typeof liked !== "boolean") throw new ImportProblem(`${where()}: its "liked" is not true or false.`);
   return {
     code,
     title: text(title, "title"),

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -6,7 +7,7 @@ import type { FileSystem } from "../storage/index.ts";
 import { tempCodeStores } from "../testing/temp_code_stores.ts";
 import { backupText, makeBackup } from "./backup.ts";
 import type { CodeGen } from "./code_gen.ts";
-import { ImportJournal } from "./import_journal.ts";
+import { fileMark, ImportJournal } from "./import_journal.ts";
 import { IMPORT_KINDS } from "./import_kinds.ts";
 import { type RunOptions, runImport } from "./import_run.ts";
 
@@ -183,6 +184,20 @@ describe("an import cut short", () => {
       file: "b.html",
       figures,
     });
+  });
+
+  it("marks a file by its size and SHA-256, hashed across slices", async () => {
+    const bytes = new Uint8Array(600_000).map((_, i) => (i * 7) & 255);
+    const pauses: number[] = [];
+    const mark = await fileMark("f.json", bytes, async () => {
+      pauses.push(0);
+    });
+    expect(mark).toEqual({
+      file: "f.json",
+      size: 600_000,
+      sha256: createHash("sha256").update(bytes).digest("hex"),
+    });
+    expect(pauses.length).toBeGreaterThan(1);
   });
 
   it.each([

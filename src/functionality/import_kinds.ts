@@ -5,13 +5,30 @@ import { figure } from "./figures.ts";
 import type { ImportKind } from "./import_journal.ts";
 import type { ImportKindReader } from "./import_run.ts";
 
+/** How long a pass over a file's codes may hold the screen before it pauses. */
+const SLICE_MS = 8;
+
+/** `list.map(convert)` with a pause whenever a slice has taken its time: a file may hold 900,000 codes. */
+async function mapInSteps<T, U>(list: readonly T[], convert: (item: T) => U, pause: () => Promise<void>) {
+  const out: U[] = new Array(list.length);
+  let sliceStart = Date.now();
+  for (let i = 0; i < list.length; i++) {
+    out[i] = convert(list[i] as T);
+    if (i % 1024 === 1023 && Date.now() - sliceStart >= SLICE_MS) {
+      await pause();
+      sliceStart = Date.now();
+    }
+  }
+  return out;
+}
+
 const backup: ImportKindReader = {
   kind: "backup",
   label: "Import",
   accept: ".json,application/json",
   read: async (bytes, pause) => {
     const file = await readBackupInSteps(bytes, pause);
-    const codes = file.codes.map(backupCodeFields);
+    const codes = await mapInSteps(file.codes, backupCodeFields, pause);
     const restore = file.restore;
     if (restore === undefined) {
       return {
@@ -23,8 +40,8 @@ const backup: ImportKindReader = {
       };
     }
     // A restoring file puts codes back under their own numbers instead of beside the codes held there.
-    const deleted = restore.deleted.map(backupCodeFields);
-    const replaces = restore.replaces.map(backupCodeFields);
+    const deleted = await mapInSteps(restore.deleted, backupCodeFields, pause);
+    const replaces = await mapInSteps(restore.replaces, backupCodeFields, pause);
     return {
       count: codes.length + deleted.length,
       note: "",

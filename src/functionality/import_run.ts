@@ -110,7 +110,7 @@ export async function runImport(options: RunOptions): Promise<ImportOutcome> {
   let recording = false;
   try {
     const checked = await reader.read(file.bytes, pause);
-    const mark = await fileMark(file.name, file.bytes);
+    const mark = await fileMark(file.name, file.bytes, pause);
     const earlier = await record?.resumeData(pause);
     const sameKind = earlier !== null && earlier !== undefined && earlier.kind === reader.kind;
     // A record from before files were marked knows its file by name only.
