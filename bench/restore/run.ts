@@ -66,7 +66,7 @@ for (let round = 0; round < rounds; round++) {
   readSliced.push(reading);
   readWhole.push(await held(async () => readBackup(bytes)));
   const incoming = reading.value.codes.map(backupCodeFields);
-  mark.push((await held(() => fileMark("f.json", bytes))).ms);
+  mark.push((await held(() => fileMark("f.json", bytes, turn))).ms);
   const inSteps = await held(() => planRestoreInSteps(store, incoming, [], [], { pause: turn }));
   const oneGo = await held(async () => planRestore(store, incoming, []));
   if (inSteps.value.replace?.length !== 3 || oneGo.value.codes.length !== codes - 3)
@@ -97,7 +97,7 @@ const table = [
   "",
   `Longest hold in slices / in one go: reading ${ratio(longest(readSliced) / longest(readWhole))}, planning ${ratio(longestSliced / longestWhole)}.`,
   "In slices, a file from 2 MB on is decoded and parsed 256 kB at a time (a streaming JSON parser), then its codes are checked in slices.",
-  `The file's SHA-256 takes ${ms(median(mark))} (${spread(mark)}), off the event loop.`,
+  `The file's SHA-256, hashed in 256 kB slices, takes ${ms(median(mark))} (${spread(mark)}).`,
   "",
   `\`BENCH_RESTORE_CODES=${codes} npx tsx bench/restore/run.ts\` on ${machineFacts()}, ${new Date().toISOString().slice(0, 10)}.`,
 ].join("\n");
