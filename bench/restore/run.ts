@@ -5,7 +5,7 @@ import { performance } from "node:perf_hooks";
 import { backupCodeFields, readBackup, readBackupInSteps } from "../../src/functionality/backup.ts";
 import { planRestore, planRestoreInSteps } from "../../src/functionality/backup_import.ts";
 import { CodeGen } from "../../src/functionality/code_gen.ts";
-import { fileMark } from "../../src/functionality/import_journal.ts";
+import { fileMark } from "../../src/functionality/file_mark.ts";
 import { NodeFileSystem } from "../../src/platform/node/node_file_system.ts";
 import { BoxEngine } from "../../src/storage/index.ts";
 import { machineFacts, median, ms, ratio, writeSection } from "../results.ts";

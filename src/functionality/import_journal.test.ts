@@ -7,7 +7,8 @@ import type { FileSystem } from "../storage/index.ts";
 import { tempCodeStores } from "../testing/temp_code_stores.ts";
 import { backupText, makeBackup } from "./backup.ts";
 import type { CodeGen } from "./code_gen.ts";
-import { fileMark, ImportJournal } from "./import_journal.ts";
+import { fileMark } from "./file_mark.ts";
+import { ImportJournal } from "./import_journal.ts";
 import { IMPORT_KINDS } from "./import_kinds.ts";
 import { type RunOptions, runImport } from "./import_run.ts";
 

@@ -1,4 +1,3 @@
-import { sha256 } from "@noble/hashes/sha2.js";
 import type { AppendHandle, FileSystem } from "../platform/file_system.ts";
 
 /** Which reader an import used, so that finishing it asks for the same kind of file. */
@@ -88,28 +87,6 @@ function parsedLines(text: string): unknown[] {
 }
 
 const decoder = new TextDecoder();
-
-/** Bytes hashed between two pauses. */
-const HASH_SLICE = 256 * 1024;
-
-/**
- * The file's size and the SHA-256 of its bytes in lower-case hex: what tells one file from another of its
- * name. Hashed a slice at a time with `pause` between slices: the platform's one-call digest holds the
- * screen for the whole of a file of tens of megabytes.
- */
-export async function fileMark(
-  file: string,
-  bytes: Uint8Array,
-  pause: () => Promise<void> = async () => {},
-): Promise<ImportFileMark> {
-  const hash = sha256.create();
-  for (let at = 0; at < bytes.length; at += HASH_SLICE) {
-    hash.update(bytes.subarray(at, at + HASH_SLICE));
-    if (at + HASH_SLICE < bytes.length) await pause();
-  }
-  const sha256Hex = Array.from(hash.digest(), (b) => b.toString(16).padStart(2, "0")).join("");
-  return { file, size: bytes.length, sha256: sha256Hex };
-}
 
 /**
  * A small record, beside the box files, of the import that is saving: written before its first step and

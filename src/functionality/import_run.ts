@@ -10,7 +10,8 @@ import {
 } from "./backup_import.ts";
 import { countTooLongToSync } from "./code_limits.ts";
 import { figure } from "./figures.ts";
-import { fileMark, type ImportJournal, type ImportKind } from "./import_journal.ts";
+import { fileMark } from "./file_mark.ts";
+import type { ImportJournal, ImportKind } from "./import_journal.ts";
 import { type RestoreQuestion, restoreQuestion } from "./restore_question.ts";
 
 /** What planning may use besides the store: a pause between slices, and what earlier runs renumbered. */
