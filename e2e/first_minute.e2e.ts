@@ -200,10 +200,12 @@ test.describe("taps while the codes open", () => {
           if (target === null) return;
           observer.disconnect();
           tap.early = document.querySelector('[role="progressbar"]') !== null;
+          // Every value the button says after the tap, so that a store that opens a moment later, on a
+          // slow or a busy machine, does not hide that the tap was held until then.
+          new MutationObserver(() => {
+            if (tap.busy !== "true") tap.busy = target.getAttribute("aria-busy") ?? "";
+          }).observe(target, { attributes: true, attributeFilter: ["aria-busy"] });
           target.click();
-          queueMicrotask(() =>
-            requestAnimationFrame(() => (tap.busy = target.getAttribute("aria-busy") ?? "")),
-          );
         });
         observer.observe(document, { subtree: true, childList: true });
       }, button);

@@ -81,6 +81,45 @@ test.describe("a box that cannot be read", () => {
     });
   }
 
+  test("opens what can be read at the user's word: the undecodable records set aside, the rest shown", async ({
+    page,
+  }) => {
+    const errors = pageErrors(page);
+    const four = await codeBox(4);
+    const [, , , fourth = 0] = frameOffsets(four);
+    // Code 0 edited and a new code under key 5, both by a newer version; then code 3 as this one writes it.
+    const edited = checkedFrame([0x00, 0, 0, 0, 0, 13]);
+    const made = checkedFrame([0x00, 5, 0, 0, 0, 13]);
+    const bytes = Uint8Array.from([
+      ...four.subarray(0, fourth),
+      ...edited,
+      ...made,
+      ...four.subarray(fourth),
+    ]);
+    await seed(page, [{ name: "codedata.stow", bytes }]);
+    await page.goto("/");
+    await expect(page.getByRole("heading")).toHaveText("Pindle could not read your codes");
+    await page.getByRole("button", { name: "Open what can be read" }).click();
+
+    await expect(page.getByText("4 Codes", { exact: true })).toBeVisible();
+    const notice = page.getByRole("alert").filter({ hasText: "Part of your codes could not be read" });
+    await expect(notice).toContainText("Code 100000 shows its earlier version.");
+    await expect(notice).toContainText("One code that had no earlier version is not shown.");
+    await expect(notice).not.toContainText(/\.stow|\d{13}/);
+    const side = await download(page, "Download the part that could not be read");
+    expect(side.name).toMatch(/^codedata\.stow\.undecodable-\d+$/);
+    expect(side.bytes).toEqual(Uint8Array.from([...edited, ...made]));
+
+    await notice.getByRole("button", { name: "Dismiss" }).click();
+    await page.reload();
+    await expect(page.getByText("4 Codes", { exact: true })).toBeVisible();
+    await expect(page.getByRole("alert")).toHaveCount(0);
+    // The edited code is back as it was before the edit.
+    await page.goto("/code/100000");
+    await expect(page.getByRole("heading", { level: 1 })).toHaveText("Code 0");
+    expect(errors).toEqual([]);
+  });
+
   test("a folder where the box file should be gives the same message", async ({ page }) => {
     const errors = pageErrors(page);
     await seed(page, [{ name: "codedata.stow", folder: true }]);

@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { test as base, expect, type Page } from "@playwright/test";
+import { test as base, expect, type Page, type Request } from "@playwright/test";
 import { launchDevice } from "../scripts/browser_profile.ts";
 import { type SyncServer, startSyncServer } from "../scripts/sync_server.ts";
 
@@ -102,6 +102,16 @@ async function plant(server: SyncServer, doc: { _id: string } & Record<string, u
   expect(answer.status).toBe(201);
 }
 
+/** Removes a document the way any client of the server does: a plain DELETE naming its revision. */
+async function removeOnServer(server: SyncServer, id: string): Promise<void> {
+  const { name, password } = server.admin;
+  const authorization = `Basic ${Buffer.from(`${name}:${password}`).toString("base64")}`;
+  const address = `${server.url}/${encodeURIComponent(id)}`;
+  const { _rev } = (await (await fetch(address, { headers: { authorization } })).json()) as { _rev: string };
+  const answer = await fetch(`${address}?rev=${_rev}`, { method: "DELETE", headers: { authorization } });
+  expect(answer.status).toBe(200);
+}
+
 /**
  * Whether each of `texts` is in the page's storage, in any file of the origin's private storage or in any of its
  * IndexedDB databases, read from a blank page of the origin once the app has let go of its files.
@@ -165,6 +175,8 @@ test.describe("sync, one device against a server", () => {
 
     await turnOn(page, `${sync.origin}/no-such-database`);
     await expect(status(page)).toHaveText("No sync database at this address");
+    // Not about the password: it stays in the field for the next try.
+    await expect(page.getByLabel("Password", { exact: true })).toHaveValue(PASSWORD);
 
     await turnOn(page, sync.url);
     await expect(status(page)).toHaveText("Synced just now", { timeout: 20_000 });
@@ -178,19 +190,29 @@ test.describe("sync, one device against a server", () => {
       like: false,
       links: [],
     });
-    // The status already reads "Synced just now", so the list is what shows the pull is done; on a busy
-    // machine that takes longer than the default wait.
+    // The server renews the session cookie with every answer, so the requests of live replication
+    // starting again after "Sync now" would bring back a cookie cleared while they run.
+    // The moment to clear it is when only the live feed's long poll is open.
+    const underWay = new Set<Request>();
+    page.on("request", (request) => {
+      if (request.url().startsWith(sync.origin)) underWay.add(request);
+    });
+    page.on("requestfinished", (request) => underWay.delete(request));
+    page.on("requestfailed", (request) => underWay.delete(request));
+    const onlyThePoll = () =>
+      underWay.size > 0 && [...underWay].every((request) => request.url().includes("feed=longpoll"));
     await button(page, "Sync now").click();
     await expect(status(page)).toHaveText("Synced just now");
     await expect(
       page.getByRole("list", { name: "1 document from the server skipped" }).getByRole("listitem"),
     ).toHaveText(["code:123456: Its number is not the 123456 of its id."], { timeout: 20_000 });
+    await expect.poll(onlyThePoll, { timeout: 20_000 }).toBe(true);
 
     // The session ends (as when it runs out): this browser has no password to sign in with again, so it
     // asks for it, and sync goes on once it is given.
     await page.context().clearCookies();
     await button(page, "Sync now").click();
-    await expect(status(page)).toHaveText("The server refused the user name or password");
+    await expect(status(page)).toHaveText("Signed out: type the password to sync again");
     await expect(page.getByLabel("Password", { exact: true })).toHaveAccessibleDescription(
       /signed this device out/,
     );
@@ -314,6 +336,28 @@ test.describe("sync between two devices", () => {
       await Promise.all([a.close(), b.close()]);
       await server.close();
       await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  test("a code removed on the server with a plain HTTP DELETE goes from both", async ({ sync }) => {
+    const [a, b] = await Promise.all([device(), device()]);
+    try {
+      await Promise.all([syncedOn(a.page, sync), syncedOn(b.page, sync)]);
+      const code = await codeWithEntry(a.page, "Removed elsewhere");
+      await button(a.page, "Back").click();
+      const tile = (page: Page) => page.getByRole("listitem", { name: `Code ${code}`, exact: true });
+      await expect(tile(b.page)).toBeVisible({ timeout: 15_000 });
+
+      await removeOnServer(sync, `code:${code}`);
+      for (const page of [a.page, b.page]) await expect(tile(page)).toHaveCount(0, { timeout: 20_000 });
+      // Neither device sent it back.
+      const { name, password } = sync.admin;
+      const answer = await fetch(`${sync.url}/code:${code}`, {
+        headers: { authorization: `Basic ${Buffer.from(`${name}:${password}`).toString("base64")}` },
+      });
+      expect(answer.status).toBe(404);
+    } finally {
+      await Promise.all([a.close(), b.close()]);
     }
   });
 });

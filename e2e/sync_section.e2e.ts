@@ -1,4 +1,5 @@
 import { test as base, expect, type Page } from "@playwright/test";
+import type { SyncStatus } from "../src/sync/sync_api.ts";
 import { harnessFixture } from "./harness_server.ts";
 
 const test = base.extend<object, { harness: string }>({
@@ -97,7 +98,7 @@ test.describe("the settings' sync box", () => {
     await button(page, "Turn on sync").click();
     await expect(field(page, "Server")).toHaveAttribute("aria-invalid", "true");
     await expect(field(page, "Server")).toHaveAccessibleDescription(
-      "The server address must start with https:// (http:// only for 127.0.0.1 and localhost)",
+      "The server address must start with https:// (http:// only for this machine: localhost, 127.0.0.1 or [::1])",
     );
     await expect(field(page, "User")).toHaveAttribute("aria-invalid", "false");
     // The password stays for the next try when nothing was sent.
@@ -121,7 +122,7 @@ test.describe("the settings' sync box", () => {
     await open(page, harness);
     await fill(page, SERVER, "ann", "wrong");
     await button(page, "Turn on sync").click();
-    await answer(page, { error: "The server refused the user name or password" });
+    await answer(page, { error: "The server refused the user name or password", errorKind: "refused" });
     await expect(status(page)).toHaveText("The server refused the user name or password");
     await expect(button(page, "Turn on sync")).toHaveAttribute("aria-disabled", "false");
     await expect(password(page)).toHaveValue("");
@@ -135,6 +136,86 @@ test.describe("the settings' sync box", () => {
     await answer(page, { status: { state: "error", message: "No sync database at this address" } });
     await expect(status(page)).toHaveText("No sync database at this address");
     await expect(button(page, "Turn off sync")).toBeVisible();
+  });
+
+  test("the status line says what went wrong in the words of each case", async ({ page, harness }) => {
+    await open(page, harness);
+    const cases: [SyncStatus, string][] = [
+      [{ state: "unreachable" }, "The server is not reachable: changes are kept and sent when it answers"],
+      [{ state: "offline" }, "Offline: changes are kept and sent when back online"],
+      [
+        {
+          state: "error",
+          message:
+            "The server answered with an error (HTTP 500): changes are kept and sent when it works again",
+        },
+        "The server answered with an error (HTTP 500): changes are kept and sent when it works again",
+      ],
+      [
+        { state: "signedOut", message: "Signed out: type the password to sync again" },
+        "Signed out: type the password to sync again",
+      ],
+      [
+        {
+          state: "off",
+          note: "Sync's settings could not be read: sync is off, and the file is kept in Settings > Data",
+        },
+        "Sync's settings could not be read: sync is off, and the file is kept in Settings > Data",
+      ],
+    ];
+    for (const [shown, words] of cases) {
+      await page.evaluate((s) => window.syncHarness.show({ settings: null, status: s }), shown);
+      await expect(status(page)).toHaveText(words);
+    }
+  });
+
+  test("Sync now says it is syncing whatever the status was, then the result; turning off stays at hand", async ({
+    page,
+    harness,
+  }) => {
+    await page.clock.install();
+    await open(page, harness);
+    await page.evaluate(
+      (s) => window.syncHarness.show({ settings: s, status: { state: "unreachable" } }),
+      settings,
+    );
+    await button(page, "Sync now").click();
+    await expect(status(page)).toHaveText("Syncing…");
+    const at = await page.evaluate(() => Date.now());
+    await answer(page, { status: { state: "synced", at } });
+    await expect(status(page)).toHaveText("Synced just now");
+
+    await button(page, "Sync now").click();
+    await expect(status(page)).toHaveText("Syncing…");
+    await expect(button(page, "Turn off sync")).toHaveAttribute("aria-disabled", "false");
+    await button(page, "Turn off sync").click();
+    await expect(button(page, "Turning off sync…")).toBeVisible();
+    expect((await calls(page)).map((c) => c.name)).toEqual(["syncNow", "syncNow", "turnOff"]);
+  });
+
+  test("keeps the typed password after a failure that is not about it, and a new try clears the old status", async ({
+    page,
+    harness,
+  }) => {
+    await open(page, harness);
+    await fill(page, "https://couch.example.org:5985/pindle-ann", "ann", "correct horse");
+    await button(page, "Turn on sync").click();
+    await answer(page, { error: "The server is not reachable", errorKind: "network" });
+    await expect(status(page)).toHaveText("The server is not reachable");
+    await expect(password(page)).toHaveValue("correct horse");
+
+    // Refused here, before anything is sent: the reason is under the field, and the old status is gone.
+    await field(page, "Server").fill("http://couch.example.org/pindle-ann");
+    await button(page, "Turn on sync").click();
+    await expect(field(page, "Server")).toHaveAttribute("aria-invalid", "true");
+    await expect(status(page)).toHaveText("Sync is off");
+
+    await field(page, "Server").fill(SERVER);
+    await button(page, "Turn on sync").click();
+    expect((await calls(page)).at(-1)).toEqual({ name: "turnOn", settings, password: "correct horse" });
+    await answer(page, { error: "The server refused the user name or password", errorKind: "refused" });
+    await expect(password(page)).toHaveValue("");
+    await expect(password(page)).toBeFocused();
   });
 
   test("signed out, it asks for the password again and signs in with it", async ({ page, harness }) => {

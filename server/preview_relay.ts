@@ -1,6 +1,6 @@
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import { isIP } from "node:net";
-import type { HttpClient, HttpRequest } from "../src/platform/http_client.ts";
+import { type HttpClient, type HttpRequest, httpErrorKind } from "../src/platform/http_client.ts";
 import { RELAY_HEADERS, RELAY_PATH } from "../src/platform/web/relay_protocol.ts";
 import { isLoopbackAddress } from "./address_policy.ts";
 import { FetchQueue, QueueFullError } from "./fetch_queue.ts";
@@ -77,7 +77,7 @@ export function previewRelay(clients: HttpClient | RelayClients) {
         return true;
       }
       res.writeHead(502, { "content-type": "application/json" });
-      res.end(JSON.stringify({ error: describe(error) || "The fetch failed." }));
+      res.end(JSON.stringify({ error: describe(error) || "The fetch failed.", kind: httpErrorKind(error) }));
     }
     return true;
   };

@@ -10,11 +10,15 @@ import { PreviewDataModel, PreviewDataModelAdapter } from "./database/preview_da
 import { CodeGen } from "./functionality/code_gen.ts";
 import { ImportJournal } from "./functionality/import_journal.ts";
 import { PreviewMap } from "./functionality/preview_map.ts";
-import { openOrSetAside } from "./functionality/set_aside.ts";
+import { SavedPages } from "./functionality/saved_pages.ts";
+import { isUnreadableContent, openOrSetAside } from "./functionality/set_aside.ts";
 import { HomePage } from "./home/home_page.tsx";
+import type { HttpResponse } from "./platform/http_client.ts";
 import type { Platform } from "./platform/platform.ts";
 import { shellPlatform } from "./platform/shell_platform.ts";
 import { WebPlatform } from "./platform/web/web_platform.ts";
+import type { PageKeeper } from "./preview/page_keeper.ts";
+import { PageRuns } from "./preview/page_runs.ts";
 import { PreviewFetcherContext, type PreviewSource } from "./preview/preview_context.tsx";
 import { runWhenIdle } from "./shell/idle.ts";
 import { Lazy, LazyPart } from "./shell/lazy_part.tsx";
@@ -40,6 +44,7 @@ const CodePage = new LazyPart(async () => {
     scale ? <CustomOverlay page={<InnerPage code={code} />} /> : <InnerPage code={code} />;
 });
 const Settings = new LazyPart(async () => (await import("./components/settings_page.tsx")).SettingsPage);
+const Reader = new LazyPart(async () => (await import("./components/reader_page.tsx")).ReaderPage);
 const Share = new LazyPart(async () => (await import("./components/share_sheet.tsx")).ShareSheet);
 const InterruptedImportNotice = new LazyPart(
   async () => (await import("./components/interrupted_import_notice.tsx")).InterruptedImportNotice,
@@ -127,9 +132,10 @@ function LaterPages() {
     void scope.read(CodeGen).initialised.then(
       () => {
         stop = runWhenIdle(() => {
-          for (const part of [CodePage, Settings, Share]) part.preload().catch(() => {});
+          for (const part of [CodePage, Settings, Share, Reader]) part.preload().catch(() => {});
           preloadToastBar().catch(() => {});
           keepForOffline();
+          resumeSavingPages(scope);
           return true;
         });
       },
@@ -139,6 +145,21 @@ function LaterPages() {
     return () => stop();
   }, [scope]);
   return null;
+}
+
+/** Goes on with a "save all" run that the app was closed during, once the pages' box is open. */
+function resumeSavingPages(scope: ModelScope): void {
+  const pages = scope.read(SavedPages);
+  pages.initialised.then(
+    () => {
+      if (pages.saveRunPending)
+        void scope
+          .read(PageRuns)
+          .saveAll(true)
+          .catch(() => {});
+    },
+    () => {},
+  );
 }
 
 /** The root of the interface: applies the palette in force to the whole document and holds the page stack, home first. */
@@ -185,6 +206,8 @@ function screenFor(route: Route, transition: Transition): ReactNode {
       return <Lazy part={Settings} props={{}} fallback={<PagePlaceholder progress={false} />} />;
     case "share":
       return <Lazy part={Share} props={{ text: route.text }} />;
+    case "reader":
+      return <Lazy part={Reader} props={{ code: route.code, address: route.address }} />;
     default:
       return (
         <>
@@ -199,12 +222,18 @@ function screenFor(route: Route, transition: Transition): ReactNode {
  * The app's one preview fetcher, its code fetched with the first preview asked for: the home screen shows
  * none. A failed fetch of the code rejects that preview, and the next one tries again.
  */
-function previewSource(platform: Platform): PreviewSource {
+function previewSource(platform: Platform, keeper: () => Promise<PageKeeper>): PreviewSource {
   let fetcher: Promise<PreviewSource> | null = null;
+  // Every page a preview reads is offered for a copy; the keeper decides whether one is made.
+  const onPage = (address: string, answer: HttpResponse) =>
+    void keeper().then(
+      (made) => made.keepFrom(address, answer),
+      () => {},
+    );
   return {
     fetchPreview(text) {
       fetcher ??= import("./preview/preview_fetcher.ts").then(
-        ({ PreviewFetcher }) => new PreviewFetcher(platform),
+        ({ PreviewFetcher }) => new PreviewFetcher(platform, undefined, onPage),
         (error: unknown) => {
           fetcher = null;
           throw error;
@@ -213,6 +242,40 @@ function previewSource(platform: Platform): PreviewSource {
       return fetcher.then((made) => made.fetchPreview(text));
     },
   };
+}
+
+/**
+ * The app's one page keeper, its code (with the page reader's worker) fetched when the first page is
+ * offered for a copy. A failed fetch of the code is tried again the next time.
+ */
+function pageKeeper(platform: Platform, pages: () => SavedPages): () => Promise<PageKeeper> {
+  let made: Promise<PageKeeper> | null = null;
+  return () => {
+    made ??= Promise.all([import("./preview/page_keeper.ts"), import("./preview/page_extractor.ts")]).then(
+      ([{ PageKeeper }, { workerExtractor }]) =>
+        new PageKeeper(
+          { http: platform.http, extract: workerExtractor(), online: () => platform.isOnline?.() ?? true },
+          pages(),
+        ),
+      (error: unknown) => {
+        made = null;
+        throw error;
+      },
+    );
+    return made;
+  };
+}
+
+/** The page addresses of every link entry in every code, once the codes are loaded. */
+async function linkPageAddresses(scope: ModelScope): Promise<string[]> {
+  const codes = scope.read(CodeGen);
+  await codes.initialised;
+  const texts: string[] = [];
+  codes.forEachCode((_, fields) => {
+    texts.push(...fields.links);
+  });
+  const { linkAddresses } = await import("./preview/page_links.ts");
+  return linkAddresses(texts);
 }
 
 async function pickPlatform(): Promise<Platform> {
@@ -237,7 +300,9 @@ async function main(): Promise<void> {
   if (container === null) throw new Error("The page has no #root element.");
   const root: Root = createRoot(container);
   const platform = await pickPlatform();
-  const previews = previewSource(platform);
+  const scope = new ModelScope();
+  const keeper = pageKeeper(platform, () => scope.read(SavedPages));
+  const previews = previewSource(platform, keeper);
 
   // Storage is asked for before the file system is touched: on the web that starts a worker, which a
   // browser without the private file storage may not even have.
@@ -269,8 +334,31 @@ async function main(): Promise<void> {
     return;
   }
 
+  // The codes' box may hold records this version cannot read; at the user's word they are set aside and
+  // the app is drawn again over a code store made afresh on the rest.
+  const codesUnreadable = (error: unknown) => {
+    const openReadable = isUnreadableContent(error)
+      ? async () => {
+          const report = await engine.setAsideUndecodable("codeData");
+          if (report.frames.length === 0) {
+            throw new Error("every record in codedata.stow reads, so nothing was set aside.");
+          }
+          recoveries.addUndecodable(report);
+          scope.renew(CodeGen);
+          root.render(app);
+        }
+      : undefined;
+    showFailure(root, error, ({ BoxOpenFailure }) => (
+      <BoxOpenFailure
+        box="codeData"
+        error={error}
+        source={boxFiles}
+        folder={folder}
+        onOpenReadable={openReadable}
+      />
+    ));
+  };
   const journal = new ImportJournal(platform.fileSystem, folder);
-  const scope = new ModelScope();
   const sync = new SyncControlSlot();
   scope.declare(CodeGen, () => {
     const store = new CodeGen(engine);
@@ -279,9 +367,17 @@ async function main(): Promise<void> {
       () =>
         // Its code is fetched once the list just loaded is on the screen, which comes first.
         runWhenIdle(() => {
-          import("./sync/sync_loader.ts").then(
+          import("./sync/sync_control.ts").then(
             ({ openSyncControl }) =>
-              sync.start(() => openSyncControl({ codes: store, engine, secrets: platform.secrets })),
+              sync.start(() =>
+                openSyncControl({
+                  codes: store,
+                  engine,
+                  secrets: platform.secrets,
+                  setAside,
+                  isOnline: () => navigator.onLine,
+                }),
+              ),
             (error: unknown) =>
               sync.start(() => {
                 throw error;
@@ -289,17 +385,27 @@ async function main(): Promise<void> {
           );
           return true;
         }),
-      unreadable("codeData"),
+      codesUnreadable,
     );
     return store;
   });
   scope.declare(PreviewMap, () => new PreviewMap(engine));
+  scope.declare(SavedPages, () => {
+    const pages = new SavedPages(engine, setAside);
+    pages.initialised.catch(() => {});
+    platform.storageGrant?.().then(
+      (grant) => pages.setGrant(grant),
+      () => {},
+    );
+    return pages;
+  });
+  scope.declare(PageRuns, () => new PageRuns(keeper, scope.read(SavedPages), () => linkPageAddresses(scope)));
   scope.declare(AppColors, () => {
     const theme = new AppColors(engine, platform.systemIsDark(), setAside);
     theme.initialised.catch(unreadable("togglesData"));
     return theme;
   });
-  root.render(
+  const app = (
     <PlatformContext.Provider value={platform}>
       <ModelProvider scope={scope}>
         <PreviewFetcherContext.Provider value={previews}>
@@ -311,8 +417,9 @@ async function main(): Promise<void> {
           </SetAsideContext.Provider>
         </PreviewFetcherContext.Provider>
       </ModelProvider>
-    </PlatformContext.Provider>,
+    </PlatformContext.Provider>
   );
+  root.render(app);
   window.addEventListener("pagehide", (event) => {
     // A page kept for back-forward navigation comes back with its models; only a real end disposes.
     if (event.persisted) return;

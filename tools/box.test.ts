@@ -1,4 +1,4 @@
-import { readFileSync, writeFileSync } from "node:fs";
+import { readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { backupCodeFields, readBackup } from "../src/functionality/backup.ts";
@@ -9,6 +9,7 @@ import { tempCodeStores } from "../src/testing/temp_code_stores.ts";
 import { checkReport, dumpLines, exportBackup, main, salvageBackup, scanBox } from "./box.ts";
 
 const stores = tempCodeStores("box-tool-");
+type Files = { path: string; side: string; other: string };
 const store = (onRecovery?: (r: RecoveryReport) => void) => stores.open(undefined, { onRecovery });
 
 beforeEach(() => {
@@ -170,6 +171,86 @@ describe("box tool", () => {
       );
       expect(titles(damaged)).toEqual(["A changed since", "B changed since", "F", "D", "E"]);
     });
+  });
+
+  describe("never writes over what it reads", () => {
+    /** A box of six codes and a side file beside it, each with the bytes it holds now. */
+    async function files() {
+      const { path } = await sixCodes();
+      const side = `${path}.damaged-1`;
+      writeFileSync(side, readFileSync(path).subarray(0, 40));
+      const other = join(stores.folder, "old.json");
+      writeFileSync(other, "kept");
+      symlinkSync(path, join(stores.folder, "link.stow"));
+      const held = (file: string) => readFileSync(file).toString("hex");
+      return { path, side, other, held, before: new Map([path, side, other].map((f) => [f, held(f)])) };
+    }
+
+    it.each([
+      ["export onto its box", (f: Files) => ["export", f.path, f.path], "reads that file"],
+      ["export onto its box, forced", (f: Files) => ["export", f.path, f.path, "--force"], "reads that file"],
+      [
+        "export onto a link to its box",
+        (f: Files) => ["export", f.path, join(stores.folder, "link.stow")],
+        "reads",
+      ],
+      [
+        "export onto the toggles box it reads",
+        (f: Files) => ["export", f.path, join(stores.folder, "togglesdata.stow"), "--force"],
+        "reads that file",
+      ],
+      ["salvage onto its side file", (f: Files) => ["salvage", f.side, f.side, "--force"], "reads that file"],
+      [
+        "salvage onto the box it replays over",
+        (f: Files) => ["salvage", f.side, `${stores.folder}/./codedata.stow`],
+        "reads",
+      ],
+      [
+        "export onto a file that exists",
+        (f: Files) => ["export", f.path, f.other],
+        "--force to write over it",
+      ],
+      [
+        "salvage onto a file that exists",
+        (f: Files) => ["salvage", f.side, f.other],
+        "--force to write over it",
+      ],
+    ])("refuses %s and changes nothing", async (_, args, says) => {
+      const f = await files();
+      const error = vi.spyOn(console, "error").mockImplementation(() => {});
+      const toggles = join(stores.folder, "togglesdata.stow");
+      writeFileSync(toggles, new Uint8Array(0));
+      expect(main(args(f))).toBe(1);
+      expect(error.mock.calls.flat().join("\n")).toContain(says);
+      for (const [file, bytes] of f.before) expect(f.held(file), file).toBe(bytes);
+      expect(readFileSync(toggles)).toHaveLength(0);
+    });
+
+    it("writes over a file that exists only with --force", async () => {
+      const f = await files();
+      vi.spyOn(console, "error").mockImplementation(() => {});
+      expect(main(["export", f.path, f.other, "--force"])).toBe(0);
+      expect(readBackup(readFileSync(f.other)).codes).toHaveLength(6);
+    });
+  });
+
+  it("exports what comes before the damage, says what it left out on stderr, and exits with 2", async () => {
+    const { path } = await sixCodes();
+    const bytes = readFileSync(path);
+    // The fifth frame made the fifth code: the four before it are still untitled there.
+    const hit = scanBox(bytes).frames[4];
+    if (hit === undefined) throw new Error("too few frames");
+    bytes[hit.offset + 6] = (bytes[hit.offset + 6] as number) ^ 0x40;
+    writeFileSync(path, bytes);
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    const out = join(stores.folder, "out.json");
+    expect(main(["export", path, out])).toBe(2);
+    expect(readBackup(readFileSync(out)).codes.map((c) => c.title)).toEqual(Array(4).fill("Untitled"));
+    const said = error.mock.calls.flat().join("\n");
+    expect(said).toContain(`${hit.length} bytes at byte ${hit.offset} are damaged (checksum`);
+    expect(said).toMatch(
+      /before byte \d+ of \d+.*frames after the damage pass their checksums and are left out/,
+    );
   });
 
   it("says how to use it when the command is unknown", () => {

@@ -3,10 +3,10 @@
 //
 //   npx tsx tools/box.ts check <file>             frames, checksums and damage, with byte offsets
 //   npx tsx tools/box.ts dump <file>              the records as JSON lines
-//   npx tsx tools/box.ts export <codedata.stow> [out.json]
-//   npx tsx tools/box.ts salvage <side file> [out.json] [--box <codedata.stow>]
+//   npx tsx tools/box.ts export <codedata.stow> [out.json] [--force]
+//   npx tsx tools/box.ts salvage <side file> [out.json] [--box <codedata.stow>] [--force]
 
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, lstatSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { appRegistry } from "../src/database/app_registry.ts";
@@ -15,6 +15,7 @@ import { TogglesData } from "../src/database/toggles_data.ts";
 import { backupText, makeBackup, RESTORE_VERSION } from "../src/functionality/backup.ts";
 import { replaySalvage } from "../src/functionality/salvage.ts";
 import { crc32 } from "../src/storage/crc32.ts";
+import { FrameFinder } from "../src/storage/frame_finder.ts";
 import {
   type AdapterRegistry,
   type BoxFrame,
@@ -49,17 +50,15 @@ export interface Scan {
   damage: Damage[];
 }
 
-/** Why the bytes at `p` are no frame, or null when length and checksum hold. */
-function frameProblem(bytes: Uint8Array, view: DataView, p: number): string | null {
+/** Why the bytes at `p` are no frame. */
+function frameProblem(bytes: Uint8Array, view: DataView, p: number, finder: FrameFinder): string {
   if (bytes.length - p < 4) return `${bytes.length - p} bytes left, too few for a length field`;
   const length = view.getUint32(p, true);
   if (length < 8) return `length field ${length} is below 8`;
   if (p + length > bytes.length)
     return `length field ${length} runs ${p + length - bytes.length} bytes past the end`;
   const stored = view.getUint32(p + length - 4, true);
-  const computed = crc32(bytes, p, p + length - 4);
-  if (stored !== computed) return `checksum ${hex(stored)} stored, ${hex(computed)} computed`;
-  return null;
+  return `checksum ${hex(stored)} stored, ${hex(finder.checksum(p, p + length - 4))} computed`;
 }
 
 function hex(n: number): string {
@@ -72,18 +71,17 @@ function hex(n: number): string {
  */
 export function scanBox(bytes: Uint8Array, registry: AdapterRegistry = appRegistry()): Scan {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const finder = new FrameFinder(bytes);
   const scan: Scan = { size: bytes.length, frames: [], damage: [] };
   let p = 0;
   while (p < bytes.length) {
-    const problem = frameProblem(bytes, view, p);
-    if (problem !== null) {
-      let next = p + 1;
-      while (next < bytes.length && frameProblem(bytes, view, next) !== null) next++;
-      scan.damage.push({ offset: p, length: next - p, reason: problem });
+    const length = finder.frameAt(p);
+    if (length === -1) {
+      const next = finder.nextAfter(p);
+      scan.damage.push({ offset: p, length: next - p, reason: frameProblem(bytes, view, p, finder) });
       p = next;
       continue;
     }
-    const length = view.getUint32(p, true);
     const good: GoodFrame = {
       offset: p,
       length,
@@ -201,9 +199,13 @@ export function codesOf(frames: readonly GoodFrame[]): CodeData[] {
   return [...live].sort(([a], [b]) => compareKeys(a, b)).map(([, code]) => code);
 }
 
+function togglesBeside(codeBoxPath: string): string {
+  return join(dirname(codeBoxPath), "togglesdata.stow");
+}
+
 function darkModeBeside(codeBoxPath: string): boolean {
   try {
-    const scan = scanBox(readFileSync(join(dirname(codeBoxPath), "togglesdata.stow")));
+    const scan = scanBox(readFileSync(togglesBeside(codeBoxPath)));
     let dark = false;
     for (const { frame } of scan.frames) {
       if (!frame?.deleted && frame?.key === 0 && frame.value instanceof TogglesData)
@@ -217,7 +219,10 @@ function darkModeBeside(codeBoxPath: string): boolean {
 
 /** The backup the app would export from this box file: the frames the engine would load. */
 export function exportBackup(path: string, now = new Date()): string {
-  const scan = scanBox(readFileSync(path));
+  return backupOf(scanBox(readFileSync(path)), path, now);
+}
+
+function backupOf(scan: Scan, path: string, now = new Date()): string {
   const loaded = scan.frames.filter((f) => !f.afterDamage);
   const broken = loaded.find((f) => f.error !== null);
   if (broken !== undefined) {
@@ -230,7 +235,7 @@ export function exportBackup(path: string, now = new Date()): string {
 
 /** The box file that a side file was cut from or set aside of: its name without the set-aside ending. */
 export function boxBeside(sidePath: string): string | null {
-  const box = sidePath.replace(/\.(damaged|unreadable)-\d+(-\d+)?$/, "");
+  const box = sidePath.replace(/\.(damaged|unreadable|undecodable)-\d+(-\d+)?$/, "");
   return box !== sidePath && existsSync(box) ? box : null;
 }
 
@@ -247,12 +252,15 @@ export interface Salvage {
 
 /**
  * What a damaged frame seems to hold, read as if its checksum were right. Only said, never restored:
- * bytes that fail their checksum may say anything.
+ * bytes that fail their checksum may say anything. A frame with one bad bit ends where the damaged
+ * stretch does, at the next good frame; a length field that claims more is damaged itself, and reading
+ * each such claim would cost the whole file again for every stretch.
  */
-function guessDamaged(bytes: Uint8Array, offset: number, registry: AdapterRegistry): string | null {
+function guessDamaged(bytes: Uint8Array, damage: Damage, registry: AdapterRegistry): string | null {
+  const { offset } = damage;
   if (bytes.length - offset < 8) return null;
   const length = new DataView(bytes.buffer, bytes.byteOffset + offset).getUint32(0, true);
-  if (length < 8 || offset + length > bytes.length) return null;
+  if (length < 8 || length > damage.length) return null;
   const copy = bytes.slice(offset, offset + length);
   new DataView(copy.buffer).setUint32(length - 4, crc32(copy, 0, length - 4), true);
   try {
@@ -298,7 +306,7 @@ export function salvageBackup(
   const lost: string[] = [];
   const name = basename(sidePath);
   for (const damage of side.damage) {
-    const guess = guessDamaged(sideBytes, damage.offset, registry);
+    const guess = guessDamaged(sideBytes, damage, registry);
     lost.push(
       `${count(damage.length, "byte", "bytes")} at byte ${damage.offset} of ${name} fail their checks (${damage.reason}); ` +
         (guess === null
@@ -332,38 +340,94 @@ export function salvageBackup(
   };
 }
 
-const USAGE = `Usage: npx tsx tools/box.ts <command> <file> [out]
+const USAGE = `Usage: npx tsx tools/box.ts <command> <file> [out] [--force]
   check <file>             list the frames, their checksums and any damage, with byte offsets
   dump <file>              print the records as JSON lines
   export <codedata.stow> [out.json]
-                           write the backup the app would export (to stdout without out.json)
+                           write the backup the app would export (to stdout without out.json); a
+                           damaged box gives the codes before the damage, says what was left out on
+                           stderr and exits with 2
   salvage <side file> [out.json] [--box <codedata.stow>]
                            replay the good frames of a side file over the box as it stands (by default
                            the box file beside it) and write the codes they change as a backup that
-                           puts them back as they were before the damage`;
+                           puts them back as they were before the damage
+An out file that exists is written over only with --force; a file the command reads, never.`;
 
-function writeOut(text: string, out: string | undefined): void {
+/** The same file, through any name, link or path spelling. */
+function sameFile(a: string, b: string): boolean {
+  const one = statSync(a, { bigint: true, throwIfNoEntry: false });
+  const two = statSync(b, { bigint: true, throwIfNoEntry: false });
+  return one !== undefined && two !== undefined && one.dev === two.dev && one.ino === two.ino;
+}
+
+/**
+ * Why `out` must not be written, or null. A command's inputs are never written over, --force or not:
+ * the side file a salvage reads may be the only copy of what a cut took off the box.
+ */
+export function outputProblem(out: string, inputs: readonly string[], force: boolean): string | null {
+  if (inputs.some((input) => sameFile(out, input)))
+    return `Not writing ${out}: the command reads that file. Give another output file.`;
+  if (!force && lstatSync(out, { throwIfNoEntry: false }) !== undefined)
+    return `Not writing ${out}: it exists. Give another output file, or --force to write over it.`;
+  return null;
+}
+
+function writeOut(text: string, out: string | undefined, force: boolean): void {
   if (out === undefined) process.stdout.write(text);
-  else writeFileSync(out, text);
+  // Made new unless forced, so a file that appears after the check is not written over either.
+  else writeFileSync(out, text, { flag: force ? "w" : "wx" });
+}
+
+/** What an export of a damaged box leaves out, one line each. */
+function exportDamage(scan: Scan, file: string): string[] {
+  const first = scan.damage[0];
+  if (first === undefined) return [];
+  const later = scan.frames.filter((f) => f.afterDamage).length;
+  return [
+    ...scan.damage.map(
+      (d) =>
+        `${basename(file)}: ${count(d.length, "byte", "bytes")} at byte ${d.offset} are damaged (${d.reason}).`,
+    ),
+    `The backup holds only what comes before byte ${first.offset} of ${scan.size}, as the app would load it.` +
+      (later > 0
+        ? ` ${count(later, "frame after the damage passes its checksum", "frames after the damage pass their checksums")} and ${later === 1 ? "is" : "are"} left out: "salvage" on the side file the app keeps when it opens the box puts them back.`
+        : ""),
+  ];
 }
 
 export function main(argv: string[]): number {
-  const boxAt = argv.indexOf("--box");
-  const boxPath = boxAt === -1 ? undefined : argv[boxAt + 1];
-  const args = boxAt === -1 ? argv : [...argv.slice(0, boxAt), ...argv.slice(boxAt + 2)];
+  const force = argv.includes("--force");
+  const flagless = argv.filter((arg) => arg !== "--force");
+  const boxAt = flagless.indexOf("--box");
+  const boxPath = boxAt === -1 ? undefined : flagless[boxAt + 1];
+  const args = boxAt === -1 ? flagless : [...flagless.slice(0, boxAt), ...flagless.slice(boxAt + 2)];
   const [command, file, out] = args;
   if (file === undefined || !["check", "dump", "export", "salvage"].includes(command ?? "")) {
     console.error(USAGE);
     return 2;
   }
   try {
+    const box = command === "salvage" ? (boxPath ?? boxBeside(file)) : null;
+    if (out !== undefined) {
+      const inputs =
+        command === "export" ? [file, togglesBeside(file)] : [file, ...(box === null ? [] : [box])];
+      const problem = outputProblem(out, inputs, force);
+      if (problem !== null) {
+        console.error(problem);
+        return 1;
+      }
+    }
     if (command === "check") console.log(checkReport(scanBox(readFileSync(file))));
     else if (command === "dump") for (const line of dumpLines(scanBox(readFileSync(file)))) console.log(line);
-    else if (command === "export") writeOut(exportBackup(file), out);
-    else {
-      const box = boxPath ?? boxBeside(file);
+    else if (command === "export") {
+      const scan = scanBox(readFileSync(file));
+      writeOut(backupOf(scan, file), out, force);
+      const damage = exportDamage(scan, file);
+      for (const line of damage) console.error(line);
+      if (damage.length > 0) return 2;
+    } else {
       const salvaged = salvageBackup(file, box);
-      writeOut(salvaged.text, out);
+      writeOut(salvaged.text, out, force);
       console.error(
         `${basename(file)}: ${count(salvaged.frames, "frame passes its checksum", "frames pass their checksums")}, replayed over ${box === null ? "no box file" : basename(box)}; ${count(salvaged.restored, "code", "codes")} to put back and ${count(salvaged.deleted, "code", "codes")} to remove, written${out ? ` to ${out}` : ""}.`,
       );

@@ -14,7 +14,7 @@ import { NodeFileSystem } from "../../src/platform/node/node_file_system.ts";
 import { BoxEngine } from "../../src/storage/index.ts";
 import { pouchWith } from "../../src/sync/pouch.ts";
 import { Session } from "../../src/sync/session.ts";
-import { openSyncControl } from "../../src/sync/sync_loader.ts";
+import { openSyncControl } from "../../src/sync/sync_control.ts";
 import {
   fileSystemFacts,
   inTurn,

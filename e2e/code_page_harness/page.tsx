@@ -8,6 +8,7 @@ import { PreviewDataModel, PreviewDataModelAdapter } from "../../src/database/pr
 import { CodeGen } from "../../src/functionality/code_gen.ts";
 import type { PreviewInfo } from "../../src/functionality/preview_info.ts";
 import { PreviewMap } from "../../src/functionality/preview_map.ts";
+import { SavedPages } from "../../src/functionality/saved_pages.ts";
 import type { Platform } from "../../src/platform/platform.ts";
 import { entryFirstWord } from "../../src/preview/entry_text.ts";
 import { PreviewFetcherContext } from "../../src/preview/preview_context.tsx";
@@ -61,6 +62,7 @@ const fetcher = {
 const scope = new ModelScope();
 scope.declare(CodeGen, () => new CodeGen(engine));
 scope.declare(PreviewMap, () => new PreviewMap(engine));
+scope.declare(SavedPages, () => new SavedPages(engine));
 scope.declare(AppColors, () => new AppColors(engine, false));
 
 const ready = (async () => {

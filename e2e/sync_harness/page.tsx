@@ -8,7 +8,8 @@ import "../../src/theme/app_theme.css";
 import "../../src/components/settings_page.css";
 
 type Call = { name: "turnOn" | "turnOff" | "syncNow" | "signIn"; settings?: SyncSettings; password?: string };
-type Answer = { settings?: SyncSettings | null; status?: SyncStatus; error?: string };
+/** `errorKind` goes on the error as the control's own problems carry it ("refused": the password). */
+type Answer = { settings?: SyncSettings | null; status?: SyncStatus; error?: string; errorKind?: string };
 
 class HandControl implements SyncControl {
   settings: SyncSettings | null = null;
@@ -58,7 +59,7 @@ class HandControl implements SyncControl {
       this._pending = (answer) => {
         this.show(answer);
         if (answer.error === undefined) resolve();
-        else reject(new Error(answer.error));
+        else reject(Object.assign(new Error(answer.error), { kind: answer.errorKind ?? "error" }));
       };
     });
   }

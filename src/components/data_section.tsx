@@ -1,7 +1,8 @@
-import { type ReactNode, useEffect, useRef } from "react";
+import { type ReactNode, useEffect, useRef, useState } from "react";
 import type { CodeDataFields } from "../database/code_data.ts";
 import { backupFileName, backupText, makeBackup } from "../functionality/backup.ts";
 import { CodeGen } from "../functionality/code_gen.ts";
+import { SavedPages } from "../functionality/saved_pages.ts";
 import { isEntryLink } from "../preview/link_test.ts";
 import { useModel, useModelScope } from "../shell/model_scope.tsx";
 import { usePlatform } from "../shell/platform_context.ts";
@@ -72,10 +73,25 @@ export function DataSection({ showDialog: showOnPage }: { showDialog: ShowDialog
 
   const saved = (what: string) => (error: unknown) => tell(`${what} not saved`, reason(error));
 
+  const [withPages, setWithPages] = useState(false);
   const exportBackup = () => {
     const now = new Date();
-    const text = backupText(makeBackup(codes(), theme.isDark, now));
-    platform.files.saveText(backupFileName(now), "application/json", text).catch(saved("Backup"));
+    const backup = makeBackup(codes(), theme.isDark, now);
+    if (!withPages) {
+      platform.files
+        .saveText(backupFileName(now), "application/json", backupText(backup))
+        .catch(saved("Backup"));
+      return;
+    }
+    // Written a page at a time: the copies may run to hundreds of megabytes.
+    const pages = scope.read(SavedPages);
+    pages.initialised
+      .then(async () => {
+        const { backupWithPages } = await import("../functionality/backup_pages.ts");
+        const pieces = backupWithPages(backup, pages.backupPages());
+        await platform.files.saveTextPieces(backupFileName(now), "application/json", pieces);
+      })
+      .catch(saved("Backup"));
   };
 
   const exportBookmarks = () => {
@@ -95,6 +111,21 @@ export function DataSection({ showDialog: showOnPage }: { showDialog: ShowDialog
   return (
     <div className="data-rows">
       <DataRow label="Export backup" icon={<DownloadIcon />} disabled={busy} onTap={exportBackup} />
+      <div className="settings-row data-row">
+        <span id="data-with-pages" className="settings-label">
+          Include saved pages
+        </span>
+        <button
+          type="button"
+          role="switch"
+          className="settings-switch"
+          aria-checked={withPages}
+          aria-labelledby="data-with-pages"
+          onClick={() => setWithPages((on) => !on)}
+        >
+          <span className="settings-switch-thumb" />
+        </button>
+      </div>
       <DataRow label="Import backup" icon={<UploadIcon />} disabled={busy} onTap={() => void run("backup")} />
       <DataRow label="Export bookmarks" icon={<DownloadIcon />} disabled={busy} onTap={exportBookmarks} />
       <DataRow
@@ -102,6 +133,12 @@ export function DataSection({ showDialog: showOnPage }: { showDialog: ShowDialog
         icon={<UploadIcon />}
         disabled={busy}
         onTap={() => void run("bookmarks")}
+      />
+      <DataRow
+        label="Import links (CSV)"
+        icon={<UploadIcon />}
+        disabled={busy}
+        onTap={() => void run("csv")}
       />
       {progress !== null && <ImportProgress progress={progress} />}
       <SetAsideRows runner={runner} />

@@ -1,5 +1,6 @@
 import { useContext, useEffect, useState } from "react";
 import { CodeGen } from "../functionality/code_gen.ts";
+import { CsvCodesRecord } from "../functionality/csv_codes.ts";
 import type { ImportKind } from "../functionality/import_journal.ts";
 import { IMPORT_KINDS } from "../functionality/import_kinds.ts";
 import {
@@ -10,8 +11,9 @@ import {
   runImport,
   storedTitlesOf,
 } from "../functionality/import_run.ts";
+import { SavedPages } from "../functionality/saved_pages.ts";
 import { runWhenIdle, yieldToScreen } from "../shell/idle.ts";
-import { useModel } from "../shell/model_scope.tsx";
+import { useModel, useModelScope } from "../shell/model_scope.tsx";
 import { usePlatform } from "../shell/platform_context.ts";
 import { useQuestion } from "./question_dialog.tsx";
 import { SetAsideContext } from "./set_aside_context.ts";
@@ -42,7 +44,10 @@ export function useStoredTitles(): void {
 export function useImportRunner(tell: TellResult) {
   const store = useModel(CodeGen);
   const platform = usePlatform();
-  const journal = useContext(SetAsideContext)?.journal ?? null;
+  const scope = useModelScope();
+  const setAside = useContext(SetAsideContext);
+  const journal = setAside?.journal ?? null;
+  const folder = setAside?.folder;
   const [progress, setProgress] = useState<RunProgress | null>(null);
   const { ask, dialog } = useQuestion();
   const busy = progress !== null || !store.isReady;
@@ -60,6 +65,10 @@ export function useImportRunner(tell: TellResult) {
         target: store,
         journal,
         finishing,
+        context: {
+          pages: scope.read(SavedPages),
+          csvCodes: folder === undefined ? null : new CsvCodesRecord(platform.fileSystem, folder),
+        },
         pause: yieldToScreen,
         onProgress: setProgress,
         confirmRestore: (question) =>

@@ -29,6 +29,7 @@ import {
   icons,
   keepFocus,
 } from "./inner_page_fun.tsx";
+import { SavedPageLine } from "./saved_page_line.tsx";
 import { ShareCodeButton } from "./share_sheet.tsx";
 
 /** What the list's rows need from the page, handed through the list so that its rows stay the same components. */
@@ -202,6 +203,7 @@ export function InnerPage({ code }: { code: number }) {
         components={LIST_PARTS}
         itemContent={(index, entry) => (
           <EntryCard
+            code={code}
             number={index + 1}
             text={entry}
             whole={shownWhole.has(keys[index] ?? "")}
@@ -359,6 +361,7 @@ function SyncMark({ context }: { context: ListContext }) {
 }
 
 function EntryCard(props: {
+  code: number;
   number: number;
   text: string;
   /** Whether a text longer than a screen is shown whole. */
@@ -383,7 +386,10 @@ function EntryCard(props: {
       </div>
       <div className={styles.cardContent}>
         {isLink ? (
-          <LinkContent text={text} onOpen={props.onOpen} />
+          <>
+            <LinkContent text={text} onOpen={props.onOpen} />
+            <SavedPageLine code={props.code} text={text} />
+          </>
         ) : (
           <PlainText text={text} whole={props.whole} onShowWhole={props.onShowWhole} />
         )}

@@ -71,7 +71,8 @@ export function InterruptedImportNotice() {
     void run(found.kind, true).then((outcome) => {
       if (outcome?.status === "finished") setFound(null);
     });
-  const what = found.kind === "bookmarks" ? "bookmark import" : "import";
+  const what =
+    found.kind === "bookmarks" ? "bookmark import" : found.kind === "csv" ? "link import" : "import";
   return (
     <NoticeCard
       title={`The ${what} did not finish`}

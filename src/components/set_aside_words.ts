@@ -7,6 +7,7 @@ const HELD: Record<string, string> = {
   codedata: "Codes",
   togglesdata: "A dark mode setting",
   previewsbox: "Link previews",
+  savedpagesbox: "Saved pages",
   syncsettings: "Sync settings",
 };
 
@@ -18,7 +19,9 @@ function tileDate(time: Date): string {
 /** What a set-aside file holds and why it was set aside: "Codes cut off by damage". */
 export function setAsideWhat(file: Pick<SetAsideFile, "box" | "why">): string {
   const held = HELD[file.box] ?? `Data of "${file.box}"`;
-  return file.why === "damaged" ? `${held} cut off by damage` : `${held} that could not be read`;
+  if (file.why === "damaged") return `${held} cut off by damage`;
+  if (file.why === "undecodable") return `${held} that could not be read, taken out so the rest could open`;
+  return `${held} that could not be read`;
 }
 
 /** When it was set aside, and when its codes were recovered, as the tiles write dates. */
@@ -35,6 +38,7 @@ export function setAsideName(file: SetAsideFile): string {
 }
 
 /** Whether a set-aside file holds frames of codes, which a recovery can put back. */
-export function holdsCodes(file: Pick<SetAsideFile, "box">): boolean {
-  return file.box === "codedata";
+export function holdsCodes(file: Pick<SetAsideFile, "box" | "why">): boolean {
+  // Records taken out because they do not decode would not decode for a recovery either.
+  return file.box === "codedata" && file.why !== "undecodable";
 }

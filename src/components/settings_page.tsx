@@ -10,6 +10,7 @@ import { BackIcon, DownloadIcon, OutwardIcon } from "../ui/icons.tsx";
 import { showToastMsg } from "../ui/show_toast.tsx";
 import { DataSection } from "./data_section.tsx";
 import { failureReason } from "./inner_page_fun.tsx";
+import { SavedPagesSection } from "./saved_pages_section.tsx";
 import { SyncSection } from "./sync_section.tsx";
 import "./settings_page.css";
 
@@ -186,6 +187,7 @@ export function SettingsPage() {
   const sections: SettingsSection[] = [
     { title: "Settings", content: <DarkModeRow /> },
     { title: "Data", content: <DataSection showDialog={_showDialog} /> },
+    { title: "Saved pages", content: <SavedPagesSection /> },
     { title: "Sync", content: <SyncSection /> },
     {
       title: "Updates",

@@ -1,9 +1,11 @@
 import { type ReactNode, useEffect, useState, useSyncExternalStore } from "react";
 import { appRegistry } from "../database/app_registry.ts";
+import { CodeData } from "../database/code_data.ts";
 import { figure } from "../functionality/figures.ts";
 import { codesIn, readableFrames } from "../functionality/salvage.ts";
 import type { FileSystem } from "../platform/file_system.ts";
 import { type FileTransfer, StartupProblem } from "../platform/platform.ts";
+import type { UndecodableReport } from "../storage/index.ts";
 import { StartupMessage } from "./startup_message.tsx";
 import type { RecoveryNotices, StartupNotice } from "./startup_notices.ts";
 import styles from "./startup_screens.module.css";
@@ -11,11 +13,22 @@ import styles from "./startup_screens.module.css";
 export const LOCK_HELD_MESSAGE =
   "Pindle is already open in another tab or window. Close it and reload this page.";
 
+/** How the app goes on without a side box that could not be read. */
+const AFTER_SET_ASIDE: Record<string, string> = {
+  togglesdata:
+    "Pindle follows the system's light or dark setting for now; choose in Settings to keep a setting again.",
+  previewsbox: "Pindle starts with no saved previews and fetches them again as you open your codes.",
+  savedpagesbox: "Pindle starts with no saved pages; Settings > Saved pages can save them again.",
+  syncsettings: "Sync is off until you turn it on again in Settings; your codes are all on this device.",
+};
+
 /** What each box holds, in the words the user knows it by. */
 const BOX_CONTENTS: Record<string, string> = {
   codedata: "your codes",
   previewsbox: "the saved link previews",
+  savedpagesbox: "the pages saved to read offline",
   togglesdata: "your dark mode setting",
+  syncsettings: "your sync settings",
 };
 
 /** What a box holds, in the user's words: "your codes" for "codeData". */
@@ -94,8 +107,18 @@ export function folderProblem(error: unknown): string {
  * take a copy of it to keep or to recover by hand; the app goes no further, since running on without
  * that box would offer changes it could not keep.
  */
-export function BoxOpenFailure(props: { box: string; error: unknown; source: FileSource; folder: string }) {
-  const { box, error, source, folder } = props;
+export function BoxOpenFailure(props: {
+  box: string;
+  error: unknown;
+  source: FileSource;
+  folder: string;
+  /**
+   * Where the box holds records that do not decode: takes them out into a side file and opens the rest.
+   * Offered as the user's choice; without it the screen offers only the download.
+   */
+  onOpenReadable?: () => Promise<void>;
+}) {
+  const { box, error, source, folder, onOpenReadable } = props;
   if (isLockRefusal(error)) return <StartupMessage title="Pindle cannot start" text={LOCK_HELD_MESSAGE} />;
   const path = boxFilePath(folder, box);
   const contents = boxContents(box);
@@ -110,13 +133,72 @@ export function BoxOpenFailure(props: { box: string; error: unknown; source: Fil
         <p className={styles.reason}>What went wrong: {reason(error)}</p>
         <div className={styles.actions}>
           <DownloadButton source={source} path={path} label={`Download ${fileName(path)}`} />
+          {onOpenReadable !== undefined && <OpenReadableButton open={onOpenReadable} />}
         </div>
       </div>
     </main>
   );
 }
 
+function OpenReadableButton({ open }: { open: () => Promise<void> }) {
+  const [problem, setProblem] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const tap = () => {
+    setBusy(true);
+    setProblem(null);
+    open().catch((error: unknown) => {
+      setProblem(`What can be read could not be opened: ${reason(error)}`);
+      setBusy(false);
+    });
+  };
+  return (
+    <>
+      <button type="button" className={styles.quiet} onClick={tap} disabled={busy}>
+        Open what can be read
+      </button>
+      {problem !== null && (
+        <p className={styles.problem} role="status">
+          {problem}
+        </p>
+      )}
+    </>
+  );
+}
+
+/** The code number a record held, where it is a code. */
+function numberOf(record: unknown): number | null {
+  return record instanceof CodeData ? record.code : null;
+}
+
+/** What became of the codes whose records were taken out, in the notice's words. */
+function undecodableText(report: UndecodableReport): string {
+  const earlier: number[] = [];
+  const gone: number[] = [];
+  let fresh = 0;
+  let keyless = 0;
+  for (const frame of report.frames) {
+    const shown = numberOf(frame.after);
+    const known = shown ?? numberOf(frame.before);
+    if (shown !== null) earlier.push(shown);
+    else if (known !== null) gone.push(known);
+    else if (frame.key !== null) fresh++;
+    else keyless++;
+  }
+  const list = (numbers: number[]) => [...new Set(numbers)].join(", ");
+  const parts: string[] = [];
+  if (earlier.length === 1) parts.push(`Code ${list(earlier)} shows its earlier version.`);
+  if (earlier.length > 1) parts.push(`Codes ${list(earlier)} show their earlier versions.`);
+  if (gone.length === 1) parts.push(`Code ${list(gone)} is not shown.`);
+  if (gone.length > 1) parts.push(`Codes ${list(gone)} are not shown.`);
+  if (fresh === 1) parts.push("One code that had no earlier version is not shown.");
+  if (fresh > 1) parts.push(`${fresh} codes that had no earlier version are not shown.`);
+  if (keyless === 1) parts.push("One record does not even say which code it belongs to.");
+  if (keyless > 1) parts.push(`${keyless} records do not even say which code they belong to.`);
+  return parts.join(" ");
+}
+
 function noticeKey(notice: StartupNotice): string {
+  if (notice.kind === "undecodable") return notice.report.sideFile ?? notice.report.file;
   return notice.kind === "recovered" ? `${notice.report.file}@${notice.report.offset}` : notice.file.path;
 }
 
@@ -130,16 +212,21 @@ function noticeContent(
 ): { title: string; text: string; file: string | null } {
   if (notice.kind === "unreadable") {
     const { box, path } = notice.file;
-    const follows =
-      box === "togglesdata"
-        ? "Pindle follows the system's light or dark setting for now; choose in Settings to keep a setting again."
-        : box === "previewsbox"
-          ? "Pindle starts with no saved previews and fetches them again as you open your codes."
-          : "Pindle starts without it.";
+    const follows = AFTER_SET_ASIDE[box] ?? "Pindle starts without it.";
     return {
       title: `Pindle could not read ${boxContents(box)}`,
       text: `It was set aside whole, and nothing in it was deleted; Settings > Data lists it. ${follows}`,
       file: path,
+    };
+  }
+  if (notice.kind === "undecodable") {
+    const { report } = notice;
+    const kept =
+      report.sideFile === null ? "" : " What it could not read is kept whole, and Settings > Data lists it.";
+    return {
+      title: `Part of ${boxContents(report.box)} could not be read and was set aside`,
+      text: `Pindle opened the rest.${kept} ${undecodableText(report)}`.trim(),
+      file: report.sideFile,
     };
   }
   const { report } = notice;
@@ -198,7 +285,13 @@ function StartupNoticeCard(props: {
         <DownloadButton
           source={source}
           path={file}
-          label={notice.kind === "recovered" ? "Download the damaged part" : "Download the file"}
+          label={
+            notice.kind === "recovered"
+              ? "Download the damaged part"
+              : notice.kind === "undecodable"
+                ? "Download the part that could not be read"
+                : "Download the file"
+          }
         />
       )}
     </NoticeCard>

@@ -36,6 +36,11 @@ function reason(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** Whether the server refused the password itself, rather than failing in some other way. */
+function passwordRefused(error: unknown): boolean {
+  return (error as { kind?: unknown } | null)?.kind === "refused";
+}
+
 type Shown = readonly [SyncStatus, SyncControl["settings"], SyncControl["skipped"]];
 
 /**
@@ -131,7 +136,9 @@ function TextField(props: {
 /**
  * The settings' "Sync" box: where the user's database is and who they are there, turning sync on and
  * off, one exchange on request, and one status line that says what sync is doing now. The password is
- * handed to the control and the field emptied at once; this screen keeps it nowhere.
+ * handed to the control and the field emptied at once. Should the try fail for another reason than the
+ * password (a wrong address, a server that does not answer), it goes back into the field for the next
+ * try; once signed in, or refused, this screen keeps it nowhere.
  */
 export function SyncSection() {
   const source = useContext(SyncControlContext);
@@ -166,22 +173,36 @@ export function SyncSection() {
   const unavailable = control === null || busy !== null;
 
   const refused = control !== null && failure !== null && failure.during === status;
+  // "Sync now" shows that it runs whatever the status was, then what it came to.
+  const syncingNow = busy === "now";
   const words =
-    control === null ? "Getting sync ready…" : refused ? failure.message : describeSyncStatus(status, now);
-  const problem = refused || status.state === "error" || status.state === "signedOut";
+    control === null
+      ? "Getting sync ready…"
+      : syncingNow
+        ? "Syncing…"
+        : refused
+          ? failure.message
+          : describeSyncStatus(status, now);
+  const problem =
+    !syncingNow &&
+    (refused || status.state === "error" || status.state === "signedOut" || status.state === "unreachable");
 
-  const run = async (kind: Busy, action: (control: SyncControl) => Promise<void>) => {
-    if (control === null || busy !== null) return;
+  const run = async (kind: Busy, action: (control: SyncControl) => Promise<void>, typed?: string) => {
+    if (control === null || (busy !== null && !(kind === "off" && busy === "now"))) return;
     setBusy(kind);
     setFailure(null);
     try {
       await action(control);
     } catch (error) {
       setFailure({ message: reason(error), during: control.status });
-      // The password was used up: the next try starts where it is typed again.
-      if (kind === "on" || kind === "signIn") fields.current.password?.focus();
+      if (typed !== undefined) {
+        // Not about the password: it is kept for the next try, unless something new was typed meanwhile.
+        if (!passwordRefused(error)) setPassword((shown) => (shown === "" ? typed : shown));
+        fields.current.password?.focus();
+      }
     } finally {
-      setBusy(null);
+      // Turning off may have taken over from a "Sync now"; the one that ends last frees the buttons.
+      setBusy((running) => (running === kind ? null : running));
     }
   };
 
@@ -210,24 +231,28 @@ export function SyncSection() {
   const submit = (event: FormEvent) => {
     event.preventDefault();
     if (unavailable) return;
+    // A new try: what the last one met no longer stands on the status line, even if this one is refused here.
+    setFailure(null);
     if (signedOut) {
       if (!check(["password"])) return;
       const typed = takePassword();
       // The field and its button go once signed in; the focus waits where it will stay.
       mainButton.current?.focus();
-      void run("signIn", (c) => c.signIn(typed));
+      void run("signIn", (c) => c.signIn(typed), typed);
     } else if (!on) {
       if (!check(["server", "user", "password"])) return;
       const typed = takePassword();
       const chosen = { server: server.trim(), user: user.trim() };
       // Pressed from a field (Enter), the focus goes to the button that now turns sync on, and then off.
       mainButton.current?.focus();
-      void run("on", (c) => c.turnOn(chosen, typed));
+      void run("on", (c) => c.turnOn(chosen, typed), typed);
     }
   };
 
+  // Turning off is always at hand while sync is on, even in the middle of "Sync now", which it ends.
+  const canTurnOff = control !== null && (busy === null || busy === "now");
   const turnOff = () => {
-    if (unavailable) return;
+    if (!canTurnOff) return;
     setProblems({});
     setPassword("");
     void run("off", (c) => c.turnOff());
@@ -298,7 +323,7 @@ export function SyncSection() {
           ref={mainButton}
           type={on ? "button" : "submit"}
           className="sync-button sync-button-main"
-          aria-disabled={unavailable}
+          aria-disabled={on ? !canTurnOff : unavailable}
           onClick={on ? turnOff : undefined}
         >
           {busy === "on" || busy === "off" ? BUSY_WORDS[busy] : on ? "Turn off sync" : "Turn on sync"}

@@ -62,7 +62,7 @@ describe("serverAddressProblem", () => {
     ["couch.example.org/pindle", /not a web address/],
     [
       "http://couch.example.org/pindle",
-      /must start with https:\/\/ \(http:\/\/ only for 127\.0\.0\.1 and localhost\)/,
+      /must start with https:\/\/ \(http:\/\/ only for this machine: localhost, 127\.0\.0\.1 or \[::1\]\)/,
     ],
     ["http://192.168.1.20:5984/pindle", /must start with https/],
     ["http://127.0.0.1.example.org/pindle", /must start with https/],

@@ -1,4 +1,5 @@
-import { checkServerAddress, SYNC_WORDS } from "../sync/session.ts";
+import { SYNC_WORDS } from "../sync/problems.ts";
+import { checkServerAddress } from "../sync/session.ts";
 import type { SyncStatus } from "../sync/sync_api.ts";
 
 const MINUTE = 60_000;
@@ -9,11 +10,13 @@ const DAY = 24 * HOUR;
 export function describeSyncStatus(status: SyncStatus, now: number): string {
   switch (status.state) {
     case "off":
-      return "Sync is off";
+      return status.note ?? "Sync is off";
     case "syncing":
       return "Syncing…";
     case "offline":
       return SYNC_WORDS.offline;
+    case "unreachable":
+      return SYNC_WORDS.serverGone;
     case "signedOut":
     case "error":
       return status.message;

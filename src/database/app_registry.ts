@@ -1,6 +1,7 @@
 import { AdapterRegistry } from "../storage/adapter_registry.ts";
 import { CodeDataAdapter } from "./code_data.ts";
 import { PreviewDataModelAdapter } from "./preview_data.ts";
+import { SavedPageDataAdapter, SavedPagesSettingsAdapter } from "./saved_page_data.ts";
 import { SyncSettingsDataAdapter } from "./sync_settings_data.ts";
 import { TogglesDataAdapter } from "./toggles_data.ts";
 
@@ -14,5 +15,7 @@ export function appRegistry(): AdapterRegistry {
   registry.register(new TogglesDataAdapter());
   registry.register(new PreviewDataModelAdapter());
   registry.register(new SyncSettingsDataAdapter());
+  registry.register(new SavedPageDataAdapter());
+  registry.register(new SavedPagesSettingsAdapter());
   return registry;
 }

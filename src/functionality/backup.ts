@@ -102,10 +102,12 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 /**
  * Reads and checks a whole backup file. Nothing is accepted in part: the first problem found throws an
  * `ImportProblem` that names it, so a caller that writes only after this returns never half-imports.
+ * A version above `maxVersion` is refused as made by a newer Pindle; only the reader of saved pages, which
+ * hands over the file without them, reads further.
  */
-export function readBackup(bytes: Uint8Array): Backup {
+export function readBackup(bytes: Uint8Array, maxVersion = RESTORE_VERSION): Backup {
   const text = fileText(bytes, "a Pindle backup");
-  const checking = backupChecks(parsed(text), () => text);
+  const checking = backupChecks(parsed(text), () => text, maxVersion);
   for (let step = checking.next(); ; step = checking.next()) if (step.done) return step.value;
 }
 
@@ -124,7 +126,10 @@ const PARSE_SLICE = 256 * 1024;
 export async function readBackupInSteps(
   bytes: Uint8Array,
   pause: () => Promise<void>,
-  { slicedFrom = SLICED_PARSE_FROM }: { slicedFrom?: number } = {},
+  {
+    slicedFrom = SLICED_PARSE_FROM,
+    maxVersion = RESTORE_VERSION,
+  }: { slicedFrom?: number; maxVersion?: number } = {},
 ): Promise<Backup> {
   let text: string | null = null;
   // Needed only to quote a number as the file writes it, in a message about a code that is refused.
@@ -133,7 +138,7 @@ export async function readBackupInSteps(
     return text;
   };
   const data = bytes.length < slicedFrom ? parsed(textOf()) : await parsedInSlices(bytes, pause);
-  const checking = backupChecks(data, textOf);
+  const checking = backupChecks(data, textOf, maxVersion);
   let sliceStart = Date.now();
   for (;;) {
     const step = checking.next();
@@ -205,7 +210,7 @@ function notJson(decoder: TextDecoder, bytes: Uint8Array, from: number): ImportP
 }
 
 /** The checks of a parsed backup, in the order the messages rely on; yields every 1,024 codes checked. */
-function* backupChecks(data: unknown, textOf: () => string): Generator<void, Backup> {
+function* backupChecks(data: unknown, textOf: () => string, maxVersion: number): Generator<void, Backup> {
   if (!isRecord(data) || data.format !== BACKUP_FORMAT) {
     throw new ImportProblem(`This file is not a Pindle backup: it has no "format": "${BACKUP_FORMAT}".`);
   }
@@ -213,7 +218,7 @@ function* backupChecks(data: unknown, textOf: () => string): Generator<void, Bac
   if (typeof version !== "number" || !Number.isInteger(version) || version < 1) {
     throw new ImportProblem("This backup's format version is missing or is not a whole number from 1.");
   }
-  if (version > RESTORE_VERSION) {
+  if (version > maxVersion) {
     throw new ImportProblem(
       `This backup has format version ${version}, made by a newer Pindle; this one reads up to version ${RESTORE_VERSION}. Update Pindle to import it.`,
     );

@@ -266,7 +266,11 @@ describe("generateCode in a crowded store", () => {
         record.key = values.push(record) - 1;
       }),
     };
-    const engine = { register: () => {}, open: async () => box } as unknown as BoxEngine;
+    const engine = {
+      register: () => {},
+      isRegistered: () => false,
+      open: async () => box,
+    } as unknown as BoxEngine;
     const store = new CodeGen(engine);
     await store.initialised;
     return { store, box };

@@ -70,7 +70,9 @@ export class CodeGen extends ChangeAnnouncer {
   }
 
   private async init(): Promise<void> {
-    this._engine.register(new CodeDataAdapter());
+    const adapter = new CodeDataAdapter();
+    // A store made again, after its box was mended, finds its adapter in place.
+    if (!this._engine.isRegistered(adapter.typeId)) this._engine.register(adapter);
     const box = await this._engine.open("codeData", CodeData);
     for (const key of box.keys()) {
       const stored = box.get(key);

@@ -1,9 +1,9 @@
 import type { AppendHandle, FileSystem } from "../platform/file_system.ts";
 
 /** Which reader an import used, so that finishing it asks for the same kind of file. */
-export type ImportKind = "backup" | "bookmarks";
+export type ImportKind = "backup" | "bookmarks" | "csv";
 
-const KINDS: readonly string[] = ["backup", "bookmarks"] satisfies ImportKind[];
+const KINDS: readonly string[] = ["backup", "bookmarks", "csv"] satisfies ImportKind[];
 
 /** Which file an import read: its name as the user picked it, and what tells it from another of that name. */
 export interface ImportFileMark {

@@ -1,5 +1,6 @@
-import { backupCodeFields, readBackupInSteps } from "./backup.ts";
+import { backupCodeFields } from "./backup.ts";
 import { planImportInSteps, planRestoreInSteps } from "./backup_import.ts";
+import { readAnyBackupInSteps } from "./backup_pages.ts";
 import { dateText } from "./code_gen.ts";
 import { figure } from "./figures.ts";
 import type { ImportKind } from "./import_journal.ts";
@@ -26,28 +27,42 @@ const backup: ImportKindReader = {
   kind: "backup",
   label: "Import",
   accept: ".json,application/json",
-  read: async (bytes, pause) => {
-    const file = await readBackupInSteps(bytes, pause);
-    const codes = await mapInSteps(file.codes, backupCodeFields, pause);
-    const restore = file.restore;
+  read: async (bytes, pause, { pages }) => {
+    const read = await readAnyBackupInSteps(bytes, pause);
+    const codes = await mapInSteps(read.backup.codes, backupCodeFields, pause);
+    const restore = read.backup.restore;
+    // The pages come back after the codes that link to them, one at a time from the file.
+    const after =
+      read.pageCount === 0 || pages === null
+        ? undefined
+        : async () => {
+            await pages.initialised;
+            const { restored, kept, full } = await pages.restorePages(read.pages());
+            const parts = [`${figure(restored)} saved ${restored === 1 ? "page" : "pages"} taken back`];
+            if (kept > 0) parts.push(`${figure(kept)} kept as this device has them`);
+            if (full > 0) parts.push(`${figure(full)} left out: the space for saved pages is full`);
+            return ` ${parts.join(", ")}.`;
+          };
     if (restore === undefined) {
       return {
-        count: codes.length,
+        count: () => codes.length,
         note: "",
         restoring: false,
-        plan: (target, { pause, titles, resumed }) =>
-          planImportInSteps(target, codes, { pause, titles, resumed }),
+        after,
+        plan: (target, { pause: wait, titles, resumed }) =>
+          planImportInSteps(target, codes, { pause: wait, titles, resumed }),
       };
     }
     // A restoring file puts codes back under their own numbers instead of beside the codes held there.
     const deleted = await mapInSteps(restore.deleted, backupCodeFields, pause);
     const replaces = await mapInSteps(restore.replaces, backupCodeFields, pause);
     return {
-      count: codes.length + deleted.length,
+      count: () => codes.length + deleted.length,
       note: "",
       restoring: true,
-      plan: (target, { pause, onProgress }) =>
-        planRestoreInSteps(target, codes, deleted, replaces, { pause, onProgress }),
+      after,
+      plan: (target, { pause: wait, onProgress }) =>
+        planRestoreInSteps(target, codes, deleted, replaces, { pause: wait, onProgress }),
     };
   },
 };
@@ -63,7 +78,7 @@ const bookmarks: ImportKindReader = {
     const counted = `${figure(read.bookmarks)} ${read.bookmarks === 1 ? "bookmark" : "bookmarks"} read`;
     const left = read.leftOut > 0 ? `; ${figure(read.leftOut)} that are not web pages were left out` : "";
     return {
-      count: read.codes.length,
+      count: () => read.codes.length,
       note: `. ${counted}${left}.`,
       restoring: false,
       plan: (target, { pause: wait, titles, resumed }) =>
@@ -72,5 +87,33 @@ const bookmarks: ImportKindReader = {
   },
 };
 
+const csv: ImportKindReader = {
+  kind: "csv",
+  label: "Link import",
+  accept: ".csv,text/csv",
+  read: async (bytes, _pause, { csvCodes }) => {
+    // The CSV reader is fetched with the first link import.
+    const { readLinksCsv, planCsvImport } = await import("./csv_import.ts");
+    const read = readLinksCsv(bytes);
+    let counts = { linksAdded: 0, linksSkipped: 0, codes: 0 };
+    const left = read.leftOut > 0 ? `; ${figure(read.leftOut)} rows without a web address were left out` : "";
+    return {
+      // Its codes are the ones it writes: a link already in its code is no code of its own.
+      count: (plan) => plan.codes.length + (plan.replace?.length ?? 0),
+      note: "",
+      restoring: false,
+      plan: async (target) => {
+        const planned = planCsvImport(read, target, (await csvCodes?.read()) ?? [], dateText(new Date()));
+        // Recorded before the first write, so that finishing a cut-short import finds the codes it made.
+        await csvCodes?.add(planned.made);
+        counts = { ...planned, codes: planned.plan.codes.length + (planned.plan.replace?.length ?? 0) };
+        return planned.plan;
+      },
+      summary: () =>
+        `${figure(counts.linksAdded)} ${counts.linksAdded === 1 ? "link" : "links"} added to ${figure(counts.codes)} ${counts.codes === 1 ? "code" : "codes"}, ${figure(counts.linksSkipped)} already there${left}`,
+    };
+  },
+};
+
 /** Every kind of file the Data section imports, by the name the import record keeps. */
-export const IMPORT_KINDS: Record<ImportKind, ImportKindReader> = { backup, bookmarks };
+export const IMPORT_KINDS: Record<ImportKind, ImportKindReader> = { backup, bookmarks, csv };

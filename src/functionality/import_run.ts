@@ -9,10 +9,12 @@ import {
   type WatchedTarget,
 } from "./backup_import.ts";
 import { countTooLongToSync } from "./code_limits.ts";
+import type { CsvCodesRecord } from "./csv_codes.ts";
 import { figure } from "./figures.ts";
 import { fileMark } from "./file_mark.ts";
 import type { ImportJournal, ImportKind } from "./import_journal.ts";
 import { type RestoreQuestion, restoreQuestion } from "./restore_question.ts";
+import type { SavedPages } from "./saved_pages.ts";
 
 /** What planning may use besides the store: a pause between slices, and what earlier runs renumbered. */
 export interface PlanSteps {
@@ -24,15 +26,29 @@ export interface PlanSteps {
   titles?: StoredTitles;
 }
 
+/** What an import reads and writes of the store: the codes, and each one's liked flag and date. */
+export type RunTarget = ImportTarget &
+  WatchedTarget & { getLikeForCode(code: number): boolean; getDateForCode(code: number): string };
+
+/** What a kind may need besides the file: the saved pages, and the record of the codes CSV imports made. */
+export interface ImportContext {
+  pages: SavedPages | null;
+  csvCodes: CsvCodesRecord | null;
+}
+
 /** A file that its kind has read and checked whole, ready to be planned against the store. */
 export interface CheckedImport {
-  /** How many codes the file brings: what "N of M codes" counts against, in every run. */
-  count: number;
+  /** How many codes the file brings, by its plan: what "N of M codes" counts against, in every run. */
+  count(plan: ImportPlan): number;
   /** Said after the summary, for example how many bookmarks were read. */
   note: string;
   /** The file puts codes back as they were, replacing and deleting: the user is asked first. */
   restoring: boolean;
-  plan(target: ImportTarget, steps: PlanSteps): Promise<ImportPlan>;
+  plan(target: RunTarget, steps: PlanSteps): Promise<ImportPlan>;
+  /** Runs once the codes are in, and tells what it did in words for the summary. */
+  after?: () => Promise<string>;
+  /** The summary's words, where the codes' counts are not the ones to tell. */
+  summary?: (plan: ImportPlan) => string;
 }
 
 /** One kind of file the app imports: how it is picked, what it is called, and how it turns into a plan. */
@@ -44,7 +60,7 @@ export interface ImportKindReader {
   /** The file picker's filter. */
   accept: string;
   /** Reads and checks the whole file; throws an `ImportProblem` naming the first thing wrong. */
-  read(bytes: Uint8Array, pause: () => Promise<void>): Promise<CheckedImport>;
+  read(bytes: Uint8Array, pause: () => Promise<void>, context: ImportContext): Promise<CheckedImport>;
 }
 
 /** How far a run got, already in words. */
@@ -67,8 +83,9 @@ export type ImportOutcome =
 export interface RunOptions {
   reader: ImportKindReader;
   file: { name: string; bytes: Uint8Array };
-  target: ImportTarget & WatchedTarget;
+  target: RunTarget;
   journal: ImportJournal | null;
+  context?: ImportContext;
   /** This run finishes the import the record says was cut short. */
   finishing?: boolean;
   pause(): Promise<void>;
@@ -110,7 +127,7 @@ export async function runImport(options: RunOptions): Promise<ImportOutcome> {
   onProgress({ text: reading, done: 0, total: 0 });
   let recording = false;
   try {
-    const checked = await reader.read(file.bytes, pause);
+    const checked = await reader.read(file.bytes, pause, options.context ?? { pages: null, csvCodes: null });
     const mark = await fileMark(file.name, file.bytes, pause);
     const earlier = await record?.resumeData(pause);
     const sameKind = earlier !== null && earlier !== undefined && earlier.kind === reader.kind;
@@ -140,9 +157,10 @@ export async function runImport(options: RunOptions): Promise<ImportOutcome> {
     }
     const writes = plan.codes.length + (plan.replace?.length ?? 0) + (plan.remove?.length ?? 0);
     // What the file brings that needs no write is in the store already, from an earlier run or before.
-    const base = Math.max(0, checked.count - writes);
+    const count = checked.count(plan);
+    const base = Math.max(0, count - writes);
     if (record !== null && reader.kind !== null) {
-      await record.begin({ kind: reader.kind, ...mark, total: checked.count }, { resume: resuming });
+      await record.begin({ kind: reader.kind, ...mark, total: count }, { resume: resuming });
       recording = true;
     }
     // The total is the same at every step; it is put in words once.
@@ -157,17 +175,18 @@ export async function runImport(options: RunOptions): Promise<ImportOutcome> {
           : {
               renumbering: (pairs) => record.renumbering(pairs),
               writing: (count, probe) => record.writing(base + count, probe),
-              saved: (count) => record.saved(base + count, checked.count),
+              saved: (done) => record.saved(base + done, count),
             },
     });
     if (recording) await record?.end().catch(() => {});
     // Kept whole all the same: sync leaves them on this device, and the summary says how many.
     const unsynced = countTooLongToSync([...plan.codes, ...(plan.replace ?? [])]);
     const tooLong = unsynced > 0 ? `, ${figure(unsynced)} too long to sync` : "";
+    const more = checked.after === undefined ? "" : await checked.after();
     return {
       status: "finished",
       title: `${reader.label} finished`,
-      summary: `${importSummary(plan)}${tooLong}${checked.note}`,
+      summary: `${(checked.summary ?? importSummary)(plan)}${tooLong}${checked.note}${more}`,
     };
   } catch (error) {
     if (error instanceof ImportStopped) {

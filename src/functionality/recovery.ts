@@ -30,7 +30,7 @@ export function recoveryReader(store: RecoveryBase): ImportKindReader {
         readableFrames(bytes, appRegistry()),
       );
       return {
-        count: replay.restored.length + replay.deleted.length + replay.unchanged,
+        count: () => replay.restored.length + replay.deleted.length + replay.unchanged,
         note: "",
         restoring: true,
         plan: async (target, { pause, onProgress }) => {

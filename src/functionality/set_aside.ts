@@ -4,15 +4,16 @@ import { StoreError } from "../storage/index.ts";
 
 /**
  * Files that hold bytes the app stopped using but never deleted on its own: the damaged end cut off a box
- * (`<box>.stow.damaged-<time>`), or a whole box whose records could not be read
- * (`<box>.stow.unreadable-<time>`). They stay until the user deletes them.
+ * (`<box>.stow.damaged-<time>`), a whole box whose records could not be read
+ * (`<box>.stow.unreadable-<time>`), or the records taken out of a box so that the rest could be read
+ * (`<box>.stow.undecodable-<time>`). They stay until the user deletes them.
  */
 export interface SetAsideFile {
   path: string;
   name: string;
   /** The box's name, lower-cased: "codedata", "previewsbox", "togglesdata". */
   box: string;
-  why: "damaged" | "unreadable";
+  why: "damaged" | "unreadable" | "undecodable";
   /** When it was set aside, read from its name; null for a name that carries no time. */
   time: Date | null;
   /** When its codes were last recovered into the store, if ever. */
@@ -21,7 +22,7 @@ export interface SetAsideFile {
   markers?: string[];
 }
 
-const SET_ASIDE_NAME = /^([a-z0-9_]+)\.stow\.(damaged|unreadable)-(\d+)(?:-\d+)?$/;
+const SET_ASIDE_NAME = /^([a-z0-9_]+)\.stow\.(damaged|unreadable|undecodable)-(\d+)(?:-\d+)?$/;
 /** An empty file beside a set-aside file, whose name says when its codes were recovered. */
 const RECOVERED_NAME = /^(.+)\.recovered-(\d+)$/;
 
@@ -148,7 +149,7 @@ export async function openOrSetAside<T>(
   engine: BoxEngine,
   { files: fs, onSetAside }: SetAsideUnreadable,
   name: string,
-  kind: RecordKind<T>,
+  kind?: RecordKind<T>,
 ): Promise<DataBox<T>> {
   try {
     return await engine.open(name, kind);

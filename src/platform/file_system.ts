@@ -36,16 +36,8 @@ export interface FileSystem {
   /**
    * Finds or makes a box's files and opens them in one step, where the platform gains by it: a browser's
    * file worker then answers one message instead of eight in a row. Without it, storage takes the same
-   * steps through the calls above (`openBoxFiles` in storage), and any implementation must keep to what
-   * those do, in their order:
-   * - a missing folder is made; something else at its path is the `folderTaken` outcome;
-   * - the lock is taken next, before anything else is looked at; a holder elsewhere is a `LockHeldError`,
-   *   and a lock that fails because its path holds something other than a file is `notAFile`;
-   * - something other than a file at the box or compaction path is `notAFile` (the box's first);
-   * - a compaction file beside a box file is removed, one alone is renamed to be the box file
-   *   (`restored`), and with neither an empty box file is made;
-   * - read and append handles are opened on the box file.
-   * On any outcome other than `open`, and on any error, whatever it opened is closed and the lock let go.
+   * steps through the calls above (`openBoxFiles` in storage). Either way the steps are `openBoxSteps`
+   * (`box_opening.ts`), made of this file system's own calls; a lock held elsewhere is a `LockHeldError`.
    */
   openBox?(paths: BoxPaths): Promise<BoxOpening>;
   /**

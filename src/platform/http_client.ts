@@ -22,3 +22,30 @@ export interface HttpResponse {
 export interface HttpClient {
   get(request: HttpRequest): Promise<HttpResponse>;
 }
+
+/**
+ * What kind of failure a GET met, where it matters to the caller: "no-such-host" when the name lookup
+ * answered that the host's name does not exist, "other" for everything else (no network, refused,
+ * timed out, too many redirects, a lookup that could not be made).
+ */
+export type HttpErrorKind = "no-such-host" | "other";
+
+export class HttpError extends Error {
+  readonly kind: HttpErrorKind;
+
+  constructor(message: string, kind: HttpErrorKind, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = "HttpError";
+    this.kind = kind;
+  }
+}
+
+/** The kind of a GET's failure, from an `HttpError` or from the system's error codes among its causes. */
+export function httpErrorKind(error: unknown): HttpErrorKind {
+  for (let cause = error, depth = 0; cause instanceof Error && depth < 8; depth++) {
+    if (cause instanceof HttpError) return cause.kind;
+    if ((cause as { code?: unknown }).code === "ENOTFOUND") return "no-such-host";
+    cause = cause.cause;
+  }
+  return "other";
+}

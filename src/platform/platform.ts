@@ -32,6 +32,11 @@ export interface PickedFile {
 export interface FileTransfer {
   /** Hands a text file to the user: a download in a browser, the share sheet or file saver on a phone. */
   saveText(name: string, mimeType: string, text: string): Promise<void>;
+  /**
+   * Hands a text file given in pieces to the user, so that a large file never stands in memory as one
+   * string; the pieces are taken in order.
+   */
+  saveTextPieces(name: string, mimeType: string, pieces: Iterable<string>): Promise<void>;
   /** The same for bytes kept as they are, such as a copy of a box file. */
   saveBytes(name: string, mimeType: string, bytes: Uint8Array): Promise<void>;
   /** Lets the user choose one file; null when they choose none. */
@@ -64,6 +69,10 @@ export interface Platform {
   systemIsDark(): boolean;
   /** Where a password may be kept, if anywhere on this platform. */
   readonly secrets: SecretStore;
+  /** Bytes of storage the system grants the app in all; null where it does not say. */
+  storageGrant?(): Promise<number | null>;
+  /** Whether the device has a network connection, as far as the system knows. */
+  isOnline?(): boolean;
 }
 
 /** A start-up failure the user can act on; its message is shown to the user as it is. */

@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { isSpaceUnit } from "./linear_match.ts";
-import { ADDRESS, E_MAIL } from "./preview_fetcher.ts";
+import { ADDRESS, E_MAIL } from "./page_address.ts";
 
 // The patterns as JavaScript's own engine runs them: the results the fetcher has always given.
 const E_MAIL_REGEXP = /[a-zA-Z0-9._%+-]+@[a-zA-Z0-9.-]+\.[a-zA-Z]{2,}/gi;

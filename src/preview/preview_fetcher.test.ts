@@ -166,6 +166,21 @@ describe("PreviewFetcher", () => {
     expect(server.requests).toEqual([]);
   });
 
+  it.each([
+    ["a page in another charset", "/latin1", "text/html; charset=iso-8859-1"],
+    ["a page whose meta names another charset", "/foreign", "text/html"],
+    ["an error page", "/missing", "text/html"],
+  ])("hands the answer of %s to the page listener, before its own reading", async (_, path, type) => {
+    const heard: { address: string; status: number; contentType: string }[] = [];
+    const listening = new PreviewFetcher({ http, images }, undefined, (address, answer) =>
+      heard.push({ address, status: answer.status, contentType: answer.contentType }),
+    );
+    await listening.fetchPreview(`${server.origin()}${path}`);
+    expect(heard).toEqual([
+      { address: `${server.origin()}${path}`, status: path === "/missing" ? 404 : 200, contentType: type },
+    ]);
+  });
+
   it("reads the page behind a link that comes with a 1 MB word", async () => {
     const a = `${server.origin()}/page`;
     const preview = await fetcher.fetchPreview(`${a} ${"w".repeat(1 << 20)}`);

@@ -1,19 +1,7 @@
 import { emptyPreview, type PreviewImage, type PreviewInfo } from "../functionality/preview_info.ts";
-import type { HttpClient } from "../platform/http_client.ts";
+import type { HttpClient, HttpRequest, HttpResponse } from "../platform/http_client.ts";
 import type { ImageMeasurer } from "../platform/image_measurer.ts";
-import {
-  alt,
-  charWhere,
-  isSpaceUnit,
-  LinearPattern,
-  literal,
-  many,
-  oneOf,
-  oneOrMore,
-  optional,
-  repeat,
-  seq,
-} from "./linear_match.ts";
+import { pageAddress } from "./page_address.ts";
 
 /** The platform's parts a fetch goes through. */
 export interface PreviewPorts {
@@ -21,36 +9,24 @@ export interface PreviewPorts {
   images: ImageMeasurer;
 }
 
-// Entry texts can hold anything pasted or shared, so these two run on a matcher that cannot backtrack;
-// each is the pattern in the comment above it, case-insensitive, with the same results.
-// /[a-zA-Z0-9._%+-]+@[a-zA-Z0-9.-]+\.[a-zA-Z]{2,}/gi
-export const E_MAIL = new LinearPattern(
-  seq(
-    oneOrMore(oneOf("a-zA-Z0-9._%+-")),
-    literal("@"),
-    oneOrMore(oneOf("a-zA-Z0-9.-")),
-    literal("."),
-    repeat(oneOf("a-zA-Z"), 2),
-  ),
-  "@",
-);
-// /((http|ftp|https):\/\/)?([\w_-]+(?:(?:\.[\w_-]*[a-zA-Z_][\w_-]*)+))([\w.,@?^=%&:/~+#-]*[\w@?^=%&/~+#-])?[^.\s]/i
-const WORD = oneOf("a-zA-Z0-9_-");
-export const ADDRESS = new LinearPattern(
-  seq(
-    optional(seq(alt(literal("http", true), literal("ftp", true), literal("https", true)), literal("://"))),
-    oneOrMore(WORD),
-    oneOrMore(seq(literal("."), many(WORD), oneOf("a-zA-Z_"), many(WORD))),
-    optional(seq(many(oneOf("a-zA-Z0-9_.,@?^=%&:/~+#-")), oneOf("a-zA-Z0-9_@?^=%&/~+#-"))),
-    charWhere((unit) => unit !== 0x2e && !isSpaceUnit(unit)),
-  ),
-  ".",
-);
 // Only the media type's start counts: "text/html; profile=image/x" is a page, "Image/PNG" a picture.
 const IMAGE_TYPE = /^\s*image\//i;
 const MAX_REDIRECTS = 5;
 const MAX_CANDIDATES = 5;
 const TIME_LIMIT_MS = 10_000;
+
+/** The one GET of a page, as the preview and the saved copy both make it. */
+export function pageRequest(address: string, timeLimitMs = TIME_LIMIT_MS): HttpRequest {
+  return {
+    url: address,
+    headers: { "User-Agent": "WhatsApp/2" },
+    maxRedirects: MAX_REDIRECTS,
+    timeLimitMs,
+  };
+}
+
+/** Hears of every page answer a preview fetch got, before the preview reads it. */
+export type PageListener = (address: string, response: HttpResponse) => void;
 
 /**
  * Builds previews of the pages behind entries. Start-up makes one from the platform and hands it down to
@@ -60,12 +36,17 @@ export class PreviewFetcher {
   private readonly _http: HttpClient;
   private readonly _images: ImageMeasurer;
   private readonly _timeLimitMs: number;
+  private readonly _onPage: PageListener | null;
 
-  /** `timeLimitMs` bounds the page's request and body together. */
-  constructor(ports: PreviewPorts, timeLimitMs = TIME_LIMIT_MS) {
+  /**
+   * `timeLimitMs` bounds the page's request and body together; `onPage` is handed each answer, so that
+   * the page's readable copy comes from the same bytes without a second fetch.
+   */
+  constructor(ports: PreviewPorts, timeLimitMs = TIME_LIMIT_MS, onPage: PageListener | null = null) {
     this._http = ports.http;
     this._images = ports.images;
     this._timeLimitMs = timeLimitMs;
+    this._onPage = onPage;
   }
 
   /**
@@ -73,11 +54,8 @@ export class PreviewFetcher {
    * error ends the fetch with what was gathered until then, and the address as link.
    */
   async fetchPreview(text: string): Promise<PreviewInfo> {
-    const rest = E_MAIL.removeAll(text).trim();
-    const match = ADDRESS.exec(rest);
-    if (match === null) return emptyPreview();
-    const found = rest.slice(match[0], match[1]);
-    const address = /^http/i.test(found) ? found : `https://${found}`;
+    const address = pageAddress(text);
+    if (address === null) return emptyPreview();
     const gathered: PreviewInfo = { ...emptyPreview(), link: address };
     try {
       return await this._gather(address, gathered);
@@ -87,12 +65,13 @@ export class PreviewFetcher {
   }
 
   private async _gather(address: string, found: PreviewInfo): Promise<PreviewInfo> {
-    const response = await this._http.get({
-      url: address,
-      headers: { "User-Agent": "WhatsApp/2" },
-      maxRedirects: MAX_REDIRECTS,
-      timeLimitMs: this._timeLimitMs,
-    });
+    const response = await this._http.get(pageRequest(address, this._timeLimitMs));
+    // Handed over before anything here can fail: the copy is read from the bytes by their own rules.
+    try {
+      this._onPage?.(address, response);
+    } catch {
+      // a listener's fault is no reason to lose the preview
+    }
     // The content type is judged before decoding: a picture's bytes are rarely valid UTF-8.
     if (IMAGE_TYPE.test(response.contentType)) {
       found.image = await measured(this._images, address);

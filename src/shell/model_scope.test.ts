@@ -46,6 +46,21 @@ describe("ModelScope", () => {
     expect(() => scope.read(Other)).toThrow(/not declared/);
   });
 
+  it("makes a renewed model again on its next read, with the old one disposed and its readers told", () => {
+    const scope = new ModelScope();
+    scope.declare(Counter, () => new Counter());
+    const reader = vi.fn();
+    scope.subscribe(Counter, reader);
+    const old = scope.read(Counter);
+    const spy = vi.spyOn(old, "dispose");
+    scope.renew(Counter);
+    expect([spy.mock.calls.length, reader.mock.calls.length]).toEqual([1, 1]);
+    const renewed = scope.read(Counter);
+    expect(renewed).not.toBe(old);
+    renewed.bump();
+    expect(reader).toHaveBeenCalledTimes(2);
+  });
+
   it("disposes of the models it made and serves no reads after", () => {
     const scope = new ModelScope();
     scope.declare(Counter, () => new Counter());

@@ -58,6 +58,20 @@ export class ModelScope {
     return this._slot(kind).version;
   }
 
+  /**
+   * Disposes of the model of `kind` and has the next read make it again from its factory: for a model
+   * whose start failed on something mended since. Its readers are told, as after an announcement.
+   */
+  renew(kind: ModelKind<ChangeAnnouncer>): void {
+    const slot = this._slot(kind);
+    const model = slot.model;
+    if (model === null) return;
+    slot.model = null;
+    model.removeListener(slot.onAnnounce);
+    model.dispose();
+    slot.onAnnounce();
+  }
+
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;

@@ -11,6 +11,10 @@ describe("page addresses", () => {
       "/?share=https%3A%2F%2Fa.example%2F%3Fq%3D1%26r%3D2%20%23tag%20%C3%BC",
     ],
     [{ page: "share", text: "" }, "/?share="],
+    [
+      { page: "reader", code: 123456, address: "https://a.example/p?q=1#x" },
+      "/code/123456/page?address=https%3A%2F%2Fa.example%2Fp%3Fq%3D1%23x",
+    ],
   ])("%j is at %s and back", (route, path) => {
     expect(routePath(route)).toBe(path);
     const url = new URL(path, "http://host.invalid");
@@ -26,6 +30,7 @@ describe("page addresses", () => {
     ["/code/12345678901234567890", "", { page: "home" }],
     ["/nowhere", "?share=x", { page: "home" }],
     ["/", "?other=1", { page: "home" }],
+    ["/code/7/page", "", { page: "home" }],
   ])("%s%s opens %j", (pathname, search, route) => {
     expect(parseRoute(pathname, search)).toEqual(route);
   });
@@ -49,5 +54,8 @@ describe("page addresses", () => {
   it("puts home beneath every page but home itself", () => {
     expect(stackForRoute({ page: "home" })).toEqual([{ page: "home" }]);
     expect(stackForRoute({ page: "settings" })).toEqual([{ page: "home" }, { page: "settings" }]);
+    // A saved page opened by its address has its code's page beneath, for Back.
+    const reader: Route = { page: "reader", code: 7, address: "https://a.example/" };
+    expect(stackForRoute(reader)).toEqual([{ page: "home" }, { page: "code", code: 7 }, reader]);
   });
 });

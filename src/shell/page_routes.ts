@@ -4,7 +4,12 @@
  */
 
 export type Route =
-  { page: "home" } | { page: "code"; code: number } | { page: "settings" } | { page: "share"; text: string };
+  | { page: "home" }
+  | { page: "code"; code: number }
+  | { page: "settings" }
+  | { page: "share"; text: string }
+  /** The saved copy of a linked page, read from the code whose entry named it. */
+  | { page: "reader"; code: number; address: string };
 
 export function routePath(route: Route): string {
   switch (route.page) {
@@ -16,6 +21,8 @@ export function routePath(route: Route): string {
       return "/settings";
     case "share":
       return `/?share=${encodeURIComponent(route.text)}`;
+    case "reader":
+      return `/code/${route.code}/page?address=${encodeURIComponent(route.address)}`;
   }
 }
 
@@ -30,6 +37,9 @@ export function parseRoute(pathname: string, search: string): Route {
   if (path === "/settings") return { page: "settings" };
   const code = /^\/code\/(\d{1,9})$/.exec(path);
   if (code !== null) return { page: "code", code: Number(code[1]) };
+  const reader = /^\/code\/(\d{1,9})\/page$/.exec(path);
+  const address = new URLSearchParams(search).get("address");
+  if (reader !== null && address) return { page: "reader", code: Number(reader[1]), address };
   return { page: "home" };
 }
 
@@ -43,7 +53,10 @@ function withoutTrailingSlashes(pathname: string): string {
 
 /** The pages an address stands for: home, with the addressed page above it unless it is home itself. */
 export function stackForRoute(route: Route): Route[] {
-  return route.page === "home" ? [route] : [{ page: "home" }, route];
+  if (route.page === "home") return [route];
+  // A saved page is read from its code's page, which Back returns to.
+  if (route.page === "reader") return [{ page: "home" }, { page: "code", code: route.code }, route];
+  return [{ page: "home" }, route];
 }
 
 /** The route of a path with its query, as history stores it. */

@@ -243,17 +243,17 @@ describe("records", () => {
   });
 });
 
-describe("BoxEngine", () => {
-  /** A frame that passes the checks but has an unknown key kind, so loading it fails. */
-  function badKeyFrame(): Uint8Array {
-    const writer = new BoxWriter(new AdapterRegistry());
-    writer.encodeFrame(storedFrame(0, "fine"));
-    const bytes = writer.bytes().slice();
-    bytes[4] = 2;
-    new DataView(bytes.buffer).setUint32(bytes.length - 4, crc32(bytes, 0, bytes.length - 4), true);
-    return bytes;
-  }
+/** A frame that passes the checks but has an unknown key kind, so loading it fails. */
+function badKeyFrame(): Uint8Array {
+  const writer = new BoxWriter(new AdapterRegistry());
+  writer.encodeFrame(storedFrame(0, "fine"));
+  const bytes = writer.bytes().slice();
+  bytes[4] = 2;
+  new DataView(bytes.buffer).setUint32(bytes.length - 4, crc32(bytes, 0, bytes.length - 4), true);
+  return bytes;
+}
 
+describe("BoxEngine", () => {
   it("shares one load between concurrent opens, whatever the name's case", async () => {
     const fs = new NodeFileSystem();
     const reads = vi.spyOn(fs, "readWhole");
@@ -386,5 +386,93 @@ describe("BoxEngine", () => {
     expect(() => e.lookup("box")).toThrow(StoreError);
     const again = await open(e);
     expect([again === box, again.get(0)]).toEqual([false, "x"]);
+  });
+});
+
+describe("setting undecodable frames aside", () => {
+  class Newer {}
+  /** Writes the frames with a registry that knows one more record kind than the engine, as a newer version would. */
+  function fileOf(frames: [number | string, unknown][]): { bytes: Uint8Array; ends: number[] } {
+    const wider = new AdapterRegistry();
+    wider.register(new CodeDataAdapter());
+    wider.register({ typeId: 20, kind: Newer, write: () => {}, read: () => new Newer() });
+    const writer = new BoxWriter(wider);
+    const ends: number[] = [];
+    for (const [key, value] of frames) {
+      writer.encodeFrame(value === "deleted" ? deletionFrame(key) : storedFrame(key, value));
+      ends.push(writer.bytes().length);
+    }
+    return { bytes: writer.bytes().slice(), ends };
+  }
+  const slice = (bytes: Uint8Array, from: number, to: number) => Array.from(bytes.subarray(from, to));
+
+  it("keeps them in a side file and rewrites the box without them, byte for byte, damage and all", async () => {
+    // Key 0 edited by a newer version; key 3 made by one; key 1 edited after that; a torn tail.
+    const { bytes, ends } = fileOf([
+      [0, code(100000)],
+      [1, code(111111)],
+      [0, new Newer()],
+      [2, code(222222)],
+      [3, new Newer()],
+      [1, code(111112)],
+    ]);
+    const [, e1, e2, e3, e4, e5] = ends as [number, number, number, number, number, number];
+    const torn = [...bytes, 9, 9, 9];
+    await writeFile(boxFile(), Uint8Array.from(torn));
+    const e = engine();
+    await expect(open(e)).rejects.toThrow("Cannot read, unknown typeId: 52.");
+
+    const report = await e.setAsideUndecodable("Box");
+    expect(report.frames.map(({ key, before, after }) => [key, before, after])).toEqual([
+      [0, code(100000), code(100000)],
+      [3, undefined, undefined],
+    ]);
+    expect(report.frames[0]?.error).toContain("unknown typeId: 52");
+    expect(report.sideFile).toMatch(/box\.stow\.undecodable-\d+$/);
+    expect(Array.from(await readFile(report.sideFile as string))).toEqual([
+      ...slice(bytes, e1, e2),
+      ...slice(bytes, e3, e4),
+    ]);
+    expect(Array.from(await readFile(boxFile()))).toEqual([
+      ...slice(bytes, 0, e1),
+      ...slice(bytes, e2, e3),
+      ...slice(bytes, e4, e5),
+      9,
+      9,
+      9,
+    ]);
+
+    const reports: RecoveryReport[] = [];
+    const again = new BoxEngine(new NodeFileSystem(), { onRecovery: (r) => reports.push(r) });
+    again.init(dir);
+    again.register(new CodeDataAdapter());
+    const box = await open<CodeData>(again);
+    expect(box.keys().map((k) => [k, box.get(k)?.code])).toEqual([
+      [0, 100000],
+      [1, 111112],
+      [2, 222222],
+    ]);
+    expect(reports.map((r) => r.cutBytes)).toEqual([3]);
+  });
+
+  it("reads the key where it can, and leaves a box with nothing undecodable as it is", async () => {
+    const { bytes } = fileOf([[0, code(100000)]]);
+    await writeFile(boxFile(), bytes);
+    const e = engine();
+    expect(await e.setAsideUndecodable("box")).toMatchObject({ sideFile: null, frames: [] });
+    expect(new Uint8Array(await readFile(boxFile()))).toEqual(bytes);
+
+    await writeFile(boxFile(), Uint8Array.from([...bytes, ...badKeyFrame()]));
+    const report = await e.setAsideUndecodable("box");
+    expect(report.frames.map((f) => [f.key, f.error])).toEqual([
+      [null, "Unsupported key type. Frame might be corrupted."],
+    ]);
+    expect(new Uint8Array(await readFile(boxFile()))).toEqual(bytes);
+  });
+
+  it("refuses a box that is open", async () => {
+    const e = engine();
+    await open(e);
+    await expect(e.setAsideUndecodable("BOX")).rejects.toThrow(StoreError);
   });
 });

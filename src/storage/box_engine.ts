@@ -1,6 +1,6 @@
 import type { FileSystem } from "../platform/file_system.ts";
 import { AdapterRegistry } from "./adapter_registry.ts";
-import { BoxFile, type RecoveryListener } from "./box_file.ts";
+import { BoxFile, type RecoveryListener, type UndecodableReport } from "./box_file.ts";
 import { DataBox } from "./data_box.ts";
 import type { RecordAdapter, RecordKind } from "./record_adapter.ts";
 import { StoreError } from "./store_error.ts";
@@ -40,6 +40,11 @@ export class BoxEngine {
     this.registry.register(adapter);
   }
 
+  /** Whether an app adapter with this type number is registered. */
+  isRegistered(typeId: number): boolean {
+    return this.registry.adapterForTag(typeId + 32) !== undefined;
+  }
+
   /** Opens the box, or gives it if it is open. Calls made while it is opening share the one load. */
   async open<T>(name: string, kind?: RecordKind<T>): Promise<DataBox<T>> {
     const key = name.toLowerCase();
@@ -67,6 +72,26 @@ export class BoxEngine {
       throw new StoreError(`Box "${key}" is open for ${box.kind.name}, not for ${kind.name}.`);
     }
     return box as DataBox<T>;
+  }
+
+  /**
+   * For a box that does not open because frames pass their checks but do not decode: keeps those frames
+   * in a side file and rewrites the box file without them (see `BoxFile.setAsideUndecodable`). The box
+   * stays closed; open it afterwards.
+   */
+  async setAsideUndecodable(name: string): Promise<UndecodableReport> {
+    const key = name.toLowerCase();
+    if (this.boxes.has(key) || this.openings.has(key)) {
+      throw new StoreError(`Box "${key}" is open: its frames can be set aside only while it is closed.`);
+    }
+    // A failed opening lets the files go in the background.
+    await this.closings.get(key);
+    const file = await BoxFile.prepare(this.fileSystem, this._folder, key);
+    try {
+      return await file.setAsideUndecodable(this.registry);
+    } finally {
+      await file.close();
+    }
   }
 
   private async load<T>(name: string, kind: RecordKind<T> | undefined): Promise<void> {

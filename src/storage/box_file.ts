@@ -1,3 +1,4 @@
+import { openBoxSteps } from "../platform/box_opening.ts";
 import {
   type AppendHandle,
   type BoxOpening,
@@ -14,6 +15,7 @@ import { scanFrames } from "./box_reader.ts";
 import { BoxWriter } from "./box_writer.ts";
 import { StoreError } from "./store_error.ts";
 import { TaskSerializer } from "./task_serializer.ts";
+import { findUndecodable, type UndecodableFrame } from "./undecodable.ts";
 
 /** Compaction reads and writes in chunks of this many bytes. */
 const CHUNK = 64000;
@@ -37,6 +39,17 @@ export interface RecoveryReport {
 }
 
 export type RecoveryListener = (report: RecoveryReport) => void;
+
+/** What `setAsideUndecodable` took out of a box file, and where it kept it. */
+export interface UndecodableReport {
+  /** The box's name, lower-cased. */
+  box: string;
+  /** Path of the box file that was rewritten. */
+  file: string;
+  /** Path of the file that holds the frames taken out; null when there were none. */
+  sideFile: string | null;
+  frames: UndecodableFrame[];
+}
 
 /**
  * The files of one open box: the box file of frames, its lock file and, while compacting, the compaction
@@ -131,7 +144,7 @@ export class BoxFile {
     this.opened = null;
     const cut = scanFrames(bytes, registry, onFrame, this.fs.text);
     if (cut === -1) return;
-    const sideFile = await this.keepDamaged(bytes.subarray(cut));
+    const sideFile = await this.keepAside(bytes.subarray(cut), "damaged");
     await this.handles().appender.truncate(cut);
     this.appendOffset = cut;
     this.onRecovery?.({
@@ -141,6 +154,37 @@ export class BoxFile {
       cutBytes: bytes.length - cut,
       sideFile,
     });
+  }
+
+  /**
+   * Instead of loading: keeps every frame that passes its checks but does not decode in a side file,
+   * `<box>.stow.undecodable-<time>`, then rewrites the box file without them, every other byte as it
+   * was, the way a compaction does. A key whose frame was taken out holds what it held before that frame.
+   * Frames are never decoded here beyond what loading does, so a record of a newer version is kept whole.
+   */
+  async setAsideUndecodable(registry: AdapterRegistry): Promise<UndecodableReport> {
+    const bytes = this.opened ?? (await this.fs.readWhole(this.boxPath));
+    this.opened = null;
+    const frames = findUndecodable(bytes, registry, this.fs.text);
+    const report: UndecodableReport = { box: this.name, file: this.boxPath, sideFile: null, frames };
+    if (frames.length === 0) return report;
+    const taken = new Uint8Array(frames.reduce((n, f) => n + f.length, 0));
+    const rest: { offset: number; length: number }[] = [];
+    let at = 0;
+    let from = 0;
+    for (const frame of frames) {
+      taken.set(bytes.subarray(frame.offset, frame.offset + frame.length), at);
+      at += frame.length;
+      if (frame.offset > from) rest.push({ offset: from, length: frame.offset - from });
+      from = frame.offset + frame.length;
+    }
+    // What follows the last of them goes too, damage included: the next load cuts that as it always does.
+    if (from < bytes.length) rest.push({ offset: from, length: bytes.length - from });
+    // The side file is durable before the box file loses anything.
+    report.sideFile = await this.keepAside(taken, "undecodable");
+    this.compacting = true;
+    await this.serializer.run(() => this.rewrite(rest));
+    return report;
   }
 
   /** Appends one batch with one write, flushed before it completes, and gives each frame its place. */
@@ -229,7 +273,8 @@ export class BoxFile {
     return { reader, appender };
   }
 
-  private async rewrite(frames: BoxFrame[]): Promise<void> {
+  /** Copies the given stretches of the box file, in file order, into a new box file that replaces it. */
+  private async rewrite(frames: { offset: number; length: number }[]): Promise<void> {
     const { reader, appender } = this.handles();
     const kept = frames.filter((f) => f.offset !== -1).sort((a, b) => a.offset - b.offset);
     let total = 0;
@@ -312,10 +357,10 @@ export class BoxFile {
     }
   }
 
-  private async keepDamaged(bytes: Uint8Array): Promise<string> {
-    let path = `${this.boxPath}.damaged-${Date.now()}`;
+  private async keepAside(bytes: Uint8Array, why: "damaged" | "undecodable"): Promise<string> {
+    let path = `${this.boxPath}.${why}-${Date.now()}`;
     for (let n = 2; (await this.fs.kindOf(path)) !== null; n++)
-      path = `${this.boxPath}.damaged-${Date.now()}-${n}`;
+      path = `${this.boxPath}.${why}-${Date.now()}-${n}`;
     const side = await this.fs.openAppend(path, { truncate: true });
     try {
       await side.append(bytes, true);
@@ -328,56 +373,40 @@ export class BoxFile {
 }
 
 /**
- * What `FileSystem.openBox` does, step by step through the port's other calls, for file systems that do
- * not do it in one.
+ * What `FileSystem.openBox` does, through the port's other calls, for file systems that do not do it in
+ * one: the same steps as every other opening.
  */
 export async function openBoxFiles(fs: FileSystem, paths: BoxPaths): Promise<BoxOpening> {
-  const dirKind = await fs.kindOf(paths.folder);
-  if (dirKind === null) await fs.makeFolder(paths.folder);
-  else if (dirKind !== "folder") return { outcome: "folderTaken", kind: dirKind };
-  let lock: LockHandle;
-  try {
-    lock = await fs.lock(paths.lock);
-  } catch (e) {
-    if (e instanceof LockHeldError) throw e;
-    const kind = await fs.kindOf(paths.lock).catch(() => null);
-    if (kind !== null && kind !== "file") return { outcome: "notAFile", path: paths.lock, kind, cause: e };
-    throw e;
-  }
-  try {
-    const [boxKind, compactKind] = await Promise.all([fs.kindOf(paths.box), fs.kindOf(paths.compact)]);
-    for (const [path, kind] of [
-      [paths.box, boxKind],
-      [paths.compact, compactKind],
-    ] as const) {
-      if (kind !== null && kind !== "file") {
-        await lock.release().catch(() => {});
-        return { outcome: "notAFile", path, kind };
-      }
-    }
-    let restored = false;
-    if (boxKind !== null) {
-      // A compaction that did not reach its rename: the box file is still whole.
-      if (compactKind !== null) await fs.remove(paths.compact);
-    } else if (compactKind !== null) {
-      // The box file was removed for the rename but the rename never happened.
-      await fs.rename(paths.compact, paths.box);
-      restored = true;
-    } else {
-      await fs.createEmpty(paths.box);
-    }
-    const { reader, appender } = await openHandles(fs, paths.box);
-    try {
-      return { outcome: "open", lock, reader, appender, size: await appender.size(), bytes: null, restored };
-    } catch (e) {
-      await reader.close().catch(() => {});
-      await appender.close().catch(() => {});
-      throw e;
-    }
-  } catch (e) {
-    await lock.release().catch(() => {});
-    throw e;
-  }
+  const opening = await openBoxSteps(
+    {
+      look: async (path) => {
+        const kind = await fs.kindOf(path);
+        return kind === null ? null : kind === "file" ? { kind, file: null } : { kind };
+      },
+      makeFolder: (path) => fs.makeFolder(path),
+      lock: (path) => fs.lock(path),
+      heldElsewhere: (error) => error instanceof LockHeldError,
+      release: (lock) => lock.release(),
+      remove: (path) => fs.remove(path),
+      rename: (from, to) => fs.rename(from, to),
+      openHandles: async (path, _known, create) => {
+        if (create) await fs.createEmpty(path);
+        const { reader, appender } = await openHandles(fs, path);
+        try {
+          return { reader, appender, size: await appender.size() };
+        } catch (e) {
+          await reader.close().catch(() => {});
+          await appender.close().catch(() => {});
+          throw e;
+        }
+      },
+    },
+    paths,
+  );
+  if (opening.outcome === "lockHeld") throw opening.error;
+  if (opening.outcome !== "open") return opening;
+  const { lock, handles, restored } = opening;
+  return { outcome: "open", lock, ...handles, bytes: null, restored };
 }
 
 function notAFile(box: string, path: string, kind: EntryKind, cause?: unknown): StoreError {

@@ -24,10 +24,13 @@ export function crc32(bytes: Uint8Array, start = 0, end: number = bytes.length):
   return crc32Of(new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength), start, end);
 }
 
-/** The same over a view the caller already holds, which spares making one per frame. */
-export function crc32Of(view: DataView, start: number, end: number): number {
+/**
+ * The same over a view the caller already holds, which spares making one per frame. `prior` is the
+ * checksum of the bytes before `start`, for a checksum carried on over more than one range.
+ */
+export function crc32Of(view: DataView, start: number, end: number, prior = 0): number {
   const t = TABLES;
-  let c = -1;
+  let c = prior ^ -1;
   let i = start;
   for (; i + 16 <= end; i += 16) {
     const a = c ^ view.getInt32(i, true);
@@ -64,6 +67,12 @@ export function crc32Of(view: DataView, start: number, end: number): number {
   for (; i < end; i++) c = entry(t, (c ^ view.getUint8(i)) & 0xff) ^ (c >>> 8);
   return (c ^ -1) >>> 0;
 }
+
+/**
+ * The tables, for code that steps the register itself: one step over byte b is
+ * table[(r ^ b) & 0xff] ^ (r >>> 8), and table k (at 256 k) carries a byte k bytes further.
+ */
+export const crc32Tables: Int32Array = TABLES;
 
 // Every index used above lies inside the table; this only spares a cast at each read.
 function entry(t: Int32Array, i: number): number {

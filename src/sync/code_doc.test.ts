@@ -12,7 +12,16 @@ const good = {
   deleted: false,
 };
 
+const ids = { ids: ["1.a", "2.b"], after: ["", "1.a"], gone: [["3.c", "1.a"]] };
+
 describe("checkDoc", () => {
+  it("reads the entries' ids where the document has them, and a document without them as it is", () => {
+    const withIds = checkDoc({ ...good, ...ids });
+    expect(withIds.ok && withIds.version.ids).toEqual(ids);
+    const without = checkDoc(good);
+    expect(without.ok && without.version.ids).toBeUndefined();
+  });
+
   it("takes a code at every bound and leaves PouchDB's own fields out", () => {
     const full = {
       ...good,
@@ -52,6 +61,12 @@ describe("checkDoc", () => {
     ["a number other than its id's", { code: 123457 }, /not the 123456 of its id/],
     ["no deleted mark", { deleted: undefined }, /deleted mark/],
     ["entries that are not texts", { links: [1, 2] }, /entry 1 is not a text/],
+    ["fewer ids than entries", { ...ids, ids: ["1.a"], after: [""] }, /do not match its entries/],
+    ["an id used twice", { ...ids, gone: [["1.a", ""]] }, /removed entries are not well-formed/],
+    ["an id that is no id", { ...ids, ids: ["1.a", "<b>"] }, /entry 2 is not well-formed/],
+    ["a clock no typing reaches", { ...ids, ids: ["1.a", `${2 ** 48 + 1}.b`] }, /entry 2 is not well-formed/],
+    ["a place that names no id", { ...ids, after: ["", "x y"] }, /entry 2 is not well-formed/],
+    ["ids without places", { ids: ["1.a", "1.b"] }, /not lists/],
   ])("refuses %s", (_, change, reason) => {
     const checked = checkDoc({ ...good, ...change });
     expect(checked.ok).toBe(false);

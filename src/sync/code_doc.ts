@@ -2,6 +2,7 @@ import type { CodeDataFields } from "../database/code_data.ts";
 import { HIGHEST_CODE, LOWEST_CODE } from "../functionality/code_gen.ts";
 import { CODE_LIMITS } from "../functionality/code_limits.ts";
 import { isWellFormedText } from "../storage/index.ts";
+import { type EntryIds, isEntryId, sameIds } from "./entries.ts";
 import type { SyncCode } from "./merge.ts";
 
 /**
@@ -13,6 +14,8 @@ const PREFIX = "code:";
 
 /** A document carries at most what the app lets one code hold. */
 export const DOC_LIMITS = CODE_LIMITS;
+/** Removed entries that one document may remember; far more than a person removes from one code. */
+export const MAX_REMOVED = 100_000;
 
 export function docId(code: number): string {
   return `${PREFIX}${code}`;
@@ -27,24 +30,20 @@ export function codeOfId(id: string): number | null {
   return code >= LOWEST_CODE && code <= HIGHEST_CODE ? code : null;
 }
 
+/** A stored code as synced: the one way from the store's shape to sync's. */
 export function syncCodeOf(fields: CodeDataFields, deleted = false): SyncCode {
-  return {
-    code: fields.code,
-    date: fields.date,
-    head: fields.head,
-    like: fields.like,
-    links: fields.links.slice(),
-    deleted,
-  };
+  const { code, links, date, like, head } = fields;
+  return { code, date, head, like, links: links.slice(), deleted };
 }
 
+/** What the store keeps of a synced version, under `code`: the one way back. */
 export function codeFieldsOf(version: SyncCode, code = version.code): CodeDataFields {
   return { code, links: version.links.slice(), date: version.date, like: version.like, head: version.head };
 }
 
 /** The document's own fields, without id or revision. */
 export function docFields(version: SyncCode): Record<string, unknown> {
-  return {
+  const fields: Record<string, unknown> = {
     code: version.code,
     date: version.date,
     head: version.head,
@@ -52,12 +51,24 @@ export function docFields(version: SyncCode): Record<string, unknown> {
     links: version.links.slice(),
     deleted: version.deleted,
   };
+  if (version.ids !== undefined) {
+    fields.ids = version.ids.ids.slice();
+    fields.after = version.ids.after.slice();
+    fields.gone = version.ids.gone.map((pair) => pair.slice());
+  }
+  return fields;
+}
+
+/** Whether the store holds the same as this version (ids aside). */
+export function sameFields(a: CodeDataFields, b: CodeDataFields): boolean {
+  if (a.code !== b.code || a.date !== b.date || a.head !== b.head || a.like !== b.like) return false;
+  return a.links.length === b.links.length && a.links.every((text, i) => text === b.links[i]);
 }
 
 export function sameVersion(a: SyncCode, b: SyncCode): boolean {
-  if (a.code !== b.code || a.date !== b.date || a.head !== b.head || a.like !== b.like) return false;
-  if (a.deleted !== b.deleted || a.links.length !== b.links.length) return false;
-  return a.links.every((text, i) => text === b.links[i]);
+  if (!sameFields(a, b) || a.deleted !== b.deleted) return false;
+  if (a.ids === undefined || b.ids === undefined) return a.ids === b.ids;
+  return sameIds(a.ids, b.ids);
 }
 
 export type DocCheck = { ok: true; version: SyncCode } | { ok: false; reason: string };
@@ -103,5 +114,41 @@ export function checkDoc(doc: unknown): DocCheck {
   if (total > DOC_LIMITS.total) {
     return fail(`Its texts are longer than ${DOC_LIMITS.total.toLocaleString("en-US")} characters together.`);
   }
-  return { ok: true, version: { code, date, head, like: fields.like, links, deleted: fields.deleted } };
+  const version: SyncCode = { code, date, head, like: fields.like, links, deleted: fields.deleted };
+  if (fields.ids === undefined && fields.after === undefined && fields.gone === undefined) {
+    return { ok: true, version };
+  }
+  const ids = checkIds(fields, links.length);
+  if (typeof ids === "string") return fail(ids);
+  return { ok: true, version: { ...version, ids } };
+}
+
+/** The entries' ids of a document, or what is wrong with them. */
+function checkIds(fields: Record<string, unknown>, entries: number): EntryIds | string {
+  const { ids, after, gone } = fields;
+  if (!Array.isArray(ids) || !Array.isArray(after) || !Array.isArray(gone)) {
+    return "Its entry ids are not lists.";
+  }
+  if (ids.length !== entries || after.length !== entries) return "Its entry ids do not match its entries.";
+  if (gone.length > MAX_REMOVED) {
+    return `It remembers more than ${MAX_REMOVED.toLocaleString("en-US")} removed entries.`;
+  }
+  const place = (value: unknown) => typeof value === "string" && (value === "" || isEntryId(value));
+  const seen = new Set<string>();
+  const id = (value: unknown) => {
+    if (typeof value !== "string" || !isEntryId(value) || seen.has(value)) return false;
+    seen.add(value);
+    return true;
+  };
+  for (let i = 0; i < entries; i++) {
+    if (!id(ids[i]) || !place(after[i])) return `The id of its entry ${i + 1} is not well-formed.`;
+  }
+  const removed: [string, string][] = [];
+  for (const pair of gone) {
+    if (!Array.isArray(pair) || pair.length !== 2 || !id(pair[0]) || !place(pair[1])) {
+      return "Its removed entries are not well-formed.";
+    }
+    removed.push([pair[0], pair[1]]);
+  }
+  return { ids: ids.slice(), after: after.slice(), gone: removed };
 }

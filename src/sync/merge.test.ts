@@ -19,6 +19,19 @@ function code(fields: Partial<SyncCode> = {}): SyncCode {
 
 const base = code();
 
+/** What the store keeps of a version: the entries' ids are checked apart. */
+function plain({ ids: _, ...fields }: SyncCode): SyncCode {
+  return fields;
+}
+
+const merge = (common: SyncCode | undefined, ours: SyncCode, theirs: SyncCode) =>
+  plain(mergeCodes(common, ours, theirs));
+
+function mergeAll(common: SyncCode | undefined, versions: readonly SyncCode[]) {
+  const { winner, moved } = mergeVersions(common, versions);
+  return { winner: plain(winner), moved: moved.map(plain) };
+}
+
 describe("mergeCodes", () => {
   it.each([
     {
@@ -26,12 +39,6 @@ describe("mergeCodes", () => {
       ours: code({ links: ["a", "b", "c"] }),
       theirs: code({ head: "Holiday" }),
       merged: code({ head: "Holiday", links: ["a", "b", "c"] }),
-    },
-    {
-      scenario: "both append: both kept, in code-unit order",
-      ours: code({ links: ["a", "b", "z"] }),
-      theirs: code({ links: ["a", "b", "m", "n"] }),
-      merged: code({ links: ["a", "b", "m", "n", "z"] }),
     },
     {
       scenario: "both add the same text at the same place: once",
@@ -56,12 +63,6 @@ describe("mergeCodes", () => {
       ours: code({ links: ["b", "c"] }),
       theirs: code({ links: ["b"] }),
       merged: code({ links: ["b", "c"] }),
-    },
-    {
-      scenario: "the same entry edited two ways keeps both texts",
-      ours: code({ links: ["a", "b-ours"] }),
-      theirs: code({ links: ["a", "b-theirs"] }),
-      merged: code({ links: ["a", "b-ours", "b-theirs"] }),
     },
     {
       scenario: "a replaced entry next to an entry the other side deleted",
@@ -106,8 +107,8 @@ describe("mergeCodes", () => {
       merged: code({ deleted: true }),
     },
   ])("$scenario", ({ ours, theirs, merged }) => {
-    expect(mergeCodes(base, ours, theirs)).toEqual(merged);
-    expect(mergeCodes(base, theirs, ours)).toEqual(merged);
+    expect(merge(base, ours, theirs)).toEqual(merged);
+    expect(merge(base, theirs, ours)).toEqual(merged);
   });
 
   it.each([
@@ -142,26 +143,37 @@ describe("mergeCodes", () => {
       merged: code({ links: ["a"] }),
     },
   ])("with no common version: $scenario", ({ ours, theirs, merged }) => {
-    expect(mergeCodes(undefined, ours, theirs)).toEqual(merged);
-    expect(mergeCodes(undefined, theirs, ours)).toEqual(merged);
+    expect(merge(undefined, ours, theirs)).toEqual(merged);
+    expect(merge(undefined, theirs, ours)).toEqual(merged);
+  });
+
+  // What both typed at one place: each side's run whole, the runs in one order whichever side merges.
+  it.each([
+    ["both append", ["a", "b", "z"], ["a", "b", "m", "n"], ["a", "b"], ["z"], ["m", "n"]],
+    ["the same entry edited two ways", ["a", "b-ours"], ["a", "b-theirs"], ["a"], ["b-ours"], ["b-theirs"]],
+  ])("%s: both kept", (_, ours, theirs, kept, runA, runB) => {
+    const merged = merge(base, code({ links: ours }), code({ links: theirs }));
+    expect([
+      [...kept, ...runA, ...runB],
+      [...kept, ...runB, ...runA],
+    ]).toContainEqual(merged.links);
+    expect(merge(base, code({ links: theirs }), code({ links: ours }))).toEqual(merged);
   });
 
   it("a common version of another code counts as none", () => {
     const other = code({ date: "2023-01-01 00:00:00.000", links: ["a", "b", "c"] });
-    expect(mergeCodes(other, code({ links: ["a"] }), code())).toEqual(code());
+    expect(merge(other, code({ links: ["a"] }), code())).toEqual(code());
   });
 
   it("refuses to merge two different codes into one", () => {
-    expect(() => mergeCodes(base, code(), code({ date: "2025-01-01 00:00:00.000" }))).toThrow(
-      /different codes/,
-    );
+    expect(() => merge(base, code(), code({ date: "2025-01-01 00:00:00.000" }))).toThrow(/different codes/);
   });
 
   it("leaves its inputs as they were", () => {
     const ours = code({ links: ["a", "b", "c"] });
     const theirs = code({ head: "Holiday", links: ["a"] });
     const before = structuredClone([base, ours, theirs]);
-    const merged = mergeCodes(base, ours, theirs);
+    const merged = merge(base, ours, theirs);
     merged.links.push("later");
     expect([base, ours, theirs]).toEqual(before);
   });
@@ -200,15 +212,18 @@ describe("entry matching", () => {
     const long = Array.from({ length: 5000 }, (_, i) => `entry ${i}`);
     const ours = long.map((entry, i) => (i === 10 || i === 4990 ? `${entry}, ours` : entry));
     const theirs = [...long.slice(0, 2500), "inserted", ...long.slice(2501), "appended"];
-    const merged = mergeCodes(code({ links: long }), code({ links: ours }), code({ links: theirs }));
+    const merged = merge(code({ links: long }), code({ links: ours }), code({ links: theirs }));
     expect(merged.links).toEqual([...ours.slice(0, 2500), "inserted", ...ours.slice(2501), "appended"]);
   });
 
   it("long lists with nothing in common keep every entry", () => {
     const ours = Array.from({ length: 3000 }, (_, i) => `ours ${i}`);
     const theirs = Array.from({ length: 3000 }, (_, i) => `theirs ${i}`);
-    const merged = mergeCodes(undefined, code({ links: ours }), code({ links: theirs }));
-    expect(merged.links).toEqual([...ours, ...theirs]);
+    const merged = merge(undefined, code({ links: ours }), code({ links: theirs }));
+    expect([
+      [...ours, ...theirs],
+      [...theirs, ...ours],
+    ]).toContainEqual(merged.links);
   });
 });
 
@@ -221,7 +236,7 @@ describe("mergeVersions", () => {
       [early, late],
       [late, early],
     ]) {
-      expect(mergeVersions(undefined, versions)).toEqual({ winner: early, moved: [late] });
+      expect(mergeAll(undefined, versions)).toEqual({ winner: early, moved: [late] });
     }
   });
 
@@ -238,31 +253,31 @@ describe("mergeVersions", () => {
   ])("the number goes to the earlier creation date: $scenario", ({ a, b }) => {
     const first = code({ date: a });
     const second = code({ date: b });
-    expect(mergeVersions(undefined, [second, first]).winner).toEqual(first);
+    expect(mergeAll(undefined, [second, first]).winner).toEqual(first);
   });
 
   it("equal times under different texts: the canonical order decides, the same both ways", () => {
     const blank = code({ date: "2024-02-01 08:00:00.000" });
     const withT = code({ date: "2024-02-01T08:00:00" });
-    expect(mergeVersions(undefined, [blank, withT])).toEqual(mergeVersions(undefined, [withT, blank]));
+    expect(mergeAll(undefined, [blank, withT])).toEqual(mergeAll(undefined, [withT, blank]));
   });
 
   it("a deleted code does not compete for the number with a live one", () => {
     const gone = code({ ...early, deleted: true });
-    expect(mergeVersions(undefined, [gone, late])).toEqual({ winner: late, moved: [] });
+    expect(mergeAll(undefined, [gone, late])).toEqual({ winner: late, moved: [] });
   });
 
   it("only deleted codes: the number stays deleted", () => {
     const gone = code({ ...early, deleted: true });
     const alsoGone = code({ ...late, deleted: true });
-    expect(mergeVersions(undefined, [alsoGone, gone])).toEqual({ winner: gone, moved: [] });
+    expect(mergeAll(undefined, [alsoGone, gone])).toEqual({ winner: gone, moved: [] });
   });
 
   it("versions of one code merge first, against the common version of that code", () => {
     const renamed = code({ head: "Renamed" });
     const appended = code({ links: ["a", "b", "c"] });
     const newer = code({ date: "2025-05-05 05:05:05.000", head: "New one", links: [] });
-    const outcome = mergeVersions(base, [appended, newer, renamed]);
+    const outcome = mergeAll(base, [appended, newer, renamed]);
     expect(outcome).toEqual({ winner: code({ head: "Renamed", links: ["a", "b", "c"] }), moved: [newer] });
   });
 
@@ -270,11 +285,11 @@ describe("mergeVersions", () => {
     const gone = code({ deleted: true });
     const appended = code({ links: ["a", "b", "c"] });
     const newer = code({ date: "2025-05-05 05:05:05.000", links: [] });
-    expect(mergeVersions(base, [gone, newer, appended])).toEqual({ winner: appended, moved: [newer] });
+    expect(mergeAll(base, [gone, newer, appended])).toEqual({ winner: appended, moved: [newer] });
   });
 
   it("refuses an empty list of versions", () => {
-    expect(() => mergeVersions(base, [])).toThrow();
+    expect(() => mergeAll(base, [])).toThrow();
   });
 });
 
@@ -473,7 +488,7 @@ describe("merge properties over edit histories from one origin", () => {
     fc.assert(
       fc.property(shared, ({ origin, known, versions }) => {
         const { winner } = mergeVersions(known ? origin : undefined, versions);
-        for (const version of versions) expect(mergeCodes(version, winner, version)).toEqual(winner);
+        for (const version of versions) expect(merge(version, winner, version)).toEqual(plain(winner));
         expect(mergeVersions(winner, [winner, winner]).winner).toEqual(winner);
       }),
       runs,

@@ -4,16 +4,18 @@
  * the same conflict at the same time write the same result and no second conflict follows.
  */
 
-import { compareLists, mergeLists, sameList } from "./merge_list.ts";
+import type { CodeDataFields } from "../database/code_data.ts";
+import { commonEntries, type EntryIds, type IdList, joinEntries, nameOf, reviseEntries } from "./entries.ts";
+import { compareLists, sameList } from "./merge_list.ts";
 
-/** A code as synced: a stored code's fields; `deleted` marks a code removed on some device (a tombstone). */
-export interface SyncCode {
-  code: number;
-  date: string;
-  head: string;
-  like: boolean;
-  links: string[];
+/**
+ * A code as synced: a stored code's fields; `deleted` marks a code removed on some device (a tombstone).
+ * `ids` are its entries' ids; a version without them (from an older app) is read as typed from the
+ * common version.
+ */
+export interface SyncCode extends CodeDataFields {
   deleted: boolean;
+  ids?: EntryIds;
 }
 
 export interface MergeOutcome {
@@ -42,7 +44,16 @@ export function sameCode(a: SyncCode, b: SyncCode): boolean {
 }
 
 function copy(version: SyncCode): SyncCode {
-  return { ...version, links: version.links.slice() };
+  const { ids, ...fields } = version;
+  const copied: SyncCode = { ...fields, links: version.links.slice() };
+  if (ids !== undefined) {
+    copied.ids = {
+      ids: ids.ids.slice(),
+      after: ids.after.slice(),
+      gone: ids.gone.map(([id, after]) => [id, after]),
+    };
+  }
+  return copied;
 }
 
 function compareTexts(a: string, b: string): number {
@@ -57,7 +68,8 @@ function compareVersions(a: SyncCode, b: SyncCode): number {
     compareTexts(a.head, b.head) ||
     Number(a.deleted) - Number(b.deleted) ||
     Number(a.like) - Number(b.like) ||
-    compareLists(a.links, b.links)
+    compareLists(a.links, b.links) ||
+    compareTexts(JSON.stringify(a.ids ?? null), JSON.stringify(b.ids ?? null))
   );
 }
 
@@ -114,42 +126,24 @@ function compareClaims(a: SyncCode, b: SyncCode): number {
   return compareDates(a.date, b.date) || compareVersions(a, b);
 }
 
-/**
- * With no common version, texts that the versions hold in different orders are matched only once and
- * come out twice; a text appears as often as the version that holds it most, its first occurrences kept.
- */
-function noMoreThanAnyHeld(links: readonly string[], versions: readonly SyncCode[]): string[] {
-  const allowed = new Map<string, number>();
-  for (const version of versions) {
-    const counts = new Map<string, number>();
-    for (const text of version.links) counts.set(text, (counts.get(text) ?? 0) + 1);
-    for (const [text, n] of counts) allowed.set(text, Math.max(n, allowed.get(text) ?? 0));
-  }
-  const out: string[] = [];
-  for (const text of links) {
-    const left = allowed.get(text) ?? 0;
-    if (left === 0) continue;
-    allowed.set(text, left - 1);
-    out.push(text);
-  }
-  return out;
+function listOf(version: SyncCode): IdList | null {
+  return version.ids === undefined ? null : { links: version.links, ids: version.ids };
 }
 
 /**
  * Live versions of one code, in canonical order, with the common live version when there is one. Title
- * and like are settled over all versions at once; entries fold pairwise, in an order fixed by the
- * versions alone, so that every device folds them alike.
+ * and like are settled over all versions at once against the common version; the entries need none:
+ * they are every version's entries together, less those any version removed.
  */
 function mergeLive(base: SyncCode | undefined, versions: readonly SyncCode[]): SyncCode {
   const first = versions[0] as SyncCode;
-  // The longest list first: with no common version, the lists that follow are matched against the most
-  // entries, so fewer land out of their order.
-  const byLength = versions.slice().sort((a, b) => b.links.length - a.links.length || compareVersions(a, b));
-  let links = (byLength[0] as SyncCode).links.slice();
-  for (const version of byLength.slice(1)) {
-    if (!sameList(links, version.links)) links = mergeLists(base?.links, links, version.links);
-  }
-  if (base === undefined) links = noMoreThanAnyHeld(links, versions);
+  // A version without ids is read as the common version with that version's edits.
+  const withIds = versions.map(listOf);
+  const known = joinEntries(withIds.filter((list) => list !== null));
+  const common = base === undefined ? null : commonEntries(base, known);
+  let entries = joinEntries(
+    versions.map((version, i) => withIds[i] ?? reviseEntries(known, common, version.links)),
+  );
   const like =
     base === undefined
       ? versions.some((version) => version.like)
@@ -163,8 +157,20 @@ function mergeLive(base: SyncCode | undefined, versions: readonly SyncCode[]): S
   // Renamed more than one way: the title that sorts first stays, and the others are kept where the user
   // will see them. This runs after the entries merged, so a title kept this way cannot be taken for an
   // entry that another device removed.
-  for (const other of renamed.slice(1)) if (!links.includes(other)) links.push(other);
-  return { code: first.code, date: first.date, head, like, links, deleted: false };
+  const titles = renamed.slice(1).filter((other) => !entries.links.includes(other));
+  for (const title of titles) {
+    // Named by the title alone, so that every device that merges alike names it alike.
+    entries = reviseEntries(entries, entries, [...entries.links, title], `t${nameOf(title)}`);
+  }
+  return {
+    code: first.code,
+    date: first.date,
+    head,
+    like,
+    links: entries.links,
+    ids: entries.ids,
+    deleted: false,
+  };
 }
 
 /** Every version of one code, against the common version when it is of that code. */

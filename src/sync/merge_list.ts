@@ -1,6 +1,6 @@
 /**
- * Three-way merge of ordered lists of texts that carry no ids: each side is matched against the common
- * list by longest common subsequence, and the two sides' edits are combined region by region.
+ * Matching of ordered lists of texts by longest common subsequence: how a device tells which of its
+ * entries are the ones it synced last, and which it typed since.
  */
 
 /**
@@ -99,12 +99,6 @@ function walkBack(
   }
 }
 
-/** One longest common subsequence of the two lists. */
-export function commonSubsequence(a: readonly string[], b: readonly string[]): string[] {
-  const matched = alignment(a, b);
-  return a.filter((_, i) => matched[i] !== -1);
-}
-
 /** Code-unit order of lists of texts: item by item, then the shorter first. */
 export function compareLists(a: readonly string[], b: readonly string[]): number {
   const n = Math.min(a.length, b.length);
@@ -118,95 +112,4 @@ export function compareLists(a: readonly string[], b: readonly string[]): number
 
 export function sameList(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((text, i) => text === b[i]);
-}
-
-/**
- * Both sides' additions at one place: texts both added appear once, and between them each side's own run
- * keeps its order, the run that sorts first going first, so that every device lays them out alike.
- */
-function interleave(a: readonly string[], b: readonly string[]): string[] {
-  const matched = alignment(a, b);
-  const out: string[] = [];
-  let ia = 0;
-  let ib = 0;
-  const flush = (endA: number, endB: number) => {
-    const runA = a.slice(ia, endA);
-    const runB = b.slice(ib, endB);
-    if (compareLists(runA, runB) <= 0) out.push(...runA, ...runB);
-    else out.push(...runB, ...runA);
-  };
-  for (let k = 0; k < a.length; k++) {
-    const m = matched[k] as number;
-    if (m === -1) continue;
-    flush(k, m);
-    out.push(a[k] as string);
-    ia = k + 1;
-    ib = m + 1;
-  }
-  flush(a.length, b.length);
-  return out;
-}
-
-/**
- * Resolves a region that both sides changed. No item of the common list in such a region is kept by both
- * sides (the region ends at the first one that is), so each was removed or replaced by at least one side,
- * and that change wins over leaving it; what remains is what each side typed there.
- */
-function bothChanged(
-  ours: readonly string[],
-  oursKept: ReadonlySet<number>,
-  theirs: readonly string[],
-  theirsKept: ReadonlySet<number>,
-): string[] {
-  return interleave(
-    ours.filter((_, i) => !oursKept.has(i)),
-    theirs.filter((_, i) => !theirsKept.has(i)),
-  );
-}
-
-/** Merges two lists that both came from `base`; with no common list, the lists' common subsequence stands in. */
-export function mergeLists(
-  base: readonly string[] | undefined,
-  ours: readonly string[],
-  theirs: readonly string[],
-): string[] {
-  const common = base ?? commonSubsequence(ours, theirs);
-  const inOurs = alignment(common, ours);
-  const inTheirs = alignment(common, theirs);
-  const out: string[] = [];
-  let o = 0;
-  let a = 0;
-  let b = 0;
-  for (;;) {
-    while (o < common.length && inOurs[o] === a && inTheirs[o] === b) {
-      out.push(common[o] as string);
-      o++;
-      a++;
-      b++;
-    }
-    // The region runs up to the next common item that both sides kept.
-    let end = o;
-    while (end < common.length && (inOurs[end] === -1 || inTheirs[end] === -1)) end++;
-    const endA = end < common.length ? (inOurs[end] as number) : ours.length;
-    const endB = end < common.length ? (inTheirs[end] as number) : theirs.length;
-    const was = common.slice(o, end);
-    const nowA = ours.slice(a, endA);
-    const nowB = theirs.slice(b, endB);
-    if (sameList(nowA, was)) out.push(...nowB);
-    else if (sameList(nowB, was) || sameList(nowA, nowB)) out.push(...nowA);
-    else {
-      const keptA = new Set<number>();
-      const keptB = new Set<number>();
-      for (let k = o; k < end; k++) {
-        if (inOurs[k] !== -1) keptA.add((inOurs[k] as number) - a);
-        if (inTheirs[k] !== -1) keptB.add((inTheirs[k] as number) - b);
-      }
-      out.push(...bothChanged(nowA, keptA, nowB, keptB));
-    }
-    if (end >= common.length) break;
-    o = end;
-    a = endA;
-    b = endB;
-  }
-  return out;
 }

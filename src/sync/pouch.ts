@@ -76,6 +76,8 @@ export interface PouchDatabase {
     to(remote: PouchDatabase, options?: Record<string, unknown>): SyncReplication;
   };
   info(): Promise<{ db_name?: string; update_seq: number | string; doc_count: number }>;
+  /** Drops the bodies of revisions that are no longer leaves. */
+  compact(): Promise<unknown>;
   close(): Promise<void>;
   destroy(): Promise<void>;
 }

@@ -1,58 +1,63 @@
+import { SYNC_WORDS, SyncProblem } from "./problems.ts";
+import { BadAnswer, type FetchLike, SERVER_LIMITS, ServerFetch, type ServerLimits } from "./server_fetch.ts";
+
 /**
  * The address check and the cookie session with the user's server. The password goes to the server's
  * session endpoint and nowhere else; from then on the session cookie carries every request: the browser
  * keeps it itself (and shows it to no script), elsewhere this module keeps it in memory only.
  */
 
-export const SYNC_WORDS = {
-  refused: "The server refused the user name or password",
-  noDatabase: "No sync database at this address",
-  unreachable: "The server is not reachable",
-  offline: "Offline: changes are kept and sent when back online",
-  notMember: "This user may not use the sync database at this address",
-  notSecure: "The server address must start with https:// (http:// only for 127.0.0.1 and localhost)",
-  notAddress: "The server address is not a web address",
-  noDatabaseName:
-    "The server address must end with the database's name, e.g. https://couch.example.org/pindle",
-  withCredentials: "Put the user name and password in their own fields, not in the server address",
-  noUser: "Give the user name",
-} as const;
-
-export type ProblemKind = "signedOut" | "error" | "offline";
-
-/** A failure in the user's words, with the status it leads to. */
-export class SyncProblem extends Error {
-  constructor(
-    message: string,
-    readonly kind: ProblemKind = "error",
-  ) {
-    super(message);
-    this.name = "SyncProblem";
-  }
+/** This machine, the only place plain http may go: the whole loopback block, IPv6's and the name. */
+function isThisMachine(hostname: string): boolean {
+  return hostname === "localhost" || hostname === "[::1]" || /^127\.\d+\.\d+\.\d+$/.test(hostname);
 }
 
-const LOOPBACK_NAMES = new Set(["127.0.0.1", "localhost"]);
+/** The path's segments as the server reads them: percent-decoded, and split again where that made a slash. */
+function pathSegments(typed: string): string[] | null {
+  // The path as typed, before the address parser resolves "." and ".." away.
+  const path = typed.replace(/^[a-z][a-z0-9+.-]*:[/\\]*[^/\\?#]*/i, "").replace(/[?#].*$/s, "");
+  const segments: string[] = [];
+  for (const raw of path.split(/[/\\]/)) {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(raw);
+    } catch {
+      return null;
+    }
+    segments.push(...decoded.split(/[/\\]/));
+  }
+  return segments;
+}
 
 /**
  * The database address as the engine uses it: https, or http on this machine only, naming a database,
- * with no user or password in it (they would be kept and shown as part of the address).
+ * with no user or password in it (they would be kept and shown as part of the address). The last segment
+ * of the path is the database; segments before it are allowed (a server behind a proxy at a sub-path), but
+ * none may step up a level, and the database may not be one of the server's own (named with "_").
  */
 export function checkServerAddress(text: string): URL {
+  const typed = text.trim();
   let url: URL;
   try {
-    url = new URL(text.trim());
+    url = new URL(typed);
   } catch {
     throw new SyncProblem(SYNC_WORDS.notAddress);
   }
-  if (url.protocol !== "https:" && !(url.protocol === "http:" && LOOPBACK_NAMES.has(url.hostname))) {
+  if (url.protocol !== "https:" && !(url.protocol === "http:" && isThisMachine(url.hostname))) {
     throw new SyncProblem(SYNC_WORDS.notSecure);
   }
   if (url.username !== "" || url.password !== "") throw new SyncProblem(SYNC_WORDS.withCredentials);
+  const segments = pathSegments(typed);
+  if (segments === null || segments.some((segment) => segment === "." || segment === "..")) {
+    throw new SyncProblem(SYNC_WORDS.notDatabase);
+  }
+  while (segments.at(-1) === "") segments.pop();
+  const database = segments.at(-1);
+  if (database === undefined || segments.length <= 1) throw new SyncProblem(SYNC_WORDS.noDatabaseName);
+  if (database.startsWith("_")) throw new SyncProblem(SYNC_WORDS.notDatabase);
   url.hash = "";
   url.search = "";
-  const path = url.pathname.replace(/\/+$/, "");
-  if (path === "" || path.split("/").pop() === "") throw new SyncProblem(SYNC_WORDS.noDatabaseName);
-  url.pathname = path;
+  url.pathname = url.pathname.replace(/\/+$/, "");
   return url;
 }
 
@@ -63,44 +68,57 @@ export function normalServerAddress(text: string): string {
 
 const SIGN_IN_TIME_LIMIT_MS = 20_000;
 
-export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
+export type { FetchLike } from "./server_fetch.ts";
 
 export class Session {
   /** The session cookie, where the runtime hands it to scripts (Node); a browser keeps its own. */
   private _cookie: string | null = null;
   readonly origin: string;
+  /** The server's sign-in, beside the database: at the root, or under the sub-path a proxy serves it at. */
+  readonly sessionUrl: string;
+  private readonly _server: ServerFetch;
 
   constructor(
     readonly database: URL,
     readonly user: string,
-    private readonly _fetch: FetchLike = (input, init) => fetch(input, init),
+    send: FetchLike = (input, init) => fetch(input, init),
+    limits: ServerLimits = SERVER_LIMITS,
   ) {
     this.origin = database.origin;
+    this.sessionUrl = new URL("_session", database.href.replace(/[^/]*$/, "")).href;
+    // The cookie goes on every request and its renewals are kept, redirect by redirect.
+    this._server = new ServerFetch(
+      this.origin,
+      async (input, init = {}) => {
+        const headers = new Headers(init.headers as HeadersInit | undefined);
+        if (this._cookie !== null) headers.set("cookie", this._cookie);
+        const response = await send(input, { ...init, headers, credentials: "include" });
+        this._keepCookie(response);
+        return response;
+      },
+      limits,
+    );
   }
 
-  /** The fetch the HTTP adapter is given: the session's cookie on every request, and its renewals kept. */
-  readonly fetch = async (input: string | URL, init: RequestInit = {}): Promise<Response> => {
-    const headers = new Headers(init.headers as HeadersInit | undefined);
-    if (this._cookie !== null) headers.set("cookie", this._cookie);
-    const response = await this._fetch(String(input), { ...init, headers, credentials: "include" });
-    this._keepCookie(response);
-    return response;
-  };
+  /** The fetch the HTTP adapter is given; it keeps the rules of `ServerFetch`. */
+  get fetch(): (input: string | URL, init?: RequestInit) => Promise<Response> {
+    return this._server.fetch;
+  }
 
   /** Signs in with the password; the password itself is not kept. */
   async signIn(password: string): Promise<void> {
     let response: Response;
     try {
-      response = await this.fetch(`${this.origin}/_session`, {
+      response = await this.fetch(this.sessionUrl, {
         method: "POST",
         headers: { "content-type": "application/json", accept: "application/json" },
         body: JSON.stringify({ name: this.user, password }),
         signal: AbortSignal.timeout(SIGN_IN_TIME_LIMIT_MS),
       });
-    } catch {
-      throw new SyncProblem(SYNC_WORDS.unreachable);
+    } catch (error) {
+      throw unreachableUnless(error);
     }
-    if (response.status === 401) throw new SyncProblem(SYNC_WORDS.refused, "signedOut");
+    if (response.status === 401) throw new SyncProblem(SYNC_WORDS.refused, "refused");
     const answer = await jsonOf(response);
     if (!response.ok || answer === null || answer.ok !== true) throw new SyncProblem(SYNC_WORDS.noDatabase);
   }
@@ -113,30 +131,42 @@ export class Session {
         headers: { accept: "application/json" },
         signal: AbortSignal.timeout(SIGN_IN_TIME_LIMIT_MS),
       });
-    } catch {
-      throw new SyncProblem(SYNC_WORDS.unreachable);
+    } catch (error) {
+      throw unreachableUnless(error);
     }
     const answer = await jsonOf(response);
     if (response.status === 401 || response.status === 403) {
       // A session that the server no longer takes, or a user who is not one of the database's members.
-      throw new SyncProblem(
-        answer?.reason === "Name or password is incorrect." ? SYNC_WORDS.refused : SYNC_WORDS.notMember,
-        "signedOut",
-      );
+      throw answer?.reason === "Name or password is incorrect."
+        ? new SyncProblem(SYNC_WORDS.refused, "refused")
+        : new SyncProblem(SYNC_WORDS.notMember, "signedOut");
     }
     if (!response.ok || answer === null || typeof answer.db_name !== "string") {
       throw new SyncProblem(SYNC_WORDS.noDatabase);
     }
   }
 
-  /** Ends the session on the server, as far as it can be reached; forgets the cookie either way. */
-  async signOut(): Promise<void> {
+  /**
+   * Ends all work with the server: cuts every request under way, refuses new ones, then ends the session
+   * on the server as far as it can be reached. The cookie is forgotten either way.
+   */
+  async end(): Promise<void> {
+    this._server.close();
     try {
-      await this.fetch(`${this.origin}/_session`, { method: "DELETE", signal: AbortSignal.timeout(3_000) });
+      await this._server.request(
+        this.sessionUrl,
+        { method: "DELETE", signal: AbortSignal.timeout(3_000) },
+        true,
+      );
     } catch {
       // Unreachable: the session ends on its own when it times out.
     }
     this._cookie = null;
+  }
+
+  /** Cuts every request under way and refuses new ones, leaving the session on the server as it is. */
+  close(): void {
+    this._server.close();
   }
 
   private _keepCookie(response: Response): void {
@@ -161,14 +191,14 @@ async function jsonOf(response: Response): Promise<Record<string, unknown> | nul
   }
 }
 
-/** The status a replication error leads to. */
-export function problemOf(error: unknown): SyncProblem {
-  if (error instanceof SyncProblem) return error;
-  const status = (error as { status?: unknown } | null)?.status;
-  const name = String((error as { name?: unknown } | null)?.name ?? "").toLowerCase();
-  if (status === 401 || name === "unauthorized") return new SyncProblem(SYNC_WORDS.refused, "signedOut");
-  if (status === 403 || name === "forbidden") return new SyncProblem(SYNC_WORDS.notMember, "signedOut");
-  if (status === 404 || name === "not_found") return new SyncProblem(SYNC_WORDS.noDatabase);
-  if (error instanceof SyntaxError) return new SyncProblem(SYNC_WORDS.noDatabase);
-  return new SyncProblem(SYNC_WORDS.offline, "offline");
+/**
+ * Why a sign-in or the database check failed without an answer to go by: an answer that is no server's
+ * of this kind (a web page, say) means no sync database there; a problem of its own (a refused redirect)
+ * stands; anything else is a server that is not reachable.
+ */
+function unreachableUnless(error: unknown): SyncProblem {
+  if (error instanceof BadAnswer) return new SyncProblem(SYNC_WORDS.noDatabase);
+  return error instanceof SyncProblem && error.kind !== "network"
+    ? error
+    : new SyncProblem(SYNC_WORDS.unreachable, "network");
 }

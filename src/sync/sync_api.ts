@@ -5,18 +5,22 @@
 
 /** Where the user's database lives and who they are there. The password is never part of this. */
 export interface SyncSettings {
-  /** The database address, e.g. "https://couch.example.org/pindle-ann"; plain http only for 127.0.0.1 and localhost. */
+  /** The database address, e.g. "https://couch.example.org/pindle-ann"; plain http only for this machine. */
   server: string;
   user: string;
 }
 
 /** The one status line's state; `describeSyncStatus` turns it into the words shown. */
 export type SyncStatus =
-  | { state: "off" }
+  /** `note` says why sync is off when that is not the user's choice. */
+  | { state: "off"; note?: string }
   | { state: "syncing" }
   /** `at` is the time of the last finished exchange with the server, in ms since the epoch. */
   | { state: "synced"; at: number }
+  /** The device itself has no network. */
   | { state: "offline" }
+  /** The device is online but the server does not answer. */
+  | { state: "unreachable" }
   /** The server refused the session: the password must be asked for again. */
   | { state: "signedOut"; message: string }
   /** Any other problem, in plain words, e.g. "No sync database at this address". */
@@ -33,9 +37,12 @@ export interface SyncControl {
   readonly status: SyncStatus;
   /** Documents skipped since sync was turned on, newest last. */
   readonly skipped: readonly SkippedDocument[];
-  /** Signs in, merges this device's codes with the server's, then keeps syncing live. Rejects with a plain-words Error. */
+  /**
+   * Signs in, merges this device's codes with the server's, then keeps syncing live. Rejects with a
+   * plain-words Error whose `kind` is "refused" when the server refused the password.
+   */
   turnOn(settings: SyncSettings, password: string): Promise<void>;
-  /** Stops every network activity of sync; every code stays on this device. */
+  /** Stops every network activity of sync, an exchange under way included; every code stays on this device. */
   turnOff(): Promise<void>;
   /** One exchange now, whatever the live replication is doing. */
   syncNow(): Promise<void>;
@@ -54,6 +61,12 @@ export interface SyncDeps {
   /** The box engine, for the small box that remembers the sync settings. */
   engine: import("../storage/index.ts").BoxEngine;
   secrets: import("../platform/secret_store.ts").SecretStore;
+  /** Whether the device has a network at all; taken as yes when not given. */
+  isOnline?: () => boolean;
+  /** Where an unreadable settings box is set aside, and who tells the user; without it the failure stands. */
+  setAside?: import("../functionality/set_aside.ts").SetAsideUnreadable;
+  /** Added for tests: shorter time limits for requests to the server than the ones in use. */
+  serverLimits?: { requestMs: number; feedSilenceMs: number };
   /** Added for tests and benches: where the local mirror lives; IndexedDB when not given. */
   mirrorStorage?: "indexeddb" | "memory";
 }

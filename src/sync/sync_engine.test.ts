@@ -10,8 +10,8 @@ import { NodeFileSystem } from "../platform/node/node_file_system.ts";
 import { startTestServer } from "../platform/node/test_server.ts";
 import { BoxEngine } from "../storage/index.ts";
 import type { SyncControl } from "./sync_api.ts";
+import { openSyncControl } from "./sync_control.ts";
 import { APPLY_SLICE } from "./sync_engine.ts";
-import { openSyncControl } from "./sync_loader.ts";
 
 const USER = "ann";
 const PASSWORD = "correct horse";
@@ -86,15 +86,7 @@ function turnOn(device: Device, password = PASSWORD, address = server?.url ?? ""
 }
 
 function contentOf(codes: CodeGen): CodeDataFields[] {
-  return codes.codeList
-    .map((code) => ({
-      code,
-      links: [...codes.getLinksForCode(code)],
-      date: codes.getDateForCode(code),
-      like: codes.getLikeForCode(code),
-      head: codes.getHeadForCode(code),
-    }))
-    .sort((a, b) => a.code - b.code);
+  return codes.codeList.map((code) => codes.fieldsOf(code)).sort((a, b) => a.code - b.code);
 }
 
 async function until(what: string, test: () => boolean, ms = 20_000): Promise<void> {
@@ -107,13 +99,18 @@ async function until(what: string, test: () => boolean, ms = 20_000): Promise<vo
 
 const synced = (device: Device) => device.control.status.state === "synced";
 
-/** Both devices synced and holding the same codes, twice in a row a moment apart (nothing under way). */
-async function settled(a: Device, b: Device): Promise<void> {
-  const same = () =>
-    synced(a) && synced(b) && JSON.stringify(contentOf(a.codes)) === JSON.stringify(contentOf(b.codes));
-  await until("both devices synced with the same codes", same);
-  await new Promise((resolve) => setTimeout(resolve, 300));
-  await until("both devices still the same", same);
+/**
+ * The devices synced and holding the same codes, and still so after each has made one whole exchange
+ * with the server: nothing was under way.
+ */
+async function settled(...devices: Device[]): Promise<void> {
+  const same = () => {
+    const [first, ...others] = devices.map((device) => JSON.stringify(contentOf(device.codes)));
+    return devices.every(synced) && others.every((content) => content === first);
+  };
+  await until("the devices synced with the same codes", same, 60_000);
+  for (const device of devices) await device.control.syncNow();
+  await until("the devices still the same", same, 60_000);
 }
 
 async function adminGet(path: string): Promise<unknown> {
@@ -152,6 +149,32 @@ async function newCode(codes: CodeGen, ...links: string[]): Promise<number> {
   return code;
 }
 
+/** How many listeners and watchers are on the store, counted from when this is called. */
+function listenersOf(codes: CodeGen): () => number {
+  const add = codes.addListener.bind(codes);
+  const remove = codes.removeListener.bind(codes);
+  const watch = codes.watchCodes.bind(codes);
+  const active = new Set<unknown>();
+  codes.addListener = (listener) => {
+    active.add(listener);
+    add(listener);
+  };
+  codes.removeListener = (listener) => {
+    active.delete(listener);
+    remove(listener);
+  };
+  codes.watchCodes = (watcher) => {
+    const stop = watch(watcher);
+    const token = {};
+    active.add(token);
+    return () => {
+      active.delete(token);
+      stop();
+    };
+  };
+  return () => active.size;
+}
+
 describe("sync between two devices", () => {
   it("brings both devices to the same codes after both edited offline, losing nothing typed", async () => {
     const s = await serve({ keep: true });
@@ -165,8 +188,8 @@ describe("sync between two devices", () => {
 
     await s.stop();
     await until(
-      "both offline",
-      () => a.control.status.state === "offline" && b.control.status.state === "offline",
+      "both without the server",
+      () => a.control.status.state === "unreachable" && b.control.status.state === "unreachable",
     );
     await a.codes.addLink(shared, "typed on A");
     await a.codes.addHead(shared, "Reading list");
@@ -276,7 +299,7 @@ describe("sync between two devices", () => {
     await turnOn(b);
     await until("B part way", () => b.codes.codeList.length > 0);
     await s.stop();
-    await until("B offline", () => b.control.status.state === "offline");
+    await until("B without the server", () => b.control.status.state === "unreachable");
     await s.start();
     await until("B part way again", () => b.codes.codeList.length > 300);
     // The app closes in the middle of the sync and starts again; sync is still on.
@@ -428,7 +451,7 @@ describe("a session the server no longer takes", () => {
     await until("A signed out", () => a.control.status.state === "signedOut");
     expect(a.control.status).toEqual({
       state: "signedOut",
-      message: "The server refused the user name or password",
+      message: "Signed out: type the password to sync again",
     });
     expect(a.codes.getLinksForCode(code)).toEqual(["first", "second", "third"]);
 
@@ -515,12 +538,15 @@ describe("turning sync off", () => {
     await serve();
     const a = await device("a");
     const code = await newCode(a.codes, "before");
+    const listening = listenersOf(a.codes);
     await turnOn(a);
     await until("A synced", () => synced(a));
+    expect(listening()).toBeGreaterThan(0);
     await a.control.turnOff();
     expect(a.control.status.state).toBe("off");
+    // Sync no longer listens to the store, so nothing it could send learns of the change below.
+    expect(listening()).toBe(0);
     await a.codes.addLink(code, "after");
-    await new Promise((resolve) => setTimeout(resolve, 500));
     expect(a.codes.getLinksForCode(code)).toEqual(["before", "after"]);
     const doc = (await adminGet(`/pindle/code:${code}`)) as { links: string[] };
     expect(doc.links).toEqual(["before"]);
@@ -536,4 +562,85 @@ describe("turning sync off", () => {
     expect(back).toMatchObject({ links: ["before", "after"], _rev: expect.stringMatching(/^2-/) });
     expect(a.codes.codeList).toEqual([code]);
   });
+});
+
+describe("three devices typing into one code at once", () => {
+  it("ends with every entry once, each device's in the order typed, alike on all three", async () => {
+    await serve();
+    const devices = [await device("a"), await device("b"), await device("c")];
+    const [a] = devices as [Device];
+    const code = await newCode(a.codes, "start");
+    for (const each of devices) await turnOn(each);
+    await until("every device has the code", () =>
+      devices.every((each) => synced(each) && each.codes.getLinksForCode(code).length === 1),
+    );
+
+    // Each types at its own pace, all at once, as the sync goes on live.
+    const names = ["A", "B", "C"];
+    const paces = [20, 35, 90];
+    await Promise.all(
+      devices.map(async (each, i) => {
+        for (let n = 0; n < 30; n++) {
+          await each.codes.addLink(code, `${names[i]}${n}`);
+          await new Promise((resolve) => setTimeout(resolve, paces[i]));
+        }
+      }),
+    );
+    for (let round = 0; round < 2; round++) {
+      await Promise.all(devices.map((each) => each.control.syncNow()));
+    }
+    await settled(...devices);
+
+    const links = a.codes.getLinksForCode(code);
+    const typed = ["start", ...names.flatMap((name) => Array.from({ length: 30 }, (_, n) => `${name}${n}`))];
+    const twice = links.filter((text, i) => links.indexOf(text) !== i);
+    const lost = typed.filter((text) => !links.includes(text));
+    expect({ twice, lost }).toEqual({ twice: [], lost: [] });
+    expect(links).toHaveLength(typed.length);
+    for (const name of names) {
+      expect(links.filter((text) => text.startsWith(name))).toEqual(
+        Array.from({ length: 30 }, (_, n) => `${name}${n}`),
+      );
+    }
+    const onServer = (await adminGet(`/pindle/code:${code}?conflicts=true`)) as Record<string, unknown>;
+    expect(onServer._conflicts).toBeUndefined();
+    expect(onServer.links).toEqual(links);
+  }, 120_000);
+});
+
+describe("a code removed on the server by another client", () => {
+  /** Removes a document the way any client of the server does: a DELETE naming its revision. */
+  async function removeOnServer(code: number): Promise<void> {
+    const { _rev } = (await adminGet(`/pindle/code:${code}`)) as { _rev: string };
+    await adminPut(`/pindle/code:${code}?rev=${_rev}`, undefined, "DELETE");
+  }
+
+  it("goes from every device, and comes back with the change of a device that changed it since", async () => {
+    await serve();
+    const a = await device("a");
+    const b = await device("b");
+    const gone = await newCode(a.codes, "to go");
+    const changed = await newCode(a.codes, "to keep");
+    await turnOn(a);
+    await turnOn(b);
+    await settled(a, b);
+
+    // B changes one of the two while its sync is off; then both are removed on the server.
+    await b.control.turnOff();
+    await b.codes.addLink(changed, "typed on B");
+    await removeOnServer(gone);
+    await removeOnServer(changed);
+    await until("A has neither code", () => a.codes.codeList.length === 0 && synced(a));
+
+    await turnOn(b);
+    await settled(a, b);
+    expect(contentOf(a.codes)).toEqual([
+      expect.objectContaining({ code: changed, links: ["to keep", "typed on B"] }),
+    ]);
+    // No device sent the removed code back.
+    expect(await adminGet(`/pindle/code:${gone}`)).toMatchObject({ error: "not_found" });
+    const back = (await adminGet(`/pindle/code:${changed}?conflicts=true`)) as Record<string, unknown>;
+    expect(back).toMatchObject({ links: ["to keep", "typed on B"] });
+    expect(back._conflicts).toBeUndefined();
+  }, 60_000);
 });

@@ -1,7 +1,9 @@
 import type { CodeDataFields } from "../database/code_data.ts";
 import type { CodeGen } from "../functionality/code_gen.ts";
-import { checkDoc, codeFieldsOf, codeOfId, docFields, docId, sameVersion, syncCodeOf } from "./code_doc.ts";
-import { mergeVersions, type SyncCode, sameCode } from "./merge.ts";
+import { checkDoc, codeFieldsOf, codeOfId, docFields, docId, sameFields } from "./code_doc.ts";
+import { type Base, type Decision, decide, type Leaf } from "./decide.ts";
+import type { SyncCode } from "./merge.ts";
+import { MirrorBases } from "./mirror_bases.ts";
 import {
   adapterName,
   type ChangeRow,
@@ -9,11 +11,12 @@ import {
   type NewDoc,
   type PouchDatabase,
   pouchWith,
-  type Revisions,
   type StoredDoc,
-  type SyncReplication,
 } from "./pouch.ts";
-import { problemOf, type Session, type SyncProblem } from "./session.ts";
+import { type SyncProblem, statusOfProblem } from "./problems.ts";
+import { openRemote } from "./remote_db.ts";
+import { Replication, type ReplicationState } from "./replication.ts";
+import type { Session } from "./session.ts";
 import type { SkippedDocument, SyncStatus } from "./sync_api.ts";
 
 /**
@@ -22,9 +25,9 @@ import type { SkippedDocument, SyncStatus } from "./sync_api.ts";
  * mirror, and a change that reaches the mirror from the server is checked, merged with what the device
  * has, and applied through the store's own operations.
  *
- * Per number it keeps the last version that the box and the mirror agreed on (`_local/base:<number>`),
- * which is what a later merge starts from and what tells a change made here from one that arrived. The
- * mirror's revision history gives the common version of two conflicting revisions where it holds it.
+ * Per number it keeps the last version that the box and the mirror agreed on (`MirrorBases`), which
+ * tells a change made here from one that arrived. What one number comes to is `decide`'s; the engine
+ * reads its inputs, makes its writes, and keeps the queue of numbers to look at.
  */
 
 export interface EngineOptions {
@@ -40,28 +43,11 @@ export interface EngineOptions {
    * the device keeps), after which replication goes on.
    */
   onSignedOut(problem: SyncProblem): Promise<boolean>;
-  /** The longest wait between two tries to reach the server. */
+  /** Whether the device has a network at all; taken as yes when not given. */
+  isOnline?: () => boolean;
+  /** The shortest and the longest wait between two tries to reach the server. */
+  retryFirstMs?: number;
   retryMaxMs?: number;
-}
-
-interface Base {
-  /** The mirror's winning revision when box and mirror last agreed. */
-  rev: string;
-  version: SyncCode;
-  /** Whether this device made the code (and so moves it when another code claims its number). */
-  mine: boolean;
-}
-
-interface Leaf {
-  rev: string;
-  revisions?: Revisions;
-  /** A checked version, or null for a revision that is no code or is deleted in PouchDB's sense. */
-  version: SyncCode | null;
-}
-
-interface Live {
-  directions: Map<SyncReplication, { idle: boolean; problem: SyncProblem | null }>;
-  cancel(): void;
 }
 
 const BATCH = 250;
@@ -75,8 +61,6 @@ const RETRY_AFTER_FAILURE_MS = 5_000;
 const GATHER_QUIET_MS = 15;
 /** ...and no change waits longer than this for others to join it. */
 const GATHER_MAX_MS = 200;
-const FEED_DOC = "_local/feed";
-const baseId = (code: number) => `_local/base:${code}`;
 
 /**
  * Gives the page a turn for input and painting. A message comes back as soon as the page is done, where a
@@ -104,20 +88,17 @@ export class SyncEngine {
   private readonly _options: EngineOptions;
   private _mirror!: PouchDatabase;
   private _remote!: PouchDatabase;
-  /** What the mirror's winner held for each number when box and mirror last agreed. */
-  private readonly _known = new Map<number, SyncCode>();
-  private readonly _bases = new Map<number, Base | null>();
-  /** Numbers that may have a stored base: those in the mirror at start, and those given one since. */
-  private readonly _mayHaveBase = new Set<number>();
+  private _replication: Replication | null = null;
+  private _bases!: MirrorBases;
   private readonly _reported = new Set<string>();
   private readonly _pending = new Set<number>();
   private _scanWanted = false;
   private _work: Promise<void> = Promise.resolve();
   private _working = false;
-  private _feedSeq: number | string = 0;
-  private _live: Live | null = null;
-  private _replicationIdle = false;
-  private _problem: SyncProblem | null = null;
+  /** Names the entries typed on this device in one decision; new to every code, as no other device has it. */
+  private readonly _tagStart = randomTag();
+  private _tags = 0;
+  private _replicationState: ReplicationState = { idle: false, problem: null };
   private _stopped = false;
   private _status: SyncStatus = { state: "syncing" };
   private readonly _onStoreChange = () => this._scanSoon();
@@ -125,6 +106,10 @@ export class SyncEngine {
   private readonly _touched = new Set<number>();
   private _lookAtAll = true;
   private _stopWatching: (() => void) | null = null;
+  /** Numbers changed in the store while a batch was being decided: decided again, on what the box now holds. */
+  private _editedWhileDeciding: Set<number> | null = null;
+  private _revisionsSinceCompaction = 0;
+  private _compacting: Promise<void> | null = null;
 
   private constructor(options: EngineOptions) {
     this._options = options;
@@ -150,34 +135,37 @@ export class SyncEngine {
     const Pouch = await pouchWith(this._options.storage);
     this._mirror = new Pouch(this._options.mirrorName, {
       adapter: adapterName(this._options.storage),
-      // The history of a code is short-lived: the base documents hold what a merge needs.
+      // The history of a code is short-lived: the base documents hold what a merge needs (the version box
+      // and mirror last agreed on, which is the common one of the next merge, and the entries carry their
+      // own ids), so older revisions' bodies are dropped (`_compactWhenSynced`).
       revs_limit: 100,
     });
-    this._remote = new Pouch(this._options.session.database.href, {
-      adapter: "http",
-      skip_setup: true,
-      fetch: this._options.session.fetch,
+    this._remote = openRemote(Pouch, this._options.session, (id, reason) =>
+      this._skip(id, reason, `server:${id}:${reason}`),
+    );
+    this._replication = new Replication({
+      mirror: this._mirror,
+      remote: this._remote,
+      retryFirstMs: this._options.retryFirstMs,
+      retryMaxMs: this._options.retryMaxMs,
+      onPulled: (docs) => this._pulled(docs),
+      onDenied: (id) => this._skip(id, "The server refused to store it.", `denied:${id}`),
+      onState: (state) => {
+        this._replicationState = state;
+        void this._replicationChanged();
+      },
     });
-    // Replication asks the server for its progress figures without waiting for the answer, so a server
-    // that goes away in the middle of a batch would leave a rejection no one handles. The figures only
-    // feed PouchDB's task list; a failed request gives empty ones.
-    const info = this._remote.info.bind(this._remote);
-    this._remote.info = () =>
-      info().catch(
-        () => ({ db_name: "", update_seq: 0, doc_count: 0 }) as Awaited<ReturnType<PouchDatabase["info"]>>,
-      );
-    await this._loadKnown();
-    try {
-      this._feedSeq = ((await this._mirror.get(FEED_DOC)) as unknown as { seq: number | string }).seq;
-    } catch {
-      this._feedSeq = 0;
-    }
-    this._stopWatching = this._codes.watchCodes((code) => this._touched.add(code));
+    this._bases = new MirrorBases(this._mirror);
+    await this._bases.load();
+    this._stopWatching = this._codes.watchCodes((code) => {
+      this._touched.add(code);
+      this._editedWhileDeciding?.add(code);
+    });
     this._codes.addListener(this._onStoreChange);
     // Changes made while sync was off (or the app closed) go out first.
     this._scanWanted = true;
     await this._catchUp();
-    this._startLive();
+    this._replication.startLive();
   }
 
   /** Stops all replication and closes the mirror; every code stays in the box. */
@@ -186,39 +174,31 @@ export class SyncEngine {
     this._stopped = true;
     this._codes.removeListener(this._onStoreChange);
     this._stopWatching?.();
-    this._live?.cancel();
-    this._live = null;
+    this._replication?.stop();
     await this._work.catch(() => {});
+    await this._compacting;
     await this._mirror.close().catch(() => {});
     await this._remote.close().catch(() => {});
   }
 
   /** One whole exchange now: sends and fetches everything, then applies what came. */
   async syncNow(): Promise<void> {
-    if (this._stopped) return;
-    this._live?.cancel();
-    this._live = null;
+    const replication = this._replication;
+    if (this._stopped || replication === null) return;
+    // A new try: whatever the status said before no longer holds.
     this._setStatus({ state: "syncing" });
-    try {
-      const pull = this._mirror.replicate.from(this._remote, { batch_size: 200 });
-      pull.on("change", (info: { docs: { _id: string; _rev?: string }[] }) => this._pulled(info.docs));
-      const push = this._mirror.replicate.to(this._remote, { batch_size: 200 });
-      await Promise.all([pull, push]);
-      this._problem = null;
-    } catch (error) {
-      await this._onReplicationProblem(problemOf(error));
-    }
+    const problem = await replication.once();
     await this._idle();
     // Live replication goes on after a failed exchange too (it keeps trying), but not without a session.
-    if (!this._stopped && this._problem?.kind !== "signedOut") this._startLive();
+    if (!this._stopped && problem?.kind !== "signedOut" && problem?.kind !== "refused")
+      replication.resumeLive();
   }
 
   /** Starts replication again after the user signed in anew. */
   restart(): void {
     if (this._stopped) return;
-    this._problem = null;
-    this._live?.cancel();
-    this._startLive();
+    this._replicationState = { idle: false, problem: null };
+    this._replication?.startLive();
   }
 
   /** Settles once every change that reached the mirror so far is applied to the box, and the reverse. */
@@ -230,108 +210,51 @@ export class SyncEngine {
     }
   }
 
-  // Replication
+  // Replication's state, and the status it comes to with the work on this side
 
-  private _startLive(): void {
-    const max = this._options.retryMaxMs ?? 5_000;
-    const options = {
-      live: true,
-      retry: true,
-      batch_size: 200,
-      back_off_function: (delay: number) => Math.min(max, Math.max(500, delay * 2)),
-    };
-    // Two one-way replications rather than PouchDB's sync: each tells when it cannot reach the server,
-    // where the pair reports only that it paused.
-    const push = this._mirror.replicate.to(this._remote, options);
-    const pull = this._mirror.replicate.from(this._remote, options);
-    const live: Live = {
-      directions: new Map([
-        [push, { idle: false, problem: null }],
-        [pull, { idle: false, problem: null }],
-      ]),
-      cancel() {
-        push.cancel();
-        pull.cancel();
-      },
-    };
-    this._live = live;
-    for (const [replication, state] of live.directions) {
-      replication.on("active", () => {
-        if (this._live !== live) return;
-        state.idle = false;
-        state.problem = null;
-        this._liveChanged();
-      });
-      replication.on("paused", (error: unknown) => {
-        if (this._live !== live) return;
-        state.idle = !error;
-        state.problem = error ? problemOf(error) : null;
-        this._liveChanged();
-      });
-      if (replication === pull) {
-        // Even a replication already replaced has written its batch: it is applied all the same.
-        replication.on("change", (info: { docs: { _id: string; _rev?: string }[] }) =>
-          this._pulled(info.docs),
-        );
-      }
-      replication.on("denied", (error: { id?: string }) => {
-        if (this._live !== live) return;
-        this._skip(
-          String(error?.id ?? "a document"),
-          "The server refused to store it.",
-          `denied:${error?.id}`,
-        );
-      });
-      replication.on("error", (error: unknown) => {
-        if (this._live !== live) return;
-        this._live = null;
-        live.cancel();
-        void this._onReplicationProblem(problemOf(error));
-      });
-    }
-  }
-
-  /** The status that the two directions come to together. */
-  private _liveChanged(): void {
-    const live = this._live;
-    if (live === null) return;
-    const states = [...live.directions.values()];
-    const problem = states.find((state) => state.problem !== null)?.problem ?? null;
-    if (problem !== null) {
-      void this._onReplicationProblem(problem);
-      return;
-    }
-    this._problem = null;
-    this._replicationIdle = states.every((state) => state.idle);
-    this._updateStatus();
-  }
-
-  private async _onReplicationProblem(problem: SyncProblem): Promise<void> {
+  private async _replicationChanged(): Promise<void> {
     if (this._stopped) return;
-    if (problem.kind === "signedOut") {
-      this._live?.cancel();
-      this._live = null;
-      this._problem = problem;
+    const problem = this._replicationState.problem;
+    if (problem !== null && (problem.kind === "signedOut" || problem.kind === "refused")) {
       if (await this._options.onSignedOut(problem)) {
         if (!this._stopped) this.restart();
         return;
       }
     }
-    this._problem = problem;
-    this._setStatus(
-      problem.kind === "offline"
-        ? { state: "offline" }
-        : problem.kind === "signedOut"
-          ? { state: "signedOut", message: problem.message }
-          : { state: "error", message: problem.message },
-    );
+    this._updateStatus();
   }
 
   private _updateStatus(): void {
-    if (this._stopped || this._problem !== null) return;
+    if (this._stopped) return;
+    const { idle, problem } = this._replicationState;
+    if (problem !== null) {
+      this._setStatus(statusOfProblem(problem, this._options.isOnline?.() ?? true));
+      return;
+    }
     const busy = this._working || this._pending.size > 0 || this._scanWanted;
-    if (this._replicationIdle && !busy) this._setStatus({ state: "synced", at: Date.now() });
-    else this._setStatus({ state: "syncing" });
+    if (idle && !busy) {
+      this._setStatus({ state: "synced", at: Date.now() });
+      this._compactWhenSynced();
+    } else this._setStatus({ state: "syncing" });
+  }
+
+  /**
+   * Drops the bodies of revisions that newer ones replaced, once both directions have caught up. Not on
+   * every write: PouchDB's own change feed, reading while a compaction runs, can look for a body just
+   * dropped (the memory adapter then throws where nobody can catch it).
+   */
+  private _compactWhenSynced(): void {
+    if (this._compacting !== null || this._revisionsSinceCompaction === 0 || this._stopped) return;
+    this._revisionsSinceCompaction = 0;
+    this._compacting = this._mirror
+      .compact()
+      .then(
+        () => {},
+        () => {},
+      )
+      .finally(() => {
+        this._compacting = null;
+      });
   }
 
   private _setStatus(status: SyncStatus): void {
@@ -350,25 +273,26 @@ export class SyncEngine {
    * replication has checkpointed them and will not bring them again.
    */
   private async _catchUp(): Promise<void> {
-    const result = (await this._mirror.changes({ since: this._feedSeq, return_docs: true })) as {
+    const result = (await this._mirror.changes({ since: this._bases.feedSeq, return_docs: true })) as {
       results: ChangeRow[];
       last_seq: number | string;
     };
     for (const change of result.results) this._arrived(change.id, change.changes[0]?.rev ?? "");
-    this._feedSeq = result.last_seq;
+    this._bases.feedSeq = result.last_seq;
     this._schedule();
   }
 
   /** A batch that pull replication wrote to the mirror. */
   private _pulled(docs: readonly { _id: string; _rev?: string }[]): void {
     if (this._stopped) return;
+    this._revisionsSinceCompaction += docs.length;
     for (const doc of docs) this._arrived(doc._id, doc._rev ?? "");
     this._schedule();
     // The mirror's position once this batch is in: saved when every change before it is applied. The
     // next batch is written only after this event, so no change of it can slip under this position.
     this._mirror.info().then(
       (info) => {
-        this._feedSeq = info.update_seq;
+        this._bases.feedSeq = info.update_seq;
       },
       () => {},
     );
@@ -426,7 +350,7 @@ export class SyncEngine {
       }
       const batch = [...this._pending].slice(0, BATCH);
       for (const code of batch) this._pending.delete(code);
-      const seq = this._feedSeq;
+      const seq = this._bases.feedSeq;
       for (let at = 0; at < batch.length; at += APPLY_SLICE) {
         if (at > 0) {
           await yieldToPage();
@@ -447,7 +371,7 @@ export class SyncEngine {
           throw error;
         }
       }
-      if (this._pending.size === 0 && !this._stopped) await this._saveFeedSeq(seq);
+      if (this._pending.size === 0 && !this._stopped) await this._bases.saveFeedSeq(seq);
     }
   }
 
@@ -457,74 +381,21 @@ export class SyncEngine {
     let candidates: Iterable<number>;
     if (this._lookAtAll) {
       this._lookAtAll = false;
-      candidates = new Set([...this._codes.codeList, ...this._known.keys()]);
+      candidates = new Set([...this._codes.codeList, ...this._bases.numbers()]);
     } else {
       candidates = [...this._touched];
     }
     this._touched.clear();
     const changed: number[] = [];
     for (const code of candidates) {
-      const known = this._known.get(code);
+      const known = this._bases.agreed(code);
       if (!this._codes.hasCode(code)) {
         if (known !== undefined && !known.deleted) changed.push(code);
-      } else if (known === undefined || known.deleted || !sameVersion(known, this._boxVersion(code))) {
+      } else if (known === undefined || known.deleted || !sameFields(known, this._codes.fieldsOf(code))) {
         changed.push(code);
       }
     }
     return changed;
-  }
-
-  private _boxVersion(code: number): SyncCode {
-    const codes = this._codes;
-    return {
-      code,
-      date: codes.getDateForCode(code),
-      head: codes.getHeadForCode(code),
-      like: codes.getLikeForCode(code),
-      links: codes.getLinksForCode(code),
-      deleted: false,
-    };
-  }
-
-  private async _saveFeedSeq(seq: number | string): Promise<void> {
-    try {
-      const doc = await this._mirror.get(FEED_DOC).catch(() => null);
-      if (doc !== null && doc.seq === seq) return;
-      await this._mirror.put({ _id: FEED_DOC, ...(doc === null ? {} : { _rev: doc._rev }), seq });
-    } catch {
-      // The feed starts a little further back next time; every change it gives again is applied once.
-    }
-  }
-
-  private async _loadKnown(): Promise<void> {
-    const { rows } = await this._mirror.allDocs({
-      include_docs: true,
-      startkey: "code:",
-      endkey: "code:\uffff",
-    });
-    for (const row of rows) {
-      const code = codeOfId(row.id ?? row.key);
-      if (code === null) continue;
-      this._mayHaveBase.add(code);
-      const check = checkDoc(row.doc);
-      if (check.ok) this._known.set(code, check.version);
-    }
-  }
-
-  private async _base(code: number): Promise<Base | null> {
-    const cached = this._bases.get(code);
-    if (cached !== undefined) return cached;
-    if (!this._mayHaveBase.has(code)) return null;
-    let base: Base | null = null;
-    try {
-      const doc = (await this._mirror.get(baseId(code))) as unknown as Base & { _rev: string };
-      base = { rev: doc.rev, version: doc.version, mine: doc.mine };
-      this._baseDocRevs.set(baseId(code), doc._rev);
-    } catch {
-      base = null;
-    }
-    this._bases.set(code, base);
-    return base;
   }
 
   // Reconciling the box with the mirror
@@ -533,139 +404,133 @@ export class SyncEngine {
     if (numbers.length === 0 || !this._codes.isReady) return;
     // One get per document, all at once: far quicker in PouchDB than a keyed allDocs.
     const docs = await Promise.all(
-      numbers.map((code) => this._mirror.get(docId(code), { conflicts: true }).catch(() => null)),
+      numbers.map((code) => this._mirror.get(docId(code), { conflicts: true, revs: true }).catch(notFound)),
     );
-    const mirrorWrites: NewDoc[] = [];
-    const decided: { code: number; winner: SyncCode; writeAt: number | null; rev: string; mine: boolean }[] =
-      [];
+    const decisions: { code: number; decision: Decision }[] = [];
+    let written: { code: number; decision: Decision; rev: string }[] = [];
+    const edited = new Set<number>();
+    this._editedWhileDeciding = edited;
+    try {
+      for (let i = 0; i < numbers.length; i++) {
+        const code = numbers[i] as number;
+        const id = docId(code);
+        const base = await this._bases.base(code);
+        const leaves = await this._leaves(id, docs[i] ?? null, base);
+        const common = leaves.length > 1 ? await this._commonVersion(id, leaves, base) : base?.version;
+        const box = this._codes.hasCode(code) ? this._codes.fieldsOf(code) : null;
+        const tag = `${this._tagStart}${(this._tags++).toString(36)}`;
+        const decision = decide({ leaves, base, box, common, tag });
+        if (decision !== null) decisions.push({ code, decision });
+      }
+      // Typed into while its decision was made: writing that decision would undo the typing. Made again
+      // on what the box now holds; what the mirror took of it meanwhile merges in then.
+      const untouched = <T extends { code: number }>(list: T[]): T[] =>
+        list.filter(({ code }) => {
+          if (edited.has(code)) this._pending.add(code);
+          return !edited.has(code);
+        });
+      written = untouched(await this._writeMirror(untouched(decisions)));
+    } finally {
+      this._editedWhileDeciding = null;
+    }
+
+    // The box once the mirror holds the outcome: a decision whose revision did not get in is made again
+    // (the feed brings what got in between), so the box never holds more than the mirror and the base
+    // know of. A code that moves is under its new number before the other code takes its old one.
     const boxPuts: CodeDataFields[] = [];
-    const boxRemovals: number[] = [];
-    const moves: { from: number; version: SyncCode }[] = [];
-
-    for (let i = 0; i < numbers.length; i++) {
-      const code = numbers[i] as number;
-      const id = docId(code);
-      const leaves = await this._leaves(id, docs[i] ?? null);
-      const base = await this._base(code);
-      const inBox = this._codes.hasCode(code) ? syncCodeOf(this._boxFields(code)) : null;
-      const decision = await this._decide(id, leaves, base, inBox);
-      if (decision === null) continue;
-      const { winner, writes, moved } = decision;
-      let writeAt: number | null = null;
-      for (const write of writes) {
-        if (!write._deleted) writeAt = mirrorWrites.length;
-        mirrorWrites.push(write);
-      }
-      // Whether this device made a version: its base says so, else it did when the box has it unsynced.
-      const mine = (version: SyncCode): boolean =>
-        base !== null && sameCode(base.version, version)
-          ? base.mine
-          : inBox !== null && sameCode(inBox, version);
-      if (inBox !== null && !sameCode(inBox, winner) && mine(inBox)) {
-        // Another code keeps the number; the one made here takes a new one, with every change merged in.
-        moves.push({ from: code, version: moved.find((version) => sameCode(version, inBox)) ?? inBox });
-      }
-      if (winner.deleted) {
-        if (inBox !== null && sameCode(inBox, winner)) boxRemovals.push(code);
-      } else if (inBox === null || !sameVersion(inBox, winner)) {
-        boxPuts.push(codeFieldsOf(winner));
-      }
-      decided.push({ code, winner, writeAt, rev: leaves[0]?.rev ?? "", mine: mine(winner) });
+    for (const { code, decision } of written) {
+      if (decision.move === null) continue;
+      const fresh = await this._codes.renumberCode(code);
+      const moved = codeFieldsOf(decision.move, fresh);
+      if (!sameFields(this._codes.fieldsOf(fresh), moved)) boxPuts.push(moved);
     }
-
-    // The box first: a code that moves is under its new number before the other code takes its old one.
-    for (const move of moves) {
-      const fresh = await this._codes.renumberCode(move.from);
-      const moved = codeFieldsOf(move.version, fresh);
-      if (!sameVersion(syncCodeOf(this._boxFields(fresh)), syncCodeOf(moved))) boxPuts.push(moved);
+    for (const { code, decision } of written) {
+      if (decision.box === "remove") await this._codes.clearList(code);
+      else if (decision.box !== null) boxPuts.push(decision.box);
     }
-    for (const code of boxRemovals) await this._codes.clearList(code);
     if (boxPuts.length > 0) await this._codes.putCodes(boxPuts);
+    await this._bases.agree(
+      written.map(({ code, decision, rev }) => ({
+        code,
+        base: { rev, version: decision.agreed, mine: decision.mine },
+      })),
+    );
+  }
 
-    const results = mirrorWrites.length > 0 ? await this._mirror.bulkDocs(mirrorWrites) : [];
-    const baseWrites: NewDoc[] = [];
-    for (const { code, winner, writeAt, rev, mine } of decided) {
-      const result = writeAt === null ? undefined : results[writeAt];
-      if (result !== undefined && !result.ok) {
-        // Another write got in between: the feed brings it back, and it is merged then.
+  /**
+   * Writes the decisions' revisions to the mirror, and only then ends the leaves each merged: a leaf is
+   * never ended for a merge that did not get in. Gives the decisions that got in, each with the revision
+   * box and mirror now agree on.
+   */
+  private async _writeMirror(
+    decisions: readonly { code: number; decision: Decision }[],
+  ): Promise<{ code: number; decision: Decision; rev: string }[]> {
+    const puts: NewDoc[] = [];
+    const putAt = new Map<number, number>();
+    for (const { code, decision } of decisions) {
+      for (const write of decision.mirror) {
+        if (!("put" in write)) continue;
+        putAt.set(code, puts.length);
+        const rev = write.rev === null ? {} : { _rev: write.rev };
+        puts.push({ _id: docId(code), ...rev, ...docFields(write.put) });
+      }
+    }
+    const results = puts.length > 0 ? await this._mirror.bulkDocs(puts) : [];
+    this._revisionsSinceCompaction += puts.length;
+    const written: { code: number; decision: Decision; rev: string }[] = [];
+    const ends: NewDoc[] = [];
+    for (const { code, decision } of decisions) {
+      const at = putAt.get(code);
+      const result = at === undefined ? undefined : results[at];
+      if (result !== undefined && !(result.ok && result.rev !== undefined)) {
         this._pending.add(code);
         continue;
       }
-      this._known.set(code, winner);
-      const base: Base = { rev: result?.rev ?? rev, version: winner, mine };
-      const before = await this._base(code);
-      if (
-        before !== null &&
-        before.rev === base.rev &&
-        before.mine === mine &&
-        sameVersion(before.version, winner)
-      ) {
-        continue;
+      for (const write of decision.mirror) {
+        if ("remove" in write) ends.push({ _id: docId(code), _rev: write.remove, _deleted: true });
       }
-      this._bases.set(code, base);
-      const stored = await this._storedBaseRev(code);
-      this._mayHaveBase.add(code);
-      baseWrites.push({ _id: baseId(code), ...(stored === undefined ? {} : { _rev: stored }), ...base });
+      written.push({ code, decision, rev: result?.rev ?? decision.rev });
     }
-    if (baseWrites.length > 0) {
-      const written = await this._mirror.bulkDocs(baseWrites);
-      written.forEach((result, i) => {
-        const id = baseWrites[i]?._id;
-        if (id !== undefined && result.ok && result.rev !== undefined) this._baseDocRevs.set(id, result.rev);
-      });
-    }
-  }
-
-  private readonly _baseDocRevs = new Map<string, string>();
-
-  /** The revision of a stored base document, which a new one must name to replace it. */
-  private async _storedBaseRev(code: number): Promise<string | undefined> {
-    const id = baseId(code);
-    const known = this._baseDocRevs.get(id);
-    if (known !== undefined) return known;
-    if (!this._mayHaveBase.has(code)) return undefined;
-    try {
-      const doc = await this._mirror.get(id);
-      return doc._rev;
-    } catch {
-      return undefined;
-    }
-  }
-
-  private _boxFields(code: number): CodeDataFields {
-    const codes = this._codes;
-    return {
-      code,
-      links: codes.getLinksForCode(code).slice(),
-      date: codes.getDateForCode(code),
-      like: codes.getLikeForCode(code),
-      head: codes.getHeadForCode(code),
-    };
+    // An end that fails leaves a conflict, which the next look at the number merges again.
+    if (ends.length > 0) await this._mirror.bulkDocs(ends);
+    return written;
   }
 
   /** The mirror's leaf revisions of a document, each checked; the winner first. */
-  private async _leaves(id: string, doc: StoredDoc | null): Promise<Leaf[]> {
-    // No document, or one deleted in PouchDB's sense: a new version is written without a revision.
-    if (doc === null) return [];
+  private async _leaves(id: string, doc: StoredDoc | null, base: Base | null): Promise<Leaf[]> {
+    if (doc === null) {
+      // No document, or one removed in PouchDB's sense. Where the box and the mirror had agreed on it,
+      // the removal's history tells whether it came after that agreement. A read that met a write of
+      // the same document may find no winner too: then its live leaves are there.
+      if (base === null) return [];
+      const answers = await this._mirror.get(id, { open_revs: "all", revs: true }).catch(() => []);
+      const live: Leaf[] = [];
+      const removed: Leaf[] = [];
+      for (const answer of answers) {
+        const found = answer.ok;
+        if (found === undefined) continue;
+        const history = historyOf(found);
+        if (found._deleted) removed.push({ rev: found._rev, history, version: null, removed: true });
+        else live.push({ rev: found._rev, history, version: this._checked(id, found) });
+      }
+      const leaves = live.length > 0 ? live : removed;
+      return leaves.sort((a, b) => compareRevs(b.rev, a.rev));
+    }
     const conflicts = doc._conflicts ?? [];
-    if (conflicts.length === 0) return [{ rev: doc._rev, version: this._checked(id, doc) }];
+    if (conflicts.length === 0)
+      return [{ rev: doc._rev, history: historyOf(doc), version: this._checked(id, doc) }];
     const answers = await this._mirror.get(id, { open_revs: [doc._rev, ...conflicts], revs: true });
     const leaves: Leaf[] = [];
     for (const answer of answers) {
       const found = answer.ok;
-      if (found === undefined) continue;
-      leaves.push({
-        rev: found._rev,
-        revisions: found._revisions,
-        version: found._deleted ? null : this._checked(id, found),
-      });
+      if (found === undefined || found._deleted) continue;
+      leaves.push({ rev: found._rev, history: historyOf(found), version: this._checked(id, found) });
     }
     leaves.sort((a, b) => Number(b.rev === doc._rev) - Number(a.rev === doc._rev));
     return leaves;
   }
 
   private _checked(id: string, doc: StoredDoc): SyncCode | null {
-    if (doc._deleted) return null;
     const check = checkDoc(doc);
     if (check.ok) return check.version;
     this._skip(id, check.reason, `${id}@${doc._rev}`);
@@ -673,79 +538,23 @@ export class SyncEngine {
   }
 
   /**
-   * What one number comes to: the version that keeps it, the mirror writes that make it the one winning
-   * revision, and the other codes that were under the number. Null when nothing is to be done.
+   * The version the conflicting revisions last had in common: the newest revision in every history whose
+   * body the mirror holds (replication brings only the leaves' bodies, so a revision made elsewhere in
+   * between may have none here). The entries merge without it; the title and the like need it.
    */
-  private async _decide(
-    id: string,
-    leaves: Leaf[],
-    base: Base | null,
-    inBox: SyncCode | null,
-  ): Promise<{ winner: SyncCode; writes: NewDoc[]; moved: SyncCode[] } | null> {
-    const valid = leaves.filter((leaf) => leaf.version !== null);
-    const top = leaves[0];
-    // A local version: the box's code, or a deletion of the code the mirror and box last agreed on.
-    let local: SyncCode | null = inBox;
-    if (local === null && base !== null && !base.version.deleted) local = { ...base.version, deleted: true };
-
-    if (valid.length === 0) {
-      // Nothing usable in the mirror (no document, or only what is no code): the box's code stands.
-      if (local === null || local.deleted) return null;
-      const writes: NewDoc[] = [
-        { _id: id, ...(top === undefined ? {} : { _rev: top.rev }), ...docFields(local) },
-      ];
-      for (const leaf of leaves.slice(1)) writes.push({ _id: id, _rev: leaf.rev, _deleted: true });
-      return { winner: local, writes, moved: [] };
-    }
-
-    const versions: SyncCode[] = [];
-    for (const leaf of valid) {
-      const version = leaf.version as SyncCode;
-      if (!versions.some((known) => sameVersion(known, version))) versions.push(version);
-    }
-    if (local !== null && !versions.some((known) => sameVersion(known, local))) versions.push(local);
-
-    const conflicted = leaves.length > 1;
-    const [only] = versions;
-    if (versions.length === 1 && only !== undefined && !conflicted) {
-      // Box and mirror agree (or the box has no code and the mirror's is new to it).
-      return { winner: only, writes: [], moved: [] };
-    }
-
-    const common = conflicted ? await this._commonVersion(id, leaves, base) : base?.version;
-    const outcome = mergeVersions(common, versions);
-    const winner = outcome.winner;
-    const winning = valid[0] as Leaf;
-    const writes: NewDoc[] = [];
-    const winnerIsTop = top !== undefined && top.version !== null && sameVersion(top.version, winner);
-    if (!winnerIsTop) writes.push({ _id: id, _rev: (top ?? winning).rev, ...docFields(winner) });
-    for (const leaf of leaves) {
-      if (leaf === top) continue;
-      writes.push({ _id: id, _rev: leaf.rev, _deleted: true });
-    }
-    return { winner, writes, moved: outcome.moved };
-  }
-
-  /** The version the conflicting revisions last had in common, where the device still holds it. */
   private async _commonVersion(id: string, leaves: Leaf[], base: Base | null): Promise<SyncCode | undefined> {
-    const histories = leaves.map((leaf) => {
-      const revisions = leaf.revisions;
-      if (revisions === undefined) return [leaf.rev];
-      return revisions.ids.map((hash, i) => `${revisions.start - i}-${hash}`);
-    });
-    const [first, ...others] = histories;
+    const [first, ...others] = leaves.map((leaf) => leaf.history);
     if (first === undefined) return undefined;
-    const shared = first.find((rev) => others.every((history) => history.includes(rev)));
-    if (shared !== undefined) {
+    for (const rev of first) {
+      if (!others.every((history) => history.includes(rev))) continue;
+      if (base !== null && rev === base.rev) return base.version;
       try {
-        const doc = await this._mirror.get(id, { rev: shared });
-        const check = checkDoc(doc);
+        const check = checkDoc(await this._mirror.get(id, { rev }));
         if (check.ok) return check.version;
       } catch {
-        // The body of that revision is gone; the base below may still be that version.
+        // The body of that revision is not here: an older one in common may be.
       }
     }
-    if (base !== null && histories.every((history) => history.includes(base.rev))) return base.version;
     return undefined;
   }
 
@@ -754,4 +563,28 @@ export class SyncEngine {
     this._reported.add(once);
     this._options.onSkipped({ id, reason });
   }
+}
+
+/** A document the mirror does not have reads as none; any other failure is passed on, to be tried again. */
+function notFound(error: unknown): null {
+  if ((error as { status?: number } | null)?.status === 404) return null;
+  throw error;
+}
+
+function historyOf(doc: StoredDoc): string[] {
+  const revisions = doc._revisions;
+  if (revisions === undefined) return [doc._rev];
+  return revisions.ids.map((hash, i) => `${revisions.start - i}-${hash}`);
+}
+
+/** PouchDB's order of leaves: the longer history wins, then the greater revision id. */
+function compareRevs(a: string, b: string): number {
+  const depth = Number.parseInt(a, 10) - Number.parseInt(b, 10);
+  if (depth !== 0) return depth;
+  return a === b ? 0 : a < b ? -1 : 1;
+}
+
+function randomTag(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(8));
+  return [...bytes].map((byte) => (byte % 36).toString(36)).join("");
 }

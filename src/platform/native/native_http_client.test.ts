@@ -57,6 +57,20 @@ describe("NativeHttpClient", () => {
     expect(calls).toHaveLength(allowed + 1);
   });
 
+  it.each([
+    [
+      "Android's unknown host",
+      'java.net.UnknownHostException: Unable to resolve host "x.test"',
+      "no-such-host",
+    ],
+    ["iOS's host not found", "A server with the specified hostname could not be found.", "no-such-host"],
+    ["iOS offline", "The Internet connection appears to be offline.", "other"],
+    ["a refused connection", "Failed to connect to x.test/127.0.0.1:80", "other"],
+  ])("tells %s by the kind of its error", async (_, message, kind) => {
+    const { client } = plugin(() => Promise.reject(new Error(message)));
+    await expect(client.get(get("https://x.test/"))).rejects.toMatchObject({ kind, message });
+  });
+
   it("gives a redirect without Location as the answer", async () => {
     const { client } = plugin(() => ({ status: 302 }));
     expect((await client.get(get("http://pages.test/"))).status).toBe(302);

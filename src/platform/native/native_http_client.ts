@@ -1,5 +1,5 @@
 import { CapacitorHttp, type HttpOptions, type HttpResponse as PluginResponse } from "@capacitor/core";
-import type { HttpClient, HttpRequest, HttpResponse } from "../http_client.ts";
+import { type HttpClient, HttpError, type HttpRequest, type HttpResponse } from "../http_client.ts";
 
 export type NativeRequest = (options: HttpOptions) => Promise<PluginResponse>;
 
@@ -47,6 +47,8 @@ export class NativeHttpClient implements HttpClient {
         responseType: "arraybuffer",
         connectTimeout: request.timeLimitMs,
         readTimeout: request.timeLimitMs,
+      }).catch((error: unknown) => {
+        throw withKind(error);
       });
       // The race has already rejected; do not go on to the next hop in the background.
       if (state.expired) throw new Error("Time limit passed.");
@@ -63,6 +65,21 @@ export class NativeHttpClient implements HttpClient {
       url = new URL(location, url);
     }
   }
+}
+
+/**
+ * The plugin rejects with the system's message: Android's UnknownHostException ("Unable to resolve
+ * host"), iOS's NSURLErrorCannotFindHost (-1003). Android gives the same when offline, which is why the
+ * caller also asks whether the device is online.
+ */
+const NO_SUCH_HOST =
+  /UnknownHostException|Unable to resolve host|hostname could not be found|CannotFindHost|-1003\b/i;
+
+function withKind(error: unknown): HttpError {
+  const message = error instanceof Error ? error.message : String(error);
+  const code = (error as { code?: unknown } | null)?.code;
+  const kind = NO_SUCH_HOST.test(message) || NO_SUCH_HOST.test(String(code ?? "")) ? "no-such-host" : "other";
+  return new HttpError(message, kind, { cause: error });
 }
 
 /** The platforms differ in the case of header names. */

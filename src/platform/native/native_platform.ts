@@ -49,4 +49,12 @@ export class NativePlatform implements Platform {
   systemIsDark(): boolean {
     return systemPrefersDark();
   }
+
+  async storageGrant(): Promise<number | null> {
+    return (await navigator.storage?.estimate?.())?.quota ?? null;
+  }
+
+  isOnline(): boolean {
+    return navigator.onLine;
+  }
 }

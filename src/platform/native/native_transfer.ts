@@ -52,6 +52,27 @@ export class NativeFileTransfer implements FileTransfer {
     await this.offer(name, uri);
   }
 
+  async saveTextPieces(name: string, _mimeType: string, pieces: Iterable<string>): Promise<void> {
+    let uri = "";
+    let first = true;
+    for (const piece of pieces) {
+      const options = { path: name, data: piece, directory: Directory.Cache, encoding: Encoding.UTF8 };
+      if (first) uri = (await Filesystem.writeFile(options)).uri;
+      else await Filesystem.appendFile(options);
+      first = false;
+    }
+    if (first)
+      uri = (
+        await Filesystem.writeFile({
+          path: name,
+          data: "",
+          directory: Directory.Cache,
+          encoding: Encoding.UTF8,
+        })
+      ).uri;
+    await this.offer(name, uri);
+  }
+
   // Without an encoding the plugin takes the data as base64 and writes the bytes it stands for.
   async saveBytes(name: string, _mimeType: string, bytes: Uint8Array): Promise<void> {
     const { uri } = await Filesystem.writeFile({

@@ -4,10 +4,11 @@ import { Agent } from "undici";
 
 export interface NodeNetSettings {
   /**
-   * Gives the address to connect to for a host name, or undefined to ask DNS as usual; lets names such as
-   * `pages.test` reach a local server while the request keeps its own host.
+   * Gives the address to connect to for a host name, null when the name is to be taken as not existing,
+   * or undefined to ask DNS as usual; lets names such as `pages.test` reach a local server while the
+   * request keeps its own host.
    */
-  resolve?: (host: string) => string | undefined;
+  resolve?: (host: string) => string | null | undefined;
   /**
    * Whether a connection may go to this IP address. It is asked of the very addresses connected to, after
    * name resolution, on every connection a request makes (redirects included), so a name cannot be
@@ -45,7 +46,8 @@ export function makeAgent({ resolve, allowAddress }: NodeNetSettings): Agent {
       else callback(null, first.address, first.family);
     };
     const address = resolve?.(host);
-    if (address !== undefined) answer(null, [{ address, family: isIPv6(address) ? 6 : 4 }]);
+    if (address === null) answer(noSuchName(host), []);
+    else if (address !== undefined) answer(null, [{ address, family: isIPv6(address) ? 6 : 4 }]);
     else dnsLookup(host, { ...options, all: true }, answer);
   };
   return new Agent({ ...NO_IDLE_LIMITS, connect: { lookup } as object });
@@ -60,6 +62,11 @@ export function checkLiteralHost(url: URL, { allowAddress }: NodeNetSettings): v
   if (allowAddress && isIP(host) !== 0 && !allowAddress(host)) {
     throw notAllowed(`This client may not reach ${host}.`);
   }
+}
+
+/** The error a name lookup gives for a name that does not exist. */
+function noSuchName(host: string): NodeJS.ErrnoException {
+  return Object.assign(new Error(`getaddrinfo ENOTFOUND ${host}`), { code: "ENOTFOUND", hostname: host });
 }
 
 function notAllowed(message: string): NodeJS.ErrnoException {

@@ -1,5 +1,11 @@
 import { type Agent, fetch, type Response } from "undici";
-import type { HttpClient, HttpRequest, HttpResponse } from "../http_client.ts";
+import {
+  type HttpClient,
+  HttpError,
+  type HttpRequest,
+  type HttpResponse,
+  httpErrorKind,
+} from "../http_client.ts";
 import { checkLiteralHost, makeAgent, type NodeNetSettings } from "./node_agent.ts";
 
 export interface NodeHttpClientSettings extends NodeNetSettings {
@@ -28,6 +34,11 @@ export class NodeHttpClient implements HttpClient {
     );
     try {
       return await this.follow(request, agent, abort.signal);
+    } catch (error) {
+      // The kind travels on its own, so that it survives the relay and every wrapping of the message.
+      const kind = httpErrorKind(error);
+      if (kind === "other" || error instanceof HttpError) throw error;
+      throw new HttpError(error instanceof Error ? error.message : String(error), kind, { cause: error });
     } finally {
       clearTimeout(timer);
       await agent.destroy();

@@ -58,6 +58,10 @@ export class MemoryFileTransfer implements FileTransfer {
     this.savedBytes.set(name, bytes.slice());
   }
 
+  async saveTextPieces(name: string, _mimeType: string, pieces: Iterable<string>): Promise<void> {
+    this.saved.set(name, [...pieces].join(""));
+  }
+
   offer(file: PickedFile | null): void {
     this.offered.push(file);
   }

@@ -1,4 +1,5 @@
 /** Messages between `OpfsFileSystem` (page side) and its file worker. Bytes travel as transferred buffers. */
+import type { EntryKind } from "../file_system.ts";
 
 export type OpfsRequest =
   | { op: "exists"; path: string }
@@ -65,8 +66,8 @@ export type OpfsBoxOpening =
       restored: boolean;
     }
   | { outcome: "lockHeld"; error: OpfsError }
-  | { outcome: "folderTaken"; kind: "file" }
-  | { outcome: "notAFile"; path: string; kind: "folder"; cause?: OpfsError };
+  | { outcome: "folderTaken"; kind: EntryKind }
+  | { outcome: "notAFile"; path: string; kind: EntryKind; cause?: OpfsError };
 
 export type OpfsMessage = OpfsRequest & { id: number };
 

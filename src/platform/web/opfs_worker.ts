@@ -1,5 +1,6 @@
 /// <reference lib="webworker" />
 // The one place where box files are touched in a browser: sync access handles exist only in workers.
+import { openBoxSteps } from "../box_opening.ts";
 import type {
   OpfsBoxOpening,
   OpfsError,
@@ -256,67 +257,52 @@ function handleFor(key: string, file: OpenFile): number {
 }
 
 /**
- * Finds or makes a box's files, opens them and reads the box file whole, in the steps and order that the
- * port's `openBox` sets out, all in this one request: each request is a round trip from the page.
+ * Opens a box by the steps every opening takes, and reads the box file whole, all in this one request:
+ * each request is a round trip from the page.
  */
 async function openBox(request: Extract<OpfsRequest, { op: "openBox" }>): Promise<OpfsBoxOpening> {
-  const dirKind = await kindOf(request.folder);
-  if (dirKind === null) await folderAt(parts(request.folder), true);
-  else if (dirKind !== "folder") return { outcome: "folderTaken", kind: dirKind };
-  let lockId: number;
-  try {
-    lockId = await lock(request.lock);
-  } catch (error) {
-    if (isNamed(error, "NoModificationAllowedError")) return { outcome: "lockHeld", error: errorOf(error) };
-    const kind = await kindOf(request.lock).catch(() => null);
-    if (kind === "folder") return { outcome: "notAFile", path: request.lock, kind, cause: errorOf(error) };
-    throw error;
-  }
-  const { key } = split(request.box);
-  const opened: number[] = [];
-  try {
-    const [box, compact] = await Promise.all([entryAt(request.box), entryAt(request.compact)]);
-    for (const [path, entry] of [
-      [request.box, box],
-      [request.compact, compact],
-    ] as const) {
-      if (entry?.kind === "folder") {
-        await release(lockId).catch(() => {});
-        return { outcome: "notAFile", path, kind: "folder" };
-      }
+  const opening = await openBoxSteps(
+    {
+      look: entryAt,
+      makeFolder: async (path) => {
+        await folderAt(parts(path), true);
+      },
+      lock,
+      heldElsewhere: (error) => isNamed(error, "NoModificationAllowedError"),
+      release,
+      remove,
+      rename,
+      openHandles: async (path, known, create) => {
+        const { key } = split(path);
+        const opened: number[] = [];
+        try {
+          // A new box file is made here, empty, and stays open for both handles.
+          const file = await acquire(path, create, known);
+          opened.push(handleFor(key, file));
+          if (create) empty(file);
+          file.users++;
+          opened.push(handleFor(key, file));
+          const [reader, appender] = opened as [number, number];
+          return { reader, appender, size: file.size, bytes: read(file, 0, file.size) };
+        } catch (error) {
+          for (const id of opened) closeHandle(id);
+          throw error;
+        }
+      },
+    },
+    request,
+  );
+  switch (opening.outcome) {
+    case "open":
+      return { outcome: "open", lock: opening.lock, ...opening.handles, restored: opening.restored };
+    case "lockHeld":
+      return { outcome: "lockHeld", error: errorOf(opening.error) };
+    case "folderTaken":
+      return opening;
+    case "notAFile": {
+      const { path, kind, cause } = opening;
+      return { outcome: "notAFile", path, kind, ...(cause !== undefined && { cause: errorOf(cause) }) };
     }
-    let restored = false;
-    let known = box?.kind === "file" ? box.file : undefined;
-    if (box !== null) {
-      // A compaction that did not reach its rename: the box file is still whole.
-      if (compact !== null) await remove(request.compact);
-    } else if (compact !== null) {
-      // The box file was removed for the rename but the rename never happened.
-      await rename(request.compact, request.box);
-      restored = true;
-      known = undefined;
-    }
-    // With neither file there, the box file is made here, empty, and stays open for the handles below.
-    const created = box === null && compact === null;
-    const file = await acquire(request.box, created, known);
-    opened.push(handleFor(key, file));
-    if (created) empty(file);
-    file.users++;
-    opened.push(handleFor(key, file));
-    const [reader, appender] = opened as [number, number];
-    return {
-      outcome: "open",
-      lock: lockId,
-      reader,
-      appender,
-      size: file.size,
-      bytes: read(file, 0, file.size),
-      restored,
-    };
-  } catch (error) {
-    for (const id of opened) closeHandle(id);
-    await release(lockId).catch(() => {});
-    throw error;
   }
 }
 

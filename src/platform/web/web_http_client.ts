@@ -1,4 +1,10 @@
-import type { HttpClient, HttpRequest, HttpResponse } from "../http_client.ts";
+import {
+  type HttpClient,
+  HttpError,
+  type HttpErrorKind,
+  type HttpRequest,
+  type HttpResponse,
+} from "../http_client.ts";
 import { RELAY_HEADERS, RELAY_PATH } from "./relay_protocol.ts";
 
 /**
@@ -32,7 +38,7 @@ export class WebHttpClient implements HttpClient {
       cache: "no-store",
       signal,
     });
-    if (!answer.ok) throw new Error(await failureOf(answer));
+    if (!answer.ok) throw await failureOf(answer);
     const status = Number(answer.headers.get(RELAY_HEADERS.status));
     const url = answer.headers.get(RELAY_HEADERS.url);
     if (!Number.isInteger(status) || url === null) throw new Error("The relay sent an unreadable answer.");
@@ -66,13 +72,18 @@ export class WebHttpClient implements HttpClient {
   }
 }
 
-async function failureOf(answer: Response): Promise<string> {
+/** The relay's failure with the kind it names; its own refusals, in plain text, are of no kind. */
+async function failureOf(answer: Response): Promise<HttpError> {
   const text = await answer.text().catch(() => "");
   try {
-    const { error } = JSON.parse(text) as { error?: unknown };
-    if (typeof error === "string") return error;
+    const { error, kind } = JSON.parse(text) as { error?: unknown; kind?: unknown };
+    const known: HttpErrorKind = kind === "no-such-host" ? "no-such-host" : "other";
+    if (typeof error === "string") return new HttpError(error, known);
   } catch {
     // a refusal comes as plain text
   }
-  return `The relay refused the request (${answer.status}${text ? `: ${text}` : ""}).`;
+  return new HttpError(
+    `The relay refused the request (${answer.status}${text ? `: ${text}` : ""}).`,
+    "other",
+  );
 }

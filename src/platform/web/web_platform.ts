@@ -50,4 +50,12 @@ export class WebPlatform implements Platform {
   systemIsDark(): boolean {
     return systemPrefersDark();
   }
+
+  async storageGrant(): Promise<number | null> {
+    return (await navigator.storage?.estimate?.())?.quota ?? null;
+  }
+
+  isOnline(): boolean {
+    return navigator.onLine;
+  }
 }

@@ -31,6 +31,11 @@ export class WebFileTransfer implements FileTransfer {
     download(name, new Blob([text], { type: mimeType }));
   }
 
+  async saveTextPieces(name: string, mimeType: string, pieces: Iterable<string>): Promise<void> {
+    // A blob of many parts keeps them as they are; the browser may hold them on disk.
+    download(name, new Blob([...pieces], { type: mimeType }));
+  }
+
   async saveBytes(name: string, mimeType: string, bytes: Uint8Array): Promise<void> {
     download(name, new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeType }));
   }

@@ -1,6 +1,8 @@
 import { SyncSettingsData, SyncSettingsDataAdapter } from "../database/sync_settings_data.ts";
+import { openOrSetAside } from "../functionality/set_aside.ts";
 import type { DataBox } from "../storage/index.ts";
-import { checkServerAddress, Session, SYNC_WORDS, SyncProblem } from "./session.ts";
+import { SYNC_WORDS, SyncProblem } from "./problems.ts";
+import { checkServerAddress, Session } from "./session.ts";
 import type { SkippedDocument, SyncControl, SyncDeps, SyncSettings, SyncStatus } from "./sync_api.ts";
 import type { SyncEngine } from "./sync_engine.ts";
 
@@ -70,8 +72,8 @@ class Control implements SyncControl {
       const server = checkServerAddress(settings.server);
       const user = settings.user.trim();
       if (user === "") throw new SyncProblem(SYNC_WORDS.noUser);
-      await this._stopEngine();
-      const session = new Session(server, user);
+      await this._endSession();
+      const session = this._newSession(server, user);
       await this._signInAndKeep(session, password);
       const before = this._settings;
       this._settings = { server: server.href, user };
@@ -89,10 +91,8 @@ class Control implements SyncControl {
   turnOff(): Promise<void> {
     return this._serially(async () => {
       await this._opened.catch(() => {});
-      await this._stopEngine();
-      const session = this._session;
-      this._session = null;
-      await session?.signOut();
+      // Every exchange ends here, a "Sync now" under way included: its requests are cut.
+      await this._endSession();
       await this._deps.secrets.remove(PASSWORD_SECRET).catch(() => {});
       if (this._settings !== null) await this._save(false);
       this._setStatus({ state: "off" });
@@ -112,13 +112,14 @@ class Control implements SyncControl {
       await this._opened;
       const settings = this._settings;
       if (settings === null) throw new SyncProblem("Sync is off");
-      const session = this._session ?? new Session(checkServerAddress(settings.server), settings.user);
+      const session = this._session ?? this._newSession(checkServerAddress(settings.server), settings.user);
       await this._signInAndKeep(session, password);
       if (this._engine !== null && this._session === session) {
         this._engine.restart();
         this._setStatus({ state: "syncing" });
       } else {
         await this._stopEngine();
+        if (this._session !== session) this._session?.close();
         await this._save(true);
         await this._startEngine(session);
       }
@@ -129,6 +130,7 @@ class Control implements SyncControl {
     return this._serially(async () => {
       await this._opened.catch(() => {});
       await this._stopEngine();
+      this._session?.close();
       this._session = null;
     });
   }
@@ -140,8 +142,29 @@ class Control implements SyncControl {
     } catch {
       // Registered already by an earlier control on this engine.
     }
-    const box = await engine.open(SETTINGS_BOX, SyncSettingsData);
+    const setAside = this._deps.setAside;
+    let unreadable = false;
+    const box =
+      setAside === undefined
+        ? await engine.open(SETTINGS_BOX, SyncSettingsData)
+        : await openOrSetAside(
+            engine,
+            {
+              files: setAside.files,
+              onSetAside: (file) => {
+                unreadable = true;
+                setAside.onSetAside(file);
+              },
+            },
+            SETTINGS_BOX,
+            SyncSettingsData,
+          );
     this._box = box;
+    if (unreadable) {
+      // Sync stays off until the user turns it on again, and the status says why.
+      this._setStatus({ state: "off", note: SYNC_WORDS.settingsUnreadable });
+      return;
+    }
     const stored = box.get(SETTINGS_KEY);
     if (stored) {
       this._settings = { server: stored.server, user: stored.user };
@@ -163,7 +186,7 @@ class Control implements SyncControl {
   private async _resume(stored: SyncSettingsData): Promise<void> {
     let session: Session;
     try {
-      session = new Session(checkServerAddress(stored.server), stored.user);
+      session = this._newSession(checkServerAddress(stored.server), stored.user);
     } catch (error) {
       this._setStatus({ state: "error", message: (error as Error).message });
       return;
@@ -195,6 +218,7 @@ class Control implements SyncControl {
           this._notify();
         },
         onSignedOut: () => this._signInAgain(session),
+        isOnline: this._deps.isOnline,
       });
     } catch (error) {
       // No local database for the mirror (a private window, say): sync cannot run here.
@@ -204,6 +228,10 @@ class Control implements SyncControl {
       this._setStatus({ state: "error", message: problem.message });
       throw problem;
     }
+  }
+
+  private _newSession(database: URL, user: string): Session {
+    return new Session(database, user, undefined, this._deps.serverLimits);
   }
 
   /** The mirror's name: one per device (box folder), server and user. */
@@ -219,6 +247,14 @@ class Control implements SyncControl {
     const engine = this._engine;
     this._engine = null;
     await engine?.stop();
+  }
+
+  /** Ends the session in use, if any, and the engine on it: nothing of it talks to the server after. */
+  private async _endSession(): Promise<void> {
+    await this._stopEngine();
+    const session = this._session;
+    this._session = null;
+    await session?.end();
   }
 
   /** Signs in with a password the user typed, checks the database, then keeps the password where it can. */
