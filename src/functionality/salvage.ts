@@ -5,6 +5,7 @@ import {
   type BoxKey,
   BoxReader,
   compareKeys,
+  FrameFinder,
 } from "../storage/index.ts";
 
 /** The box as it stands, as a replay reads it: which code each key holds, and each code's fields. */
@@ -100,24 +101,23 @@ export function replaySalvage(base: SalvageBase, side: Iterable<BoxFrame | null>
  */
 export function readableFrames(bytes: Uint8Array, registry: AdapterRegistry): (BoxFrame | null)[] {
   const reader = new BoxReader(bytes, registry);
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  // Looking past damage tries every offset; the finder keeps that linear however long the lengths it meets.
+  const finder = new FrameFinder(bytes);
   const frames: (BoxFrame | null)[] = [];
   let p = 0;
   while (p < bytes.length) {
-    reader.position = p;
-    let frame: BoxFrame | null;
-    try {
-      frame = reader.decodeFrame(p);
-    } catch {
-      frames.push(null);
-      p += view.getUint32(p, true);
+    const length = finder.frameAt(p);
+    if (length === -1) {
+      p = finder.nextAfter(p);
       continue;
     }
-    if (frame === null) p++;
-    else {
-      frames.push(frame);
-      p += frame.length;
+    reader.position = p;
+    try {
+      frames.push(reader.decodeFrame(p));
+    } catch {
+      frames.push(null);
     }
+    p += length;
   }
   return frames;
 }
