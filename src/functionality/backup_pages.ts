@@ -164,12 +164,31 @@ export function readAnyBackup(bytes: Uint8Array): BackupRead {
   return withPages(readBackup(split.codes, PAGES_VERSION), bytes, split.pages);
 }
 
+/** Bytes searched for a "pages" key between two pauses. */
+const SEARCH_SLICE = 1024 * 1024;
+const PAGES_KEY = '"pages"';
+
+/**
+ * Whether the bytes hold `"pages"` anywhere, searched a slice at a time: a file without it has no pages,
+ * and need not be walked member by member, which for tens of megabytes of codes holds the screen.
+ */
+async function mayHavePages(bytes: Uint8Array, pause: () => Promise<void>): Promise<boolean> {
+  // One byte, one character: the key is ASCII, and what else the bytes hold does not matter here.
+  const latin1 = new TextDecoder("latin1");
+  for (let at = 0; at < bytes.length; at += SEARCH_SLICE) {
+    const from = Math.max(0, at - (PAGES_KEY.length - 1));
+    if (latin1.decode(bytes.subarray(from, at + SEARCH_SLICE)).includes(PAGES_KEY)) return true;
+    await pause();
+  }
+  return false;
+}
+
 /** `readAnyBackup` for the screen: the codes' part is read in slices, with `pause` between them. */
 export async function readAnyBackupInSteps(
   bytes: Uint8Array,
   pause: () => Promise<void>,
 ): Promise<BackupRead> {
-  const split = splitPages(bytes);
+  const split = (await mayHavePages(bytes, pause)) ? splitPages(bytes) : null;
   if (split === null)
     return { backup: await readBackupInSteps(bytes, pause), pageCount: 0, pages: function* () {} };
   return withPages(
