@@ -2,11 +2,13 @@ import { describe, expect, it } from "vitest";
 import type { CodeDataFields } from "../database/code_data.ts";
 import { NodeFileSystem } from "../platform/node/node_file_system.ts";
 import { tempCodeStores } from "../testing/temp_code_stores.ts";
-import { applyImport, type ImportTarget } from "./backup_import.ts";
 import type { CodeGen } from "./code_gen.ts";
 import { CsvCodesRecord } from "./csv_codes.ts";
-import { type ReadLinks, readLinksCsv, type SavedLink } from "./csv_links.ts";
-import { type LinkTarget, linkImportPlan, planLinkImport } from "./csv_plan.ts";
+import type { ReadLinks, SavedLink } from "./csv_links.ts";
+import { type LinkTarget, planLinkImport } from "./csv_plan.ts";
+import { ImportJournal } from "./import_journal.ts";
+import { IMPORT_KINDS } from "./import_kinds.ts";
+import { runImport } from "./import_run.ts";
 
 function storeOf(codes: Pick<CodeDataFields, "code" | "head" | "links">[]): LinkTarget {
   const byCode = new Map(codes.map((c) => [c.code, c]));
@@ -92,47 +94,52 @@ describe("planning a link import", () => {
   });
 });
 
-describe("a link import written to the store", () => {
+describe("a link import run against the store", () => {
   const stores = tempCodeStores("pindle-link-import-");
 
-  const file = (text: string) => readLinksCsv(new TextEncoder().encode(text));
   const header = "URL,Title,Selection,Folder,Timestamp";
   const first = `${header}\nhttps://a.example/2,Two,,Recipes,200\nhttps://a.example/1,One,,Recipes,100\nhttps://a.example/3,Three,,Unread,300`;
   const later = `${header}\nhttps://a.example/1,One again,,Recipes,100\nhttps://a.example/4,Four,,Recipes,400\nhttps://a.example/5,Five,,Cooking,500`;
 
-  /** Plans a file against the store and what earlier imports made, and writes it as the Data section does. */
-  async function imported(store: CodeGen, text: string, target: ImportTarget = store) {
-    const record = new CsvCodesRecord(new NodeFileSystem(), stores.folder);
-    const plan = planLinkImport(store, await file(text), await record.read(), "2026-01-01 10:00:00.000");
-    await applyImport(target, linkImportPlan(plan), {
-      beforeAdding: (codes) => record.add(codes.map(({ code }) => code)),
+  function imported(target: CodeGen, text: string) {
+    const fs = new NodeFileSystem();
+    return runImport({
+      reader: IMPORT_KINDS.csv,
+      file: { name: "export.csv", bytes: new TextEncoder().encode(text) },
+      target,
+      journal: new ImportJournal(fs, stores.folder),
+      context: { pages: null, csvCodes: new CsvCodesRecord(fs, stores.folder) },
+      pause: async () => {},
+      onProgress: () => {},
+      confirmRestore: async () => false,
+      confirmOtherFile: async () => false,
     });
-    return plan;
   }
 
   const byTitle = (store: CodeGen) =>
     store.codeList.map((code) => [store.getHeadForCode(code), store.getLinksForCode(code)]);
 
-  it("stopped by a failed write after a restart, then run again, holds every link once in the codes it made", async () => {
-    await imported(await stores.open(), first);
+  it("after a restart adds to the codes it made, never to the user's own, and a run stopped part way is finished without doubles", async () => {
+    expect(await imported(await stores.open(), first)).toEqual({
+      status: "finished",
+      title: "Link import finished",
+      summary:
+        "3 links read from the Instapaper export. 3 entries added, 0 already in their code; 2 codes made, 0 added to.",
+    });
     await stores.closeAll();
     const store = await stores.open();
     await store.addCodes([{ code: 999999, head: "Recipes", links: [], like: false, date: "d" }]);
-    const failing: ImportTarget = {
-      codeList: store.codeList,
-      numberCount: store.numberCount,
-      hasCode: (code) => store.hasCode(code),
-      getHeadForCode: (code) => store.getHeadForCode(code),
-      getLinksForCode: (code) => store.getLinksForCode(code),
-      addCodes: (codes) => store.addCodes(codes),
-      addLinks: async () => {
-        throw new Error("disk full");
-      },
+    // The new code is added, then the write that adds to "Recipes" fails.
+    const failing = Object.create(store) as CodeGen;
+    failing.addLinks = async () => {
+      throw new Error("disk full");
     };
-    await expect(imported(store, later, failing)).rejects.toThrow(/Saving stopped: 1 of 2 codes/);
+    expect(await imported(failing, later)).toMatchObject({ status: "stopped", title: "Link import stopped" });
 
-    const plan = await imported(store, later);
-    expect(plan).toMatchObject({ make: [], codes: 2, added: 1, skipped: 2 });
+    expect(await imported(store, later)).toMatchObject({
+      summary:
+        "3 links read from the Instapaper export. 1 entry added, 2 already in their code; 0 codes made, 1 added to.",
+    });
     expect(byTitle(store)).toEqual([
       ["Recipes", ["https://a.example/1 One", "https://a.example/2 Two", "https://a.example/4 Four"]],
       ["Instapaper", ["https://a.example/3 Three"]],

@@ -1,6 +1,7 @@
 import type { CodeDataFields } from "../database/code_data.ts";
 import { drawFreeCode, type Extension, type ImportPlan, type TakenNumbers } from "./backup_import.ts";
 import type { ReadLinks, SavedLink } from "./csv_links.ts";
+import { figure } from "./figures.ts";
 
 /** What planning a link import reads of the store. */
 export interface LinkTarget {
@@ -33,10 +34,8 @@ export function linkCodeCount(read: ReadLinks): number {
   return new Set(read.links.flatMap((link) => headsOf(link, read))).size;
 }
 
-const figures = new Intl.NumberFormat("en-US");
-
 function counted(n: number, one: string, many: string): string {
-  return `${figures.format(n)} ${n === 1 ? one : many}`;
+  return `${figure(n)} ${n === 1 ? one : many}`;
 }
 
 /** The result: what the file held, then what went where. */
@@ -47,8 +46,8 @@ export function linkImportSummary(read: ReadLinks, plan: LinkPlan): string {
       : `; ${counted(read.leftOut, "row that is not a web page was", "rows that are not web pages were")} left out`;
   return [
     `${counted(read.links.length, "link", "links")} read from the ${read.source} export${left}. `,
-    `${counted(plan.added, "entry", "entries")} added, ${figures.format(plan.skipped)} already in their code; `,
-    `${counted(plan.make.length, "code", "codes")} made, ${figures.format(plan.extend.length)} added to`,
+    `${counted(plan.added, "entry", "entries")} added, ${figure(plan.skipped)} already in their code; `,
+    `${counted(plan.make.length, "code", "codes")} made, ${figure(plan.extend.length)} added to`,
   ].join("");
 }
 
