@@ -419,12 +419,12 @@ export class SyncEngine {
       for (let i = 0; i < numbers.length; i++) {
         const code = numbers[i] as number;
         const id = docId(code);
-        const box = this._codes.hasCode(code) ? this._codes.fieldsOf(code) : null;
         // Too big to carry: neither sent nor merged with what arrives, until an edit brings it under.
-        if (this._kept.holdsBack(code, box)) continue;
+        if (this._kept.holdsBack(code, this._boxCode(code))) continue;
         const base = await this._bases.base(code);
         const leaves = await this._leaves(id, docs[i] ?? null, base);
         const common = leaves.length > 1 ? await this._commonVersion(id, leaves, base) : base?.version;
+        const box = this._boxCode(code);
         const tag = `${this._tagStart}${(this._tags++).toString(36)}`;
         const decision = decide({ leaves, base, box, common, tag });
         if (decision !== null && !this._kept.holdsBack(code, box, decision))
@@ -464,6 +464,10 @@ export class SyncEngine {
         base: { rev, version: decision.agreed, mine: decision.mine },
       })),
     );
+  }
+
+  private _boxCode(code: number): CodeDataFields | null {
+    return this._codes.hasCode(code) ? this._codes.fieldsOf(code) : null;
   }
 
   /**
