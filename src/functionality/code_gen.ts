@@ -313,6 +313,11 @@ export class CodeGen extends ChangeAnnouncer {
     return this._find(code)[1].date;
   }
 
+  /** The number of the code stored under a box key, for a replay of frames that name keys only. */
+  numberAtKey(key: BoxKey): number | undefined {
+    return this._index.at(key)?.code;
+  }
+
   /** A detached copy of one code's fields, for callers that carry a whole code elsewhere. */
   fieldsOf(code: number): CodeDataFields {
     const { links, date, like, head } = this._find(code)[1];
