@@ -104,12 +104,18 @@ test.describe("saved pages", () => {
   }) => {
     const address = `${sites.pages.origin()}/article`;
     const code = await codeWith(page, sites.app, [`${address} The flood`]);
-    await card(page, 1).getByRole("button", { name: "Read offline" }).click();
+    // The button lines up with the card's text, inside the card's own margins.
+    const read = card(page, 1).getByRole("button", { name: "Read offline" });
+    const link = card(page, 1).getByRole("link", { name: address });
+    await expect(link).toBeVisible();
+    expect((await read.boundingBox())?.x).toBeCloseTo((await link.boundingBox())?.x ?? Number.NaN, 0);
+    await read.click();
 
     await expect(page).toHaveURL(`${sites.app}/code/${code}/page?address=${encodeURIComponent(address)}`);
     await expect(page.getByRole("heading", { level: 1, name: "The flood" })).toBeVisible();
     await expect(page.getByText(SAVED_LINE)).toBeVisible();
-    await expect(page.getByRole("heading", { level: 3, name: "What was saved" })).toBeVisible();
+    // The page's own headings come right under the title, whatever level the page gave them.
+    await expect(page.getByRole("heading", { level: 2, name: "What was saved" })).toBeVisible();
     await expect(page.getByText("[Image: Boats on Main Street]")).toBeVisible();
     await expect(page.getByRole("link", { name: "the map" })).toHaveAttribute(
       "href",
