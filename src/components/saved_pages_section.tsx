@@ -46,6 +46,19 @@ export function SavedPagesSection() {
   const stack = usePageStack();
   const [asking, setAsking] = useState<Deletion | null>(null);
   const [told, setTold] = useState<string | null>(null);
+  // The question replaces the two delete buttons; once answered, the focus goes back to the one that asked.
+  const askUnused = useRef<HTMLButtonElement>(null);
+  const askAll = useRef<HTMLButtonElement>(null);
+  const asked = useRef<Deletion | null>(null);
+  useEffect(() => {
+    if (asking !== null) {
+      asked.current = asking;
+      return;
+    }
+    const back = asked.current;
+    asked.current = null;
+    if (back !== null) (back === "all" ? askAll : askUnused).current?.focus();
+  }, [asking]);
 
   const failed = (error: unknown) => showToastMsg(scope, `Not saved: ${failureReason(error)}`);
   const inUse = () => {
@@ -189,6 +202,7 @@ export function SavedPagesSection() {
         {asking === null ? (
           <>
             <button
+              ref={askUnused}
               type="button"
               className="pages-button"
               disabled={!ready}
@@ -196,17 +210,23 @@ export function SavedPagesSection() {
             >
               Delete pages no link uses
             </button>
-            <button type="button" className="pages-button" disabled={!ready} onClick={() => setAsking("all")}>
+            <button
+              ref={askAll}
+              type="button"
+              className="pages-button"
+              disabled={!ready}
+              onClick={() => setAsking("all")}
+            >
               Delete saved pages
             </button>
           </>
         ) : (
           <fieldset className="pages-confirm">
             <legend className="pages-note">{QUESTIONS[asking]}</legend>
-            <DeleteButton onTap={() => remove(asking)} />
-            <button type="button" className="pages-button" onClick={() => setAsking(null)}>
-              Cancel
+            <button type="button" className="pages-button pages-danger" onClick={() => remove(asking)}>
+              Delete
             </button>
+            <CancelButton onTap={() => setAsking(null)} />
           </fieldset>
         )}
         {told !== null && (
@@ -219,13 +239,16 @@ export function SavedPagesSection() {
   );
 }
 
-/** The answer that deletes; it takes the focus, so a keyboard user lands on the question. */
-function DeleteButton({ onTap }: { onTap: () => void }) {
+/**
+ * The answer that keeps everything. It takes the focus, so a keyboard user lands on the question, and a
+ * stray Enter deletes nothing.
+ */
+function CancelButton({ onTap }: { onTap: () => void }) {
   const ref = useRef<HTMLButtonElement>(null);
   useEffect(() => ref.current?.focus(), []);
   return (
-    <button ref={ref} type="button" className="pages-button pages-danger" onClick={onTap}>
-      Delete
+    <button ref={ref} type="button" className="pages-button" onClick={onTap}>
+      Cancel
     </button>
   );
 }
