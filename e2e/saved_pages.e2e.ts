@@ -42,6 +42,7 @@ const test = base.extend<object, { sites: Sites }>({
         "/second": articlePage.replace("The flood", "The second flood"),
         "/resume-a": articlePage.replace("The flood", "Held back"),
         "/resume-b": articlePage.replace("The flood", "Answered at once"),
+        "/stop": articlePage.replace("The flood", "Stopped halfway"),
         "/login": loginPage,
         "/hostile": hostilePage(pages.origin("127.0.0.1")),
       };
@@ -213,6 +214,34 @@ test.describe("saved pages", () => {
     await section.getByRole("button", { name: "Delete", exact: true }).click();
     await expect(section.getByText("3 pages deleted")).toBeVisible();
     await expect(section.getByText("Saved pages use 0 MB of", { exact: false })).toBeVisible();
+  });
+
+  test("Stop says it is stopping until the fetches under way come back, and the focus follows the run's buttons", async ({
+    page,
+    sites,
+  }) => {
+    await codeWith(page, sites.app, [`${sites.pages.origin()}/stop`]);
+    await expect(card(page, 1).getByRole("button", { name: "Read offline" })).toBeVisible();
+    await openSettings(page);
+    const section = page.getByRole("region", { name: "Saved pages" });
+    const release = sites.hold("/stop");
+    const asked = () => sites.pages.requests.filter((r) => r.path === "/stop").length;
+    const before = asked();
+    try {
+      await section.getByRole("button", { name: "Check links" }).focus();
+      await page.keyboard.press("Enter");
+      await expect(section.getByRole("button", { name: "Stop" })).toBeFocused();
+      // The page is being fetched when the stop comes.
+      await expect.poll(asked).toBe(before + 1);
+      await page.keyboard.press("Enter");
+      const stopping = section.getByRole("button", { name: "Stopping…" });
+      await expect(stopping).toBeFocused();
+      await expect(stopping).toHaveAttribute("aria-disabled", "true");
+    } finally {
+      release();
+    }
+    await expect(section.getByText("1 checked, 0 gone from the web")).toBeVisible();
+    await expect(section.getByRole("button", { name: "Check links" })).toBeFocused();
   });
 
   test("a save run cut short by a reload goes on at the next start, and says so", async ({ page, sites }) => {
