@@ -47,7 +47,7 @@ const Settings = new LazyPart(async () => (await import("./components/settings_p
 const Reader = new LazyPart(async () => (await import("./components/reader_page.tsx")).ReaderPage);
 const Share = new LazyPart(async () => (await import("./components/share_sheet.tsx")).ShareSheet);
 const InterruptedImportNotice = new LazyPart(
-  async () => (await import("./components/data_section.tsx")).InterruptedImportNotice,
+  async () => (await import("./components/interrupted_import_notice.tsx")).InterruptedImportNotice,
 );
 
 const NoticeList = new LazyPart(
