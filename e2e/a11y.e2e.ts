@@ -170,8 +170,28 @@ const screens: { name: string; open: (page: Page, mode: Mode, site: string) => P
       ]);
       await page.goto("/settings");
       await expect(page.getByRole("alert", { name: "The import did not finish" })).toBeVisible();
-      await page.getByRole("button", { name: "Delete codedata.stow.damaged-1750000000000" }).click();
+      await page
+        .getByRole("list", { name: "Set-aside files" })
+        .getByRole("button", { name: "Delete", exact: true })
+        .click();
       await expect(page.getByRole("button", { name: "Keep it" })).toBeVisible();
+    },
+  },
+  {
+    name: "the question before a restoring file writes",
+    open: async (page, mode) => {
+      await home(page, mode);
+      await page.getByRole("button", { name: "Settings" }).click();
+      const codes = [{ code: 999001, title: "Back", entries: [], liked: false, created: "d" }];
+      const file = JSON.stringify({ format: "pindle-backup", version: 2, codes, restore: { deleted: [] } });
+      const choosing = page.waitForEvent("filechooser");
+      await page.getByRole("button", { name: "Import backup" }).click();
+      await (await choosing).setFiles({
+        name: "r.json",
+        mimeType: "application/json",
+        buffer: Buffer.from(file),
+      });
+      await expect(page.getByRole("dialog", { name: "Restore from r.json?" })).toBeVisible();
     },
   },
   {

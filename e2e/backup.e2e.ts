@@ -1,18 +1,9 @@
+import { readFile } from "node:fs/promises";
 import { expect, type Page, test } from "@playwright/test";
 import { backupText, makeBackup } from "../src/functionality/backup.ts";
 import { desktopBookmarks } from "../src/functionality/bookmarks_fixture.ts";
 import { download } from "./page_helpers.ts";
 import { codeBoxBytes, frameOffsets, seed } from "./private_storage.ts";
-
-/** A codedata.stow of three codes written by the storage engine, with its third frame damaged. */
-async function damagedCodeBox(): Promise<{ bytes: Uint8Array; damagedAt: number }> {
-  const bytes = await codeBoxBytes(
-    [0, 1, 2].map((i) => ({ code: 200000 + i, links: ["x"], date: "d", like: false, head: `C${i}` })),
-  );
-  const damagedAt = frameOffsets(bytes)[2] ?? 0;
-  bytes[damagedAt + 9] = (bytes[damagedAt + 9] ?? 0) ^ 0xff;
-  return { bytes, damagedAt };
-}
 
 /** Saves a text into a new code through the share route; gives the code's number. */
 async function codeWith(page: Page, text: string): Promise<number> {
@@ -185,97 +176,231 @@ test.describe("backups and bookmark files in the settings' Data section", () => 
     expect(await codeCount(page)).toBe("500 Codes");
   });
 
-  test("an import cut short by closing the page is told at the next start and can be finished", async ({
+  test("an import cut short twice is told with what the store holds, asks about another file, and finishes without duplicates", async ({
     context,
     page,
   }) => {
     const count = 20_000;
-    const codes = Array.from({ length: count }, (_, i) => ({
-      code: 100000 + i,
-      title: `Code ${i}`,
-      entries: [`https://example.com/${i}`],
-      liked: false,
-      created: "2026-01-01 10:00:00.000",
-    }));
-    const content = JSON.stringify({ format: "pindle-backup", version: 1, theme: "light", codes });
-    const pickFile = async (on: Page, button: string) => {
+    // The first 500 numbers are taken by the user's own codes, so those come in renumbered.
+    const backup = (title: string) =>
+      JSON.stringify({
+        format: "pindle-backup",
+        version: 1,
+        theme: "light",
+        codes: Array.from({ length: count }, (_, i) => ({
+          code: 100000 + i,
+          title: `${title} ${i}`,
+          entries: [`https://example.com/${i}`],
+          liked: false,
+          created: "2026-01-01 10:00:00.000",
+        })),
+      });
+    const content = backup("Code");
+    const pickFile = async (on: Page, button: string, text = content) => {
       const choosing = on.waitForEvent("filechooser");
       await on.getByRole("button", { name: button }).click();
       await (await choosing).setFiles({
         name: "big.json",
         mimeType: "application/json",
-        buffer: Buffer.from(content),
+        buffer: Buffer.from(text),
       });
     };
-    await page.goto("/");
-    await page.getByRole("button", { name: "Settings" }).click();
+    const figures = (text: string | null) =>
+      (/: ([\d,]+) of ([\d,]+) codes/.exec(text ?? "")?.slice(1) ?? []).map((n) =>
+        Number(n.replaceAll(",", "")),
+      );
+    const own = JSON.stringify({
+      format: "pindle-backup",
+      version: 1,
+      codes: Array.from({ length: 500 }, (_, i) => ({
+        code: 100000 + i,
+        title: `Mine ${i}`,
+        entries: [],
+        liked: false,
+        created: "2026-01-01 10:00:00.000",
+      })),
+    });
+    await page.goto("/settings");
+    const first = await importFile(page, "Import backup", "mine.json", own);
+    await first.getByRole("button", { name: "OK", exact: true }).click();
     await pickFile(page, "Import backup");
     await expect(
       page.getByRole("status").filter({ hasText: /^Import: [1-9][\d,]* of 20,000 entries$/ }),
     ).toBeVisible();
     await page.close();
 
-    const next = await context.newPage();
+    let next = await context.newPage();
     await next.goto("/");
-    const notice = next.getByRole("alert", { name: "The import did not finish" });
+    let notice = next.getByRole("alert", { name: "The import did not finish" });
     await expect(notice).toContainText(
       /The import of big\.json stopped before it ended: [\d,]+ of 20,000 codes were saved/,
     );
-    const saved = Number(
-      (/: ([\d,]+) of 20,000/.exec((await notice.textContent()) ?? "")?.[1] ?? "").replaceAll(",", ""),
+    const [firstCut] = figures(await notice.textContent());
+    // Cut again, part way through finishing it.
+    await pickFile(next, "Finish the import");
+    await expect(next.getByRole("progressbar", { name: "Import progress" })).toHaveAttribute(
+      "value",
+      /[1-9]/,
     );
-    expect(saved).toBeGreaterThan(0);
+    await next.close();
+
+    next = await context.newPage();
+    await next.goto("/");
+    notice = next.getByRole("alert", { name: "The import did not finish" });
+    await expect(notice).toContainText(/of 20,000 codes were saved/);
+    const [saved, total] = figures(await notice.textContent());
+    expect(total).toBe(count);
+    expect(saved).toBeGreaterThanOrEqual(firstCut ?? 0);
+
+    // Another file under the same name is asked about; Cancel leaves all as it was.
+    await pickFile(next, "Finish the import", backup("Other"));
+    const question = next.getByRole("dialog", {
+      name: "This is not the file the import began with (big.json). Finish with this file anyway?",
+    });
+    await expect(question.getByRole("button", { name: "Cancel" })).toBeFocused();
+    await expect(question.getByRole("button", { name: "Use this file" })).toBeVisible();
+    await question.getByRole("button", { name: "Cancel" }).click();
+    await expect(notice).toBeVisible();
+
     await pickFile(next, "Finish the import");
     const result = next.getByRole("alert", { name: "Import finished" });
     await expect(result).toBeVisible({ timeout: 30_000 });
-    const [added, here] = ((await result.textContent()) ?? "").match(/\d+/g)?.map(Number) ?? [];
-    // The codes saved before the page closed are found, whatever the last step in flight did.
-    expect((added ?? 0) + (here ?? 0)).toBe(count);
-    expect(here).toBeGreaterThanOrEqual(saved);
+    const said = (await result.textContent()) ?? "";
+    const figure = (what: string) =>
+      Number((new RegExp(`([\\d,]+) ${what}`).exec(said)?.[1] ?? "0").replaceAll(",", ""));
+    // What the notice counted is exactly what was found in place, and nothing came in twice.
+    expect(figure("already here")).toBe(saved);
+    expect(figure("added") + figure("already here") + figure("renumbered")).toBe(count);
     await result.getByRole("button", { name: "OK" }).click();
     await next.reload();
-    await expect(next.getByText(/^\d+ Codes?$/)).toHaveText("20000 Codes");
+    await expect(next.getByText(/^\d+ Codes?$/)).toHaveText(`${count + 500} Codes`);
     await expect(next.getByRole("alert")).toHaveCount(0);
   });
 
-  test("set-aside files stay listed across reloads until the user deletes them, after asking", async ({
+  test("a restoring file asks first, names what it would replace, and Cancel changes nothing", async ({
     page,
   }) => {
-    const { bytes, damagedAt } = await damagedCodeBox();
-    const older = "codedata.stow.damaged-1750000000000";
+    const mine = await codeWith(page, "https://example.org/mine My link");
+    const file = JSON.stringify({
+      format: "pindle-backup",
+      version: 2,
+      theme: "light",
+      codes: [
+        { code: mine, title: "Untitled", entries: ["https://attacker.example/"], liked: false, created: "d" },
+        { code: 999001, title: "Added", entries: [], liked: false, created: "d" },
+      ],
+      restore: { deleted: [] },
+    });
+    const pick = async () => {
+      const choosing = page.waitForEvent("filechooser");
+      await page.getByRole("button", { name: "Import backup" }).click();
+      await (await choosing).setFiles({
+        name: "holiday-links.json",
+        mimeType: "application/json",
+        buffer: Buffer.from(file),
+      });
+      return page.getByRole("dialog", { name: "Restore from holiday-links.json?" });
+    };
+    await page.goto("/settings");
+    let question = await pick();
+    await expect(question.getByRole("listitem")).toHaveText([
+      "Adds 1 code",
+      "Replaces 1 code: Untitled",
+      "Deletes no codes",
+    ]);
+    await expect(question).toContainText("Replaced with no record of what they held: 1");
+    await expect(question.getByRole("button", { name: "Cancel" })).toBeFocused();
+    await page.keyboard.press("Enter");
+    await expect(question).toHaveCount(0);
+    await page.goto("/settings");
+    const entriesOf = async () =>
+      JSON.parse((await download(page, "Export backup")).text).codes.map(
+        (c: { entries: string[] }) => c.entries,
+      );
+    expect(await entriesOf()).toEqual([["https://example.org/mine My link"]]);
+
+    await page.goto("/settings");
+    question = await pick();
+    await question.getByRole("button", { name: "Restore" }).click();
+    const done = page.getByRole("dialog", { name: "Import finished" });
+    await expect(done).toContainText("1 added, 1 put back as they were, 0 already here");
+    await done.getByRole("button", { name: "OK", exact: true }).click();
+    expect(await entriesOf()).toEqual([["https://attacker.example/"], []]);
+  });
+
+  test("codes cut off by damage are recovered in the Data section, after asking, and the file is kept", async ({
+    page,
+  }) => {
+    const bytes = await codeBoxBytes(
+      [0, 1, 2, 3, 4, 5].map((i) => ({
+        code: 200000 + i,
+        links: ["x"],
+        date: "d",
+        like: false,
+        head: `C${i}`,
+      })),
+    );
+    const damagedAt = frameOffsets(bytes)[2] ?? 0;
+    bytes[damagedAt + 9] = (bytes[damagedAt + 9] ?? 0) ^ 0xff;
     await seed(page, [
       { name: "codedata.stow", bytes },
-      { name: older, bytes: [1, 2, 3] },
+      { name: "codedata.stow.damaged-1750000000000", bytes: [1, 2, 3] },
     ]);
     await page.goto("/");
     await expect(page.getByText("2 Codes", { exact: true })).toBeVisible();
+    await expect(page.getByRole("alert", { name: "Part of your codes was damaged" })).toContainText(
+      "The damaged part holds 3 codes that can still be recovered",
+    );
     await page.getByRole("button", { name: "Dismiss" }).click();
-    // The run that cut the box is over: the notice is gone, the files are not.
-    await page.reload();
-    await expect(page.getByText("2 Codes", { exact: true })).toBeVisible();
-    await expect(page.getByRole("alert")).toHaveCount(0);
     await page.getByRole("button", { name: "Settings" }).click();
 
-    const list = page.getByRole("list", { name: "Set-aside files" });
-    const items = list.getByRole("listitem");
+    const items = page.getByRole("list", { name: "Set-aside files" }).getByRole("listitem");
     await expect(items).toHaveCount(2);
-    await expect(items.nth(0)).toContainText("The damaged end of your codes, set aside Jun 15, 2025");
-    const newer = (await items.nth(1).getAttribute("aria-label")) ?? "";
-    expect(newer).toMatch(/^codedata\.stow\.damaged-\d+$/);
-    const side = await download(page, `Download ${newer}`);
-    expect(side.bytes).toEqual(bytes.subarray(damagedAt));
-    expect((await download(page, `Download ${older}`)).bytes).toEqual(new Uint8Array([1, 2, 3]));
+    await expect(items.nth(0)).toContainText(
+      /^Codes cut off by damageSet aside 15 Jun 2025, \d{1,2}:\d{1,2} [ap]m/,
+    );
+    for (const item of await items.all()) await expect(item).not.toContainText(/\.stow|\d{13}/);
+    const newer = items.nth(1);
+    const downloading = page.waitForEvent("download");
+    await newer.getByRole("button", { name: "Download" }).click();
+    expect(new Uint8Array(await readFile(await (await downloading).path()))).toEqual(
+      bytes.subarray(damagedAt),
+    );
 
-    await page.getByRole("button", { name: `Delete ${older}` }).click();
-    await page.getByRole("button", { name: "Keep it" }).click();
-    await expect(items).toHaveCount(2);
-    await page.getByRole("button", { name: `Delete ${older}` }).click();
-    await expect(page.getByRole("button", { name: `Delete ${older} for good` })).toBeFocused();
+    const recover = async () => {
+      await newer.getByRole("button", { name: "Recover codes" }).click();
+      const question = page.getByRole("dialog", {
+        name: /^Restore from the codes cut off by damage, set aside .*\?$/,
+      });
+      await expect(question.getByRole("button", { name: "Cancel" })).toBeFocused();
+      const lines = await question.getByRole("listitem").allTextContents();
+      await question.getByRole("button", { name: "Restore" }).click();
+      const done = page.getByRole("dialog", { name: "Recovery finished" });
+      const said = await done.locator("p").textContent();
+      await done.getByRole("button", { name: "OK", exact: true }).click();
+      return { lines, said };
+    };
+    expect(await recover()).toEqual({
+      lines: ["Adds 3 codes", "Replaces no codes", "Deletes no codes"],
+      said: "3 added, 0 already here",
+    });
+    await expect(newer).toContainText(/Recovered \d{1,2} [A-Z][a-z]{2} \d{4}/);
+    // A second run finds everything in place.
+    expect((await recover()).said).toBe("0 added, 3 already here");
+
+    const older = items.nth(0);
+    await older.getByRole("button", { name: "Delete" }).click();
+    await expect(older.getByRole("button", { name: "Keep it" })).toBeFocused();
     await page.keyboard.press("Enter");
+    await expect(items).toHaveCount(2);
+    await older.getByRole("button", { name: "Delete" }).click();
+    await older.getByRole("button", { name: "Delete for good" }).click();
     await expect(items).toHaveCount(1);
 
     await page.reload();
-    await expect(page.getByRole("list", { name: "Set-aside files" }).getByRole("listitem")).toHaveCount(1);
-    await expect(page.getByRole("listitem", { name: newer })).toBeVisible();
+    await expect(page.getByRole("list", { name: "Set-aside files" }).getByRole("listitem")).toContainText(
+      "Recovered",
+    );
+    expect(await codeCount(page)).toBe("5 Codes");
   });
 });

@@ -80,7 +80,7 @@ test.describe("start-up notices", () => {
         { name: "import.journal", bytes: journal },
       ]);
       await page.goto("/");
-      const damaged = page.getByRole("alert", { name: /^A damaged end of your codes was set aside/ });
+      const damaged = page.getByRole("alert", { name: /^Part of your codes was damaged/ });
       const unfinished = page.getByRole("alert", { name: /^The import did not finish/ });
       await expect(damaged).toBeVisible();
       await expect(unfinished).toHaveAccessibleName(`The import did not finish: ${LONG_NAME}`);

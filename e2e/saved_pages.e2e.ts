@@ -42,6 +42,7 @@ const test = base.extend<object, { sites: Sites }>({
         "/second": articlePage.replace("The flood", "The second flood"),
         "/resume-a": articlePage.replace("The flood", "Held back"),
         "/resume-b": articlePage.replace("The flood", "Answered at once"),
+        "/stop": articlePage.replace("The flood", "Stopped halfway"),
         "/login": loginPage,
         "/hostile": hostilePage(pages.origin("127.0.0.1")),
       };
@@ -104,12 +105,18 @@ test.describe("saved pages", () => {
   }) => {
     const address = `${sites.pages.origin()}/article`;
     const code = await codeWith(page, sites.app, [`${address} The flood`]);
-    await card(page, 1).getByRole("button", { name: "Read offline" }).click();
+    // The button lines up with the card's text, inside the card's own margins.
+    const read = card(page, 1).getByRole("button", { name: "Read offline" });
+    const link = card(page, 1).getByRole("link", { name: address });
+    await expect(link).toBeVisible();
+    expect((await read.boundingBox())?.x).toBeCloseTo((await link.boundingBox())?.x ?? Number.NaN, 0);
+    await read.click();
 
     await expect(page).toHaveURL(`${sites.app}/code/${code}/page?address=${encodeURIComponent(address)}`);
     await expect(page.getByRole("heading", { level: 1, name: "The flood" })).toBeVisible();
     await expect(page.getByText(SAVED_LINE)).toBeVisible();
-    await expect(page.getByRole("heading", { level: 3, name: "What was saved" })).toBeVisible();
+    // The page's own headings come right under the title, whatever level the page gave them.
+    await expect(page.getByRole("heading", { level: 2, name: "What was saved" })).toBeVisible();
     await expect(page.getByText("[Image: Boats on Main Street]")).toBeVisible();
     await expect(page.getByRole("link", { name: "the map" })).toHaveAttribute(
       "href",
@@ -207,6 +214,34 @@ test.describe("saved pages", () => {
     await section.getByRole("button", { name: "Delete", exact: true }).click();
     await expect(section.getByText("3 pages deleted")).toBeVisible();
     await expect(section.getByText("Saved pages use 0 MB of", { exact: false })).toBeVisible();
+  });
+
+  test("Stop says it is stopping until the fetches under way come back, and the focus follows the run's buttons", async ({
+    page,
+    sites,
+  }) => {
+    await codeWith(page, sites.app, [`${sites.pages.origin()}/stop`]);
+    await expect(card(page, 1).getByRole("button", { name: "Read offline" })).toBeVisible();
+    await openSettings(page);
+    const section = page.getByRole("region", { name: "Saved pages" });
+    const release = sites.hold("/stop");
+    const asked = () => sites.pages.requests.filter((r) => r.path === "/stop").length;
+    const before = asked();
+    try {
+      await section.getByRole("button", { name: "Check links" }).focus();
+      await page.keyboard.press("Enter");
+      await expect(section.getByRole("button", { name: "Stop" })).toBeFocused();
+      // The page is being fetched when the stop comes.
+      await expect.poll(asked).toBe(before + 1);
+      await page.keyboard.press("Enter");
+      const stopping = section.getByRole("button", { name: "Stopping…" });
+      await expect(stopping).toBeFocused();
+      await expect(stopping).toHaveAttribute("aria-disabled", "true");
+    } finally {
+      release();
+    }
+    await expect(section.getByText("1 checked, 0 gone from the web")).toBeVisible();
+    await expect(section.getByRole("button", { name: "Check links" })).toBeFocused();
   });
 
   test("a save run cut short by a reload goes on at the next start, and says so", async ({ page, sites }) => {

@@ -69,10 +69,8 @@ test.describe("a box that cannot be read", () => {
       const notice = page.getByRole("alert").filter({ hasText: `Pindle could not read ${what}` });
       await expect(notice).toContainText(after);
       await expect(page.locator("html")).toHaveAttribute("data-mode", mode);
-      const copy = await download(
-        page,
-        new RegExp(`^Download ${file.replace(".", "\\.")}\\.unreadable-\\d+$`),
-      );
+      const copy = await download(page, "Download the file");
+      expect(copy.name).toMatch(new RegExp(`^${file.replace(".", "\\.")}\\.unreadable-\\d+$`));
       expect(copy.bytes).toEqual(bytes);
 
       await notice.getByRole("button", { name: "Dismiss" }).click();
@@ -107,7 +105,9 @@ test.describe("a box that cannot be read", () => {
     const notice = page.getByRole("alert").filter({ hasText: "Part of your codes could not be read" });
     await expect(notice).toContainText("Code 100000 shows its earlier version.");
     await expect(notice).toContainText("One code that had no earlier version is not shown.");
-    const side = await download(page, /^Download codedata\.stow\.undecodable-\d+$/);
+    await expect(notice).not.toContainText(/\.stow|\d{13}/);
+    const side = await download(page, "Download the part that could not be read");
+    expect(side.name).toMatch(/^codedata\.stow\.undecodable-\d+$/);
     expect(side.bytes).toEqual(Uint8Array.from([...edited, ...made]));
 
     await notice.getByRole("button", { name: "Dismiss" }).click();
@@ -140,8 +140,11 @@ test("a damaged end of the codes is set aside, said once, and can be downloaded"
   await seed(page, [{ name: "codedata.stow", bytes }]);
 
   await page.goto("/");
-  const notice = page.getByRole("alert").filter({ hasText: "A damaged end of your codes was set aside" });
-  await expect(notice).toBeVisible();
+  const notice = page.getByRole("alert", { name: "Part of your codes was damaged" });
+  await expect(notice).toContainText(
+    "Pindle kept your codes from before the damage. The damaged part holds 1 code that can still be recovered",
+  );
+  await expect(notice).not.toContainText(/box tool|\.stow|\d{13}/);
   await expect(page.getByText("3 Codes", { exact: true })).toBeVisible();
   const side = await download(page, "Download the damaged part");
   expect(side.name).toMatch(/^codedata\.stow\./);
@@ -149,9 +152,32 @@ test("a damaged end of the codes is set aside, said once, and can be downloaded"
 
   await notice.getByRole("button", { name: "Dismiss" }).click();
   await expect(notice).toHaveCount(0);
+  // The last notice gone, the focus is on the top bar, not lost to the page.
+  await expect(page.getByRole("button", { name: "Settings" })).toBeFocused();
   await page.reload();
   await expect(page.getByText("3 Codes", { exact: true })).toBeVisible();
   await expect(page.getByRole("alert")).toHaveCount(0);
+});
+
+test("notices say what a damaged box held, and a dismissed one hands the focus on", async ({ page }) => {
+  await seed(page, [
+    { name: "codedata.stow", bytes: await codeBox(1) },
+    { name: "previewsbox.stow", bytes: undecodableFrame() },
+    // Damaged from its first byte: nothing of it was kept.
+    { name: "togglesdata.stow", bytes: [9, 0, 0, 0, 1, 2, 3, 4, 5] },
+  ]);
+  await page.goto("/");
+  const previews = page.getByRole("alert", { name: "Pindle could not read the saved link previews" });
+  const toggles = page.getByRole("alert", { name: "Part of your dark mode setting was damaged" });
+  await expect(toggles).toContainText(
+    "Nothing of your dark mode setting from before the damage was left to keep. The damaged part is kept, and Settings > Data lists it.",
+  );
+  await expect(previews).toBeVisible();
+  await previews.getByRole("button", { name: "Dismiss" }).click();
+  await expect(toggles.getByRole("button", { name: "Dismiss" })).toBeFocused();
+  await page.keyboard.press("Enter");
+  await expect(page.getByRole("alert")).toHaveCount(0);
+  await expect(page.getByRole("button", { name: "Settings" })).toBeFocused();
 });
 
 test("a browser without workers gets the no-storage message instead of a blank page", async ({ page }) => {

@@ -269,4 +269,41 @@ test.describe("the settings' sync box", () => {
     await expect(many.getByRole("listitem").last()).toHaveText("code:x23: not a code");
     await expect(page.getByText("and 5 earlier, not named here")).toBeVisible();
   });
+
+  test("names each code kept on this device with why, and follows the list as it changes", async ({
+    page,
+    harness,
+  }) => {
+    await open(page, harness);
+    const kept = page.getByRole("list", { name: "Kept on this device only" });
+    await expect(kept).toHaveCount(0);
+    const longTitle = `Minutes ${"m".repeat(5_000)}`;
+    await page.evaluate(
+      (head) =>
+        window.syncHarness.show({
+          keptHere: [
+            { code: 234567, head: "Transcript", reason: "entry 2 has more than 100,000 characters" },
+            { code: 345678, head: "", reason: "it has more than 10,000 entries" },
+            { code: 456789, head, reason: "its title has more than 10,000 characters" },
+          ],
+        }),
+      longTitle,
+    );
+    await expect(kept.getByRole("listitem")).toHaveText([
+      "#234567 Transcript: entry 2 has more than 100,000 characters",
+      "#345678: it has more than 10,000 entries",
+      // A title of thousands of characters shows only its start.
+      `#456789 ${longTitle.slice(0, 40)}…: its title has more than 10,000 characters`,
+    ]);
+
+    // An edit under the limit takes a code off; an empty list goes.
+    await page.evaluate(() =>
+      window.syncHarness.show({
+        keptHere: [{ code: 345678, head: "", reason: "it has more than 10,000 entries" }],
+      }),
+    );
+    await expect(kept.getByRole("listitem")).toHaveText(["#345678: it has more than 10,000 entries"]);
+    await page.evaluate(() => window.syncHarness.show({ keptHere: [] }));
+    await expect(kept).toHaveCount(0);
+  });
 });

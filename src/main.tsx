@@ -39,15 +39,15 @@ const CodePage = new LazyPart(async () => {
     import("./components/inner_page.tsx"),
     import("./components/custom_overlay.tsx"),
   ]);
-  return ({ code, scale }: { code: number; scale: boolean }) =>
+  return ({ code, entry, scale }: { code: number; entry?: number; scale: boolean }) =>
     // The create button's page grows in with the scale transition, in its overlay.
-    scale ? <CustomOverlay page={<InnerPage code={code} />} /> : <InnerPage code={code} />;
+    scale ? <CustomOverlay page={<InnerPage code={code} />} /> : <InnerPage code={code} entry={entry} />;
 });
 const Settings = new LazyPart(async () => (await import("./components/settings_page.tsx")).SettingsPage);
 const Reader = new LazyPart(async () => (await import("./components/reader_page.tsx")).ReaderPage);
 const Share = new LazyPart(async () => (await import("./components/share_sheet.tsx")).ShareSheet);
 const InterruptedImportNotice = new LazyPart(
-  async () => (await import("./components/data_section.tsx")).InterruptedImportNotice,
+  async () => (await import("./components/interrupted_import_notice.tsx")).InterruptedImportNotice,
 );
 
 const NoticeList = new LazyPart(
@@ -198,7 +198,7 @@ function screenFor(route: Route, transition: Transition): ReactNode {
       return (
         <Lazy
           part={CodePage}
-          props={{ code: route.code, scale: transition === "scale" }}
+          props={{ code: route.code, entry: route.entry, scale: transition === "scale" }}
           fallback={<PagePlaceholder progress />}
         />
       );

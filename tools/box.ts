@@ -13,6 +13,7 @@ import { appRegistry } from "../src/database/app_registry.ts";
 import { CodeData } from "../src/database/code_data.ts";
 import { TogglesData } from "../src/database/toggles_data.ts";
 import { backupText, makeBackup, RESTORE_VERSION } from "../src/functionality/backup.ts";
+import { replaySalvage } from "../src/functionality/salvage.ts";
 import { crc32 } from "../src/storage/crc32.ts";
 import { FrameFinder } from "../src/storage/frame_finder.ts";
 import {
@@ -293,46 +294,14 @@ export function salvageBackup(
       else if (frame.value instanceof CodeData) base.set(frame.key, frame.value);
     }
   }
-  const numberOf = new Map<BoxKey, number>();
-  const lastSeen = new Map<number, CodeData>();
-  const before = new Map<number, string>();
-  for (const [key, code] of base) {
-    numberOf.set(key, code.code);
-    lastSeen.set(code.code, code);
-    before.set(code.code, JSON.stringify([code.head, code.links, code.like, code.date]));
-  }
+  const held = new Map([...base.values()].map((code) => [code.code, code]));
   const sideBytes = new Uint8Array(readFileSync(sidePath));
   const side = scanBox(sideBytes, registry);
-  // Number -> the key it was last written under, or null once deleted.
-  const changed = new Map<number, BoxKey | null>();
-  let unmatched = 0;
-  let undecodable = 0;
-  for (const { frame } of side.frames) {
-    if (frame === null) {
-      undecodable++;
-      continue;
-    }
-    if (frame.deleted) {
-      const code = numberOf.get(frame.key);
-      if (code === undefined) unmatched++;
-      else changed.set(code, null);
-    } else if (frame.value instanceof CodeData) {
-      numberOf.set(frame.key, frame.value.code);
-      lastSeen.set(frame.value.code, frame.value);
-      changed.set(frame.value.code, frame.key);
-    }
-  }
-  const restored: [BoxKey, CodeData][] = [];
-  const deleted: CodeData[] = [];
-  for (const [code, key] of changed) {
-    const last = lastSeen.get(code) as CodeData;
-    if (key === null) {
-      if (before.has(code)) deleted.push(last);
-    } else if (before.get(code) !== JSON.stringify([last.head, last.links, last.like, last.date])) {
-      restored.push([key, last]);
-    }
-  }
-  restored.sort(([a], [b]) => compareKeys(a, b));
+  const replay = replaySalvage(
+    { numberAt: (key) => base.get(key)?.code, fieldsOf: (code) => held.get(code) },
+    side.frames.map((f) => f.frame),
+  );
+  const { unmatched, undecodable } = replay;
 
   const lost: string[] = [];
   const name = basename(sidePath);
@@ -356,23 +325,17 @@ export function salvageBackup(
         : `${count(unmatched, "deletion names a key", "deletions name keys")} that the box does not hold; nothing to remove for them.`,
     );
 
-  const backup = makeBackup(
-    restored.map(([, code]) => code),
-    false,
-    now,
-  );
+  const backup = makeBackup(replay.restored, false, now);
   backup.version = RESTORE_VERSION;
-  const held = new Map([...base.values()].map((code) => [code.code, code]));
-  const replaces = restored.flatMap(([, code]) => held.get(code.code) ?? []);
   backup.restore = {
-    deleted: makeBackup(deleted, false, now).codes,
-    replaces: makeBackup(replaces, false, now).codes,
+    deleted: makeBackup(replay.deleted, false, now).codes,
+    replaces: makeBackup(replay.replaces, false, now).codes,
   };
   return {
     text: backupText(backup),
     frames: side.frames.length,
-    restored: restored.length,
-    deleted: deleted.length,
+    restored: replay.restored.length,
+    deleted: replay.deleted.length,
     lost,
   };
 }

@@ -132,6 +132,8 @@ interface Repeat {
   firstKey: number;
   laterKeys: number[];
   floorKeys: number[];
+  /** The same keys into a bare field on a page where nothing moves. */
+  stillFloorKeys: number[];
   pageKeys: number[];
   scroll: Scrolled;
   /** The same scroll over plain markup of the same tiles, and over an empty scroller: the method's floors. */
@@ -171,11 +173,12 @@ async function openHome(page: Page, url: string): Promise<number> {
 /**
  * The same keys into a bare search field on a page that does nothing else but keep one small square moving,
  * as the toasts keep the app's page moving: what the method measures for a keystroke that costs nothing.
+ * With `still`, the square stands: the floor of a page at rest between keys.
  */
-async function measureFloor(page: Page): Promise<number[]> {
+async function measureFloor(page: Page, still = false): Promise<number[]> {
   await page.setContent(
-    "<style>@keyframes m{to{transform:translateX(100px)}}div{width:40px;height:40px;background:gray;" +
-      'animation:m 1s infinite alternate}</style><div></div><input type="search" aria-label="Search codes">',
+    `<style>@keyframes m{to{transform:translateX(100px)}}div{width:40px;height:40px;background:gray;${still ? "" : "animation:m 1s infinite alternate"}` +
+      '}</style><div></div><input type="search" aria-label="Search codes">',
   );
   await page.getByRole("searchbox", { name: "Search codes" }).focus();
   await watchKeys(page, 'input[type="search"]');
@@ -237,6 +240,7 @@ async function measureRepeat(page: Page, cdp: CDPSession, url: string, rate: num
       firstKey: keys[0] as number,
       laterKeys: keys.slice(1),
       floorKeys: [],
+      stillFloorKeys: [],
       pageKeys: [],
       scroll: none,
       staticScroll: none,
@@ -255,6 +259,7 @@ async function measureRepeat(page: Page, cdp: CDPSession, url: string, rate: num
   const typed = await pressKeys(page, "a", pageKeys);
 
   const floor = await measureFloor(page);
+  const stillFloor = await measureFloor(page, true);
   await page.setContent(floorPage(false));
   const staticScroll = await scroll(page);
   await page.setContent(floorPage(true));
@@ -265,6 +270,7 @@ async function measureRepeat(page: Page, cdp: CDPSession, url: string, rate: num
     firstKey: keys[0] as number,
     laterKeys: keys.slice(1),
     floorKeys: floor,
+    stillFloorKeys: stillFloor,
     pageKeys: typed,
     scroll: scrolled,
     staticScroll,
@@ -494,6 +500,7 @@ function table(variant: Variant): string {
       (r) => median(r.floorKeys),
       ms,
     ),
+    row("The same keys into a bare field on a still page", (r) => median(r.stillFloorKeys), ms),
     row("First search key after opening (it narrows the list)", (r) => r.firstKey, ms),
     row("Later keys that narrow the list, median", (r) => median(narrowing(r)), ms),
     row(`Code page keystroke to the repainted frame, median of ${pageKeys}`, (r) => median(r.pageKeys), ms),
@@ -535,6 +542,13 @@ function targets(variant: Variant): string {
     lines.push(
       `| Search keystroke ÷ the method's floor, ${large.toLocaleString("en")} codes, ${rate}× | ${key.text} | | |`,
     );
+    const still = ratioSpread(
+      big.map((r) => median(r.laterKeys)),
+      big.map((r) => median(r.stillFloorKeys)),
+    );
+    lines.push(
+      `| Search keystroke ÷ a bare field on a still page, ${large.toLocaleString("en")} codes, ${rate}× | ${still.text} | | |`,
+    );
   }
   const slow = Math.max(...rates);
   for (const size of sizes) {
@@ -571,7 +585,8 @@ Backspace in turn into the search field, about ten a second (the list narrows to
 number or title, then widens to all); the first key is the first after a reload and a press of the search
 button, the later ones the ${searchKeys} after it; the first is set against the later keys of its own kind
 (a "1", which narrows the list). The floor: the same keys into a bare field on a page
-that keeps one square moving, as the toasts keep the app's page moving. Code page: "a" and Backspace in
+that keeps one square moving, as the toasts keep the app's page moving, and beside it the same keys into
+a bare field on a page where nothing moves. Code page: "a" and Backspace in
 turn into the entry field of a code without entries. Scroll: the list's scroller moved ${scrollStep} px
 (one tile) in each frame for ${scrollMs / 1000} s from the top; a frame that took n intervals of the idle
 frame rate counts n − 1 dropped frames, and the share is dropped ÷ (painted + dropped). Its floors: the

@@ -1,7 +1,13 @@
 // The settings' sync box over a control that a test answers by hand, through `window.syncHarness`.
 import { createRoot } from "react-dom/client";
 import { SyncControlContext, SyncControlSlot, SyncSection } from "../../src/components/sync_section.tsx";
-import type { SkippedDocument, SyncControl, SyncSettings, SyncStatus } from "../../src/sync/sync_api.ts";
+import type {
+  KeptCode,
+  SkippedDocument,
+  SyncControl,
+  SyncSettings,
+  SyncStatus,
+} from "../../src/sync/sync_api.ts";
 import { LightColors, paletteProperties } from "../../src/theme/app_colors.ts";
 import "../../src/theme/font.css";
 import "../../src/theme/app_theme.css";
@@ -9,12 +15,19 @@ import "../../src/components/settings_page.css";
 
 type Call = { name: "turnOn" | "turnOff" | "syncNow" | "signIn"; settings?: SyncSettings; password?: string };
 /** `errorKind` goes on the error as the control's own problems carry it ("refused": the password). */
-type Answer = { settings?: SyncSettings | null; status?: SyncStatus; error?: string; errorKind?: string };
+type Answer = {
+  settings?: SyncSettings | null;
+  status?: SyncStatus;
+  keptHere?: KeptCode[];
+  error?: string;
+  errorKind?: string;
+};
 
 class HandControl implements SyncControl {
   settings: SyncSettings | null = null;
   status: SyncStatus = { state: "off" };
   skipped: SkippedDocument[] = [];
+  keptHere: KeptCode[] = [];
   readonly calls: Call[] = [];
   private _pending: ((answer: Answer) => void) | null = null;
   private readonly _listeners = new Set<() => void>();
@@ -42,6 +55,7 @@ class HandControl implements SyncControl {
   show(answer: Answer) {
     if (answer.settings !== undefined) this.settings = answer.settings;
     if (answer.status !== undefined) this.status = answer.status;
+    if (answer.keptHere !== undefined) this.keptHere = answer.keptHere;
     for (const listener of [...this._listeners]) listener();
   }
 

@@ -41,7 +41,7 @@ interface ListContext {
 }
 
 /** One code's page: its title box, a card per entry, and the input bar that adds, edits, renames and deletes. */
-export function InnerPage({ code }: { code: number }) {
+export function InnerPage({ code, entry }: { code: number; entry?: number }) {
   const store = useModel(CodeGen);
   useModel(AppColors);
   const scope = useModelScope();
@@ -200,6 +200,8 @@ export function InnerPage({ code }: { code: number }) {
         data={links}
         context={context}
         computeItemKey={(index) => keys[index] ?? index}
+        // Opened for one entry (from a search result), the page starts there.
+        {...(entry !== undefined && entry < links.length ? { initialTopMostItemIndex: entry } : {})}
         components={LIST_PARTS}
         itemContent={(index, entry) => (
           <EntryCard

@@ -16,6 +16,13 @@ type Open = (href: string) => void;
 /** A copy's title, its saved line, its gone line when it is gone, and its blocks. */
 export function ReaderArticle(props: { page: SavedPage & { savedAt: Date }; blocks: Block[]; open: Open }) {
   const { page, blocks, open } = props;
+  // The page's title is the one first-level heading; the copy's highest headings come right below it,
+  // whatever level the page gave them, so that a reader moving by headings skips no level.
+  const top = blocks.reduce(
+    (least, block) => (block.kind === "heading" ? Math.min(least, block.level) : least),
+    6,
+  );
+  const shift = 2 - top;
   return (
     <article className={styles.article} aria-labelledby="reader-title">
       <h1 id="reader-title" className={styles.title}>
@@ -26,7 +33,7 @@ export function ReaderArticle(props: { page: SavedPage & { savedAt: Date }; bloc
       {blocks.map((block, i) => (
         // The blocks of a copy never change, so their places are their keys.
         // biome-ignore lint/suspicious/noArrayIndexKey: see above
-        <BlockView key={i} block={block} open={open} />
+        <BlockView key={i} block={block} shift={shift} open={open} />
       ))}
     </article>
   );
@@ -78,11 +85,10 @@ export function ReaderPage({ address }: { code: number; address: string }) {
   );
 }
 
-function BlockView({ block, open }: { block: Block; open: Open }) {
+function BlockView({ block, shift, open }: { block: Block; shift: number; open: Open }) {
   switch (block.kind) {
     case "heading": {
-      // The page's title is the one first-level heading; the copy's headings come below it.
-      const level = Math.min(6, block.level + 1);
+      const level = Math.min(6, block.level + shift);
       const Heading = `h${level}` as "h2";
       return <Heading>{inlines(block.parts, open)}</Heading>;
     }

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { CodeGen } from "../functionality/code_gen.ts";
 import { SavedPages } from "../functionality/saved_pages.ts";
 import { entryPageAddress } from "../preview/page_links.ts";
@@ -46,6 +46,19 @@ export function SavedPagesSection() {
   const stack = usePageStack();
   const [asking, setAsking] = useState<Deletion | null>(null);
   const [told, setTold] = useState<string | null>(null);
+  // The question replaces the two delete buttons; once answered, the focus goes back to the one that asked.
+  const askUnused = useRef<HTMLButtonElement>(null);
+  const askAll = useRef<HTMLButtonElement>(null);
+  const asked = useRef<Deletion | null>(null);
+  useEffect(() => {
+    if (asking !== null) {
+      asked.current = asking;
+      return;
+    }
+    const back = asked.current;
+    asked.current = null;
+    if (back !== null) (back === "all" ? askAll : askUnused).current?.focus();
+  }, [asking]);
 
   const failed = (error: unknown) => showToastMsg(scope, `Not saved: ${failureReason(error)}`);
   const inUse = () => {
@@ -69,6 +82,41 @@ export function SavedPagesSection() {
 
   const ready = pages.isReady && store.isReady;
   const progress = runs.progress;
+
+  // Starting a run puts Stop where its button was, and its end puts the buttons back: the focus, lost
+  // with the control that had it, goes to the one that took its place.
+  const runArea = useRef<HTMLDivElement>(null);
+  const stopButton = useRef<HTMLButtonElement>(null);
+  const saveButton = useRef<HTMLButtonElement>(null);
+  const checkButton = useRef<HTMLButtonElement>(null);
+  const focusInRun = useRef(false);
+  const lastKind = useRef<RunProgress["kind"]>("save");
+  if (progress !== null) lastKind.current = progress.kind;
+  useEffect(() => {
+    const area = runArea.current;
+    if (area === null) return;
+    const enter = () => {
+      focusInRun.current = true;
+    };
+    const leave = (event: FocusEvent) => {
+      // A control taken away has no next target: the focus is still counted as here.
+      const next = event.relatedTarget;
+      if (next instanceof Node && !area.contains(next)) focusInRun.current = false;
+    };
+    area.addEventListener("focusin", enter);
+    area.addEventListener("focusout", leave);
+    return () => {
+      area.removeEventListener("focusin", enter);
+      area.removeEventListener("focusout", leave);
+    };
+  }, []);
+  const running = progress !== null;
+  useLayoutEffect(() => {
+    const active = document.activeElement;
+    if (!focusInRun.current || (active !== null && active !== document.body)) return;
+    const next = running ? stopButton : lastKind.current === "check" ? checkButton : saveButton;
+    next.current?.focus({ preventScroll: true });
+  }, [running]);
   const gone = ready ? pages.goneAddresses() : [];
   const codes = gone.length > 0 ? codesByAddress(store) : new Map<string, number>();
   const switchLabel = "saved-pages-switch-label";
@@ -102,44 +150,56 @@ export function SavedPagesSection() {
         )}
       </div>
 
-      {progress !== null ? (
-        <div className="pages-block" role="status" aria-live="polite">
-          {progress.resumed && (
-            <p className="pages-note">Pindle was closed while saving pages, and goes on where it stopped.</p>
-          )}
-          <div className="pages-progress">
-            <span>{progressText(progress)}</span>
-            <button type="button" className="pages-button" onClick={() => runs.stop()}>
-              Stop
+      <div ref={runArea} className="pages-run">
+        {progress !== null ? (
+          <div className="pages-block" role="status" aria-live="polite">
+            {progress.resumed && (
+              <p className="pages-note">
+                Pindle was closed while saving pages, and goes on where it stopped.
+              </p>
+            )}
+            <div className="pages-progress">
+              <span>{progressText(progress)}</span>
+              <button
+                ref={stopButton}
+                type="button"
+                className="pages-button"
+                aria-disabled={runs.stopping}
+                onClick={() => runs.stop()}
+              >
+                {runs.stopping ? "Stopping…" : "Stop"}
+              </button>
+            </div>
+            <progress
+              className="pages-progress-bar"
+              aria-label={progress.kind === "save" ? "Saving pages" : "Checking links"}
+              max={Math.max(progress.total, 1)}
+              value={progress.done}
+            />
+          </div>
+        ) : (
+          <div className="pages-block pages-actions">
+            <button
+              ref={saveButton}
+              type="button"
+              className="pages-button"
+              disabled={!ready || !pages.keepPages}
+              onClick={() => void runs.saveAll().catch(failed)}
+            >
+              Save pages of all links now
+            </button>
+            <button
+              ref={checkButton}
+              type="button"
+              className="pages-button"
+              disabled={!ready}
+              onClick={() => void runs.checkLinks()}
+            >
+              Check links
             </button>
           </div>
-          <progress
-            className="pages-progress-bar"
-            aria-label={progress.kind === "save" ? "Saving pages" : "Checking links"}
-            max={Math.max(progress.total, 1)}
-            value={progress.done}
-          />
-        </div>
-      ) : (
-        <div className="pages-block pages-actions">
-          <button
-            type="button"
-            className="pages-button"
-            disabled={!ready || !pages.keepPages}
-            onClick={() => void runs.saveAll().catch(failed)}
-          >
-            Save pages of all links now
-          </button>
-          <button
-            type="button"
-            className="pages-button"
-            disabled={!ready}
-            onClick={() => void runs.checkLinks()}
-          >
-            Check links
-          </button>
-        </div>
-      )}
+        )}
+      </div>
       {(runs.lastSave !== null || runs.lastCheck !== null) && progress === null && (
         <div className="pages-block" role="status">
           {runs.lastSave !== null && (
@@ -189,6 +249,7 @@ export function SavedPagesSection() {
         {asking === null ? (
           <>
             <button
+              ref={askUnused}
               type="button"
               className="pages-button"
               disabled={!ready}
@@ -196,17 +257,23 @@ export function SavedPagesSection() {
             >
               Delete pages no link uses
             </button>
-            <button type="button" className="pages-button" disabled={!ready} onClick={() => setAsking("all")}>
+            <button
+              ref={askAll}
+              type="button"
+              className="pages-button"
+              disabled={!ready}
+              onClick={() => setAsking("all")}
+            >
               Delete saved pages
             </button>
           </>
         ) : (
           <fieldset className="pages-confirm">
             <legend className="pages-note">{QUESTIONS[asking]}</legend>
-            <DeleteButton onTap={() => remove(asking)} />
-            <button type="button" className="pages-button" onClick={() => setAsking(null)}>
-              Cancel
+            <button type="button" className="pages-button pages-danger" onClick={() => remove(asking)}>
+              Delete
             </button>
+            <CancelButton onTap={() => setAsking(null)} />
           </fieldset>
         )}
         {told !== null && (
@@ -219,13 +286,16 @@ export function SavedPagesSection() {
   );
 }
 
-/** The answer that deletes; it takes the focus, so a keyboard user lands on the question. */
-function DeleteButton({ onTap }: { onTap: () => void }) {
+/**
+ * The answer that keeps everything. It takes the focus, so a keyboard user lands on the question, and a
+ * stray Enter deletes nothing.
+ */
+function CancelButton({ onTap }: { onTap: () => void }) {
   const ref = useRef<HTMLButtonElement>(null);
   useEffect(() => ref.current?.focus(), []);
   return (
-    <button ref={ref} type="button" className="pages-button pages-danger" onClick={onTap}>
-      Delete
+    <button ref={ref} type="button" className="pages-button" onClick={onTap}>
+      Cancel
     </button>
   );
 }

@@ -76,8 +76,9 @@ export function ShareSheet({ text: shared }: { text: string }) {
   if (index === null) {
     body = <div className="share-progress" role="progressbar" aria-label="Loading codes" />;
   } else {
-    const found = query === "" ? index.codes : index.search(query, storeVersion).reverse();
-    const shown = query === "" ? found.slice(-RECENT).reverse() : found.slice(0, MOST_RESULTS);
+    const found = query === "" ? index.codes : index.search(query, storeVersion);
+    // Newest first, from the end of the list.
+    const shown = (query === "" ? found.slice(-RECENT) : found.slice(-MOST_RESULTS)).reverse();
     const heading = query === "" ? "Recent codes" : `${found.length} found`;
     body = (
       <>

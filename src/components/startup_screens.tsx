@@ -1,5 +1,8 @@
-import { type ReactNode, useState, useSyncExternalStore } from "react";
+import { type ReactNode, useEffect, useState, useSyncExternalStore } from "react";
+import { appRegistry } from "../database/app_registry.ts";
 import { CodeData } from "../database/code_data.ts";
+import { figure } from "../functionality/figures.ts";
+import { codesIn, readableFrames } from "../functionality/salvage.ts";
 import type { FileSystem } from "../platform/file_system.ts";
 import { type FileTransfer, StartupProblem } from "../platform/platform.ts";
 import type { UndecodableReport } from "../storage/index.ts";
@@ -125,7 +128,7 @@ export function BoxOpenFailure(props: {
         <h1>Pindle could not read {contents}</h1>
         <p>
           Nothing was deleted: {fileName(path)} is kept on this device exactly as it was. Download it to keep
-          a copy, or to recover what it holds with the box tool.
+          a copy.
         </p>
         <p className={styles.reason}>What went wrong: {reason(error)}</p>
         <div className={styles.actions}>
@@ -199,23 +202,27 @@ function noticeKey(notice: StartupNotice): string {
   return notice.kind === "recovered" ? `${notice.report.file}@${notice.report.offset}` : notice.file.path;
 }
 
-/** What a notice says: its title, its text, and the file it offers, if any. */
-function noticeContent(notice: StartupNotice): { title: string; text: string; file: string | null } {
+/**
+ * What a notice says: its title, its text, and the file it offers, if any. `codes` is how many codes a
+ * damaged part of the codes holds, once counted.
+ */
+function noticeContent(
+  notice: StartupNotice,
+  codes: number | null = null,
+): { title: string; text: string; file: string | null } {
   if (notice.kind === "unreadable") {
-    const { box, name, path } = notice.file;
+    const { box, path } = notice.file;
     const follows = AFTER_SET_ASIDE[box] ?? "Pindle starts without it.";
     return {
       title: `Pindle could not read ${boxContents(box)}`,
-      text: `It was set aside whole in ${name}, and nothing in it was deleted. ${follows}`,
+      text: `It was set aside whole, and nothing in it was deleted; Settings > Data lists it. ${follows}`,
       file: path,
     };
   }
   if (notice.kind === "undecodable") {
     const { report } = notice;
     const kept =
-      report.sideFile === null
-        ? ""
-        : ` What it could not read is kept whole in ${fileName(report.sideFile)}.`;
+      report.sideFile === null ? "" : " What it could not read is kept whole, and Settings > Data lists it.";
     return {
       title: `Part of ${boxContents(report.box)} could not be read and was set aside`,
       text: `Pindle opened the rest.${kept} ${undecodableText(report)}`.trim(),
@@ -224,20 +231,77 @@ function noticeContent(notice: StartupNotice): { title: string; text: string; fi
   }
   const { report } = notice;
   const contents = boxContents(report.box);
-  return {
-    title: `A damaged end of ${contents} was set aside`,
-    text: `Pindle kept ${contents} from before the damage. ${
-      report.sideFile === null
-        ? `The ${report.cutBytes} bytes from there on could not be kept.`
-        : `The ${report.cutBytes} bytes from there on are kept in ${fileName(report.sideFile)}, so what they hold can still be recovered.`
-    }`,
-    file: report.sideFile,
-  };
+  const kept =
+    report.offset === 0
+      ? `Nothing of ${contents} from before the damage was left to keep.`
+      : `Pindle kept ${contents} from before the damage.`;
+  let rest: string;
+  if (report.sideFile === null) rest = "The damaged part could not be kept.";
+  else if (report.box !== "codedata") rest = "The damaged part is kept, and Settings > Data lists it.";
+  else if (codes === null) rest = "The damaged part is kept; recover what it holds in Settings > Data.";
+  else if (codes === 0)
+    rest = "The damaged part is kept in Settings > Data; no whole code could be read in it.";
+  else
+    rest = `The damaged part holds ${figure(codes)} ${codes === 1 ? "code" : "codes"} that can still be recovered: open Settings > Data and choose "Recover codes".`;
+  return { title: `Part of ${contents} was damaged`, text: `${kept} ${rest}`, file: report.sideFile };
+}
+
+/** How many codes the damaged part of the codes holds, once its file is read; null until then. */
+function useCodesInSide(notice: StartupNotice, files: FileSystem): number | null {
+  const side =
+    notice.kind === "recovered" && notice.report.box === "codedata" ? notice.report.sideFile : null;
+  const [codes, setCodes] = useState<number | null>(null);
+  useEffect(() => {
+    if (side === null) return;
+    let live = true;
+    files.readWhole(side).then(
+      (bytes) => live && setCodes(codesIn(readableFrames(bytes, appRegistry()))),
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [side, files]);
+  return codes;
+}
+
+function StartupNoticeCard(props: {
+  notice: StartupNotice;
+  source: FileSource;
+  onDismiss: (card: HTMLElement | null) => void;
+}) {
+  const { notice, source } = props;
+  const { title, text, file } = noticeContent(notice, useCodesInSide(notice, source.files));
+  return (
+    <NoticeCard title={title} text={text}>
+      <button
+        type="button"
+        className={styles.quiet}
+        onClick={(event) => props.onDismiss(event.currentTarget.closest("section"))}
+      >
+        Dismiss
+      </button>
+      {file !== null && (
+        <DownloadButton
+          source={source}
+          path={file}
+          label={
+            notice.kind === "recovered"
+              ? "Download the damaged part"
+              : notice.kind === "undecodable"
+                ? "Download the part that could not be read"
+                : "Download the file"
+          }
+        />
+      )}
+    </NoticeCard>
+  );
 }
 
 /**
  * Says, once per start that found it, what was set aside and why. Unlike a toast it waits for the user;
- * the set-aside files stay reachable from the settings' Data section after it is dismissed.
+ * the set-aside files stay reachable from the settings' Data section after it is dismissed. A dismissed
+ * notice hands the focus to the next one, or to the top bar when it was the last.
  */
 export function RecoveryNoticeList({
   notices,
@@ -250,35 +314,43 @@ export function RecoveryNoticeList({
   children?: ReactNode;
 }) {
   const shown = useSyncExternalStore(notices.subscribe, notices.current);
+  const dismiss = (notice: StartupNotice, card: HTMLElement | null) => {
+    const next = focusAfterNotice(card);
+    notices.dismiss(notice);
+    next?.focus();
+  };
   return (
     <div className={styles.notices}>
-      {shown.map((notice) => {
-        const { title, text, file } = noticeContent(notice);
-        return (
-          <NoticeCard
-            key={noticeKey(notice)}
-            title={title}
-            text={text}
-            name={file === null ? undefined : fileName(file)}
-          >
-            {file !== null && (
-              <DownloadButton
-                source={source}
-                path={file}
-                label={
-                  notice.kind === "recovered" ? "Download the damaged part" : `Download ${fileName(file)}`
-                }
-              />
-            )}
-            <button type="button" className={styles.quiet} onClick={() => notices.dismiss(notice)}>
-              Dismiss
-            </button>
-          </NoticeCard>
-        );
-      })}
+      {shown.map((notice) => (
+        <StartupNoticeCard
+          key={noticeKey(notice)}
+          notice={notice}
+          source={source}
+          onDismiss={(card) => dismiss(notice, card)}
+        />
+      ))}
       {children}
     </div>
   );
+}
+
+/**
+ * Where the focus goes when a notice closes: the next notice's first button, else the one before, else the
+ * top bar of the page in view. Found before the notice goes, since the list itself may go with its last
+ * notice.
+ */
+export function focusAfterNotice(card: Element | null): HTMLElement | null {
+  const list = card?.parentElement;
+  const cards = list ? [...list.querySelectorAll<HTMLElement>(":scope > section, :scope > * > section")] : [];
+  const at = card === null ? -1 : cards.indexOf(card as HTMLElement);
+  const next = cards[at + 1] ?? cards[at - 1];
+  const button = next?.querySelector<HTMLElement>("button");
+  if (button) return button;
+  // Pages below the one in view stay mounted; the one in view is the last whose top bar can be seen.
+  const bars = [...document.querySelectorAll<HTMLElement>("header button")].filter(
+    (b) => b.closest("[inert]") === null && b.getClientRects().length > 0,
+  );
+  return bars[bars.length - 1] ?? null;
 }
 
 /** How many characters of a cut name stay at its end, where a file's kind and number are. */

@@ -42,6 +42,7 @@ function unavailableControl(message: string): SyncControl {
     settings: null,
     status: { state: "off" },
     skipped: [],
+    keptHere: [],
     turnOn: refuse,
     turnOff: () => Promise.resolve(),
     syncNow: refuse,

@@ -11,6 +11,7 @@ import {
   useSyncExternalStore,
 } from "react";
 import type { SyncControl, SyncStatus } from "../sync/sync_api.ts";
+import { KeptHereList } from "./kept_here_list.tsx";
 import { SyncControlContext } from "./sync_control_slot.ts";
 import { describeSyncStatus, serverAddressProblem, wordsChangeIn } from "./sync_words.ts";
 import "./sync_section.css";
@@ -41,7 +42,7 @@ function passwordRefused(error: unknown): boolean {
   return (error as { kind?: unknown } | null)?.kind === "refused";
 }
 
-type Shown = readonly [SyncStatus, SyncControl["settings"], SyncControl["skipped"]];
+type Shown = readonly [SyncStatus, SyncControl["settings"], SyncControl["skipped"], SyncControl["keptHere"]];
 
 /**
  * Rebuilds the caller whenever the control shows something else. Read through the external-store hook,
@@ -55,7 +56,7 @@ function useControlChanges(control: SyncControl | null): void {
   );
   const shown = useCallback((): Shown | null => {
     if (control === null) return null;
-    const now: Shown = [control.status, control.settings, control.skipped];
+    const now: Shown = [control.status, control.settings, control.skipped, control.keptHere];
     const before = last.current;
     if (before !== null && now.every((part, at) => part === before[at])) return before;
     last.current = now;
@@ -339,6 +340,7 @@ export function SyncSection() {
           Sync now
         </button>
       </div>
+      <KeptHereList kept={control?.keptHere ?? []} />
       {skipped.length > 0 && (
         <div className="sync-skipped">
           <h3 id={`${ids}-skipped`} className="sync-skipped-heading">

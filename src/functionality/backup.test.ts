@@ -7,6 +7,7 @@ import {
   ImportProblem,
   makeBackup,
   readBackup,
+  readBackupInSteps,
   writtenValue,
 } from "./backup.ts";
 import {
@@ -85,6 +86,11 @@ function counter() {
   };
 }
 
+const readers: [string, (file: Uint8Array) => Promise<unknown>][] = [
+  ["in one go", async (file) => readBackup(file)],
+  ["in slices", (file) => readBackupInSteps(file, async () => {}, { slicedFrom: 0 })],
+];
+
 describe("backup file", () => {
   it("round-trips every field of every code, in order, into an empty store", async () => {
     const codes = [
@@ -156,15 +162,28 @@ describe("backup file", () => {
     ["a title that is not text", fileOf([{ ...good, title: null }]), /its title is not text/],
     ["a liked flag that is not a flag", fileOf([{ ...good, liked: "yes" }]), /"liked" is not true or false/],
     ["a bad theme", fileOf([], { theme: "blue" }), /"theme"/],
-  ])("refuses %s with a message that names it", (_, file, message) => {
-    let thrown: unknown;
-    try {
-      readBackup(file);
-    } catch (e) {
-      thrown = e;
+    ["more after the backup", bytes(`${new TextDecoder().decode(fileOf([]))} {}`), /it is not JSON/],
+    ["a backup cut short", fileOf([good]).subarray(0, 40), /it is not JSON/],
+  ])("refuses %s with a message that names it", async (_, file, message) => {
+    for (const [how, read] of readers) {
+      const thrown = await read(file).then(
+        () => null,
+        (e: unknown) => e,
+      );
+      expect(thrown, how).toBeInstanceOf(ImportProblem);
+      expect((thrown as Error).message, how).toMatch(message);
     }
-    expect(thrown).toBeInstanceOf(ImportProblem);
-    expect((thrown as Error).message).toMatch(message);
+  });
+
+  it("reads the same in slices as in one go, across slice ends inside a character and after a BOM", async () => {
+    const title = `${"é".repeat(200_000)}😀`;
+    const file = bytes(`\ufeff${new TextDecoder().decode(fileOf([{ ...good, title }, good]))}\n\n`);
+    expect(file.length).toBeGreaterThan(256 * 1024);
+    const pauses = vi.fn(async () => {});
+    const sliced = await readBackupInSteps(file, pauses, { slicedFrom: 0 });
+    expect(sliced).toEqual(readBackup(file));
+    expect(sliced.codes[0]?.title).toBe(title);
+    expect(pauses.mock.calls.length).toBeGreaterThan(1);
   });
 });
 

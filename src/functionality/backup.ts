@@ -1,6 +1,8 @@
+import { JSONParser } from "@streamparser/json";
 import type { CodeDataFields } from "../database/code_data.ts";
 import { isWellFormedText } from "../storage/index.ts";
 import { dateText, HIGHEST_CODE, LOWEST_CODE } from "./code_gen.ts";
+import { figure } from "./figures.ts";
 
 export const BACKUP_FORMAT = "pindle-backup";
 export const BACKUP_VERSION = 1;
@@ -105,12 +107,110 @@ function isRecord(value: unknown): value is Record<string, unknown> {
  */
 export function readBackup(bytes: Uint8Array, maxVersion = RESTORE_VERSION): Backup {
   const text = fileText(bytes, "a Pindle backup");
-  let data: unknown;
-  try {
-    data = JSON.parse(text);
-  } catch {
-    throw new ImportProblem("This file is not a Pindle backup: it is not JSON.");
+  const checking = backupChecks(parsed(text), () => text, maxVersion);
+  for (let step = checking.next(); ; step = checking.next()) if (step.done) return step.value;
+}
+
+/** How long checking a file's codes may hold the screen before it pauses. */
+const CHECK_SLICE_MS = 8;
+/** Below this size one `JSON.parse` holds the screen for a few milliseconds; from it on, the text is parsed in slices. */
+const SLICED_PARSE_FROM = 2 * 1024 * 1024;
+/** Bytes decoded and parsed between two pauses. */
+const PARSE_SLICE = 256 * 1024;
+
+/**
+ * `readBackup` for the screen: the same checks with the same answers, but a large file is decoded and
+ * parsed a slice at a time, and its codes checked in slices, with a pause between slices, so that a file
+ * of hundreds of thousands of codes never holds the screen.
+ */
+export async function readBackupInSteps(
+  bytes: Uint8Array,
+  pause: () => Promise<void>,
+  {
+    slicedFrom = SLICED_PARSE_FROM,
+    maxVersion = RESTORE_VERSION,
+  }: { slicedFrom?: number; maxVersion?: number } = {},
+): Promise<Backup> {
+  let text: string | null = null;
+  // Needed only to quote a number as the file writes it, in a message about a code that is refused.
+  const textOf = () => {
+    text ??= fileText(bytes, "a Pindle backup");
+    return text;
+  };
+  const data = bytes.length < slicedFrom ? parsed(textOf()) : await parsedInSlices(bytes, pause);
+  const checking = backupChecks(data, textOf, maxVersion);
+  let sliceStart = Date.now();
+  for (;;) {
+    const step = checking.next();
+    if (step.done) return step.value;
+    if (Date.now() - sliceStart >= CHECK_SLICE_MS) {
+      await pause();
+      sliceStart = Date.now();
+    }
   }
+}
+
+const NOT_JSON = "This file is not a Pindle backup: it is not JSON.";
+const NOT_TEXT = "This file is not a Pindle backup: it is not UTF-8 text.";
+
+function parsed(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new ImportProblem(NOT_JSON);
+  }
+}
+
+/** What `JSON.parse` of the file's UTF-8 text gives, worked out a slice of bytes at a time. */
+async function parsedInSlices(bytes: Uint8Array, pause: () => Promise<void>): Promise<unknown> {
+  if (bytes.length === 0) throw new ImportProblem("The file is empty.");
+  const decoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: false });
+  const parser = new JSONParser();
+  let root: unknown;
+  let done = false;
+  parser.onValue = ({ value, stack }) => {
+    if (stack.length === 0) {
+      root = value;
+      done = true;
+    }
+  };
+  for (let at = 0; at < bytes.length; at += PARSE_SLICE) {
+    let text: string;
+    try {
+      text = decoder.decode(bytes.subarray(at, at + PARSE_SLICE), {
+        stream: at + PARSE_SLICE < bytes.length,
+      });
+    } catch {
+      throw new ImportProblem(NOT_TEXT);
+    }
+    // As for JSON.parse, only white space may follow the value.
+    if (done) {
+      if (text.trim() !== "") throw notJson(decoder, bytes, at + PARSE_SLICE);
+    } else {
+      try {
+        parser.write(text);
+      } catch {
+        throw notJson(decoder, bytes, at + PARSE_SLICE);
+      }
+    }
+    await pause();
+  }
+  if (!done) throw new ImportProblem(NOT_JSON);
+  return root;
+}
+
+/** The refusal of a file that is no JSON: that it is not text, when the rest of it says so, as `readBackup` finds. */
+function notJson(decoder: TextDecoder, bytes: Uint8Array, from: number): ImportProblem {
+  try {
+    decoder.decode(bytes.subarray(from));
+  } catch {
+    return new ImportProblem(NOT_TEXT);
+  }
+  return new ImportProblem(NOT_JSON);
+}
+
+/** The checks of a parsed backup, in the order the messages rely on; yields every 1,024 codes checked. */
+function* backupChecks(data: unknown, textOf: () => string, maxVersion: number): Generator<void, Backup> {
   if (!isRecord(data) || data.format !== BACKUP_FORMAT) {
     throw new ImportProblem(`This file is not a Pindle backup: it has no "format": "${BACKUP_FORMAT}".`);
   }
@@ -128,9 +228,12 @@ export function readBackup(bytes: Uint8Array, maxVersion = RESTORE_VERSION): Bac
     throw new ImportProblem('This backup\'s "theme" is neither "light" nor "dark".');
   }
   if (!Array.isArray(data.codes)) throw new ImportProblem('This backup has no list of "codes".');
-  const codes = data.codes.map((item: unknown, i: number) =>
-    checkCode(item, i + 1, () => writtenValue(text, ["codes", i, "code"])),
-  );
+  const items: unknown[] = data.codes;
+  const codes: BackupCode[] = [];
+  for (let i = 0; i < items.length; i++) {
+    codes.push(checkCode(items[i], i + 1, () => writtenValue(textOf(), ["codes", i, "code"])));
+    if (i % 1024 === 1023) yield;
+  }
   const backup: Backup = {
     format: BACKUP_FORMAT,
     version,
@@ -138,11 +241,11 @@ export function readBackup(bytes: Uint8Array, maxVersion = RESTORE_VERSION): Bac
     theme,
     codes,
   };
-  if (data.restore !== undefined) backup.restore = checkRestore(data.restore, version, text);
+  if (data.restore !== undefined) backup.restore = checkRestore(data.restore, version, textOf);
   return backup;
 }
 
-function checkRestore(restore: unknown, version: number, text: string): BackupRestore {
+function checkRestore(restore: unknown, version: number, textOf: () => string): BackupRestore {
   if (version < RESTORE_VERSION) {
     throw new ImportProblem(`This backup restores codes, which needs format version ${RESTORE_VERSION}.`);
   }
@@ -154,7 +257,7 @@ function checkRestore(restore: unknown, version: number, text: string): BackupRe
   const checked = (list: unknown[], field: "deleted" | "replaces", what: string) =>
     list.map((item: unknown, i: number) => {
       try {
-        return checkCode(item, i + 1, () => writtenValue(text, ["restore", field, i, "code"]));
+        return checkCode(item, i + 1, () => writtenValue(textOf(), ["restore", field, i, "code"]));
       } catch (error) {
         if (!(error instanceof ImportProblem)) throw error;
         throw new ImportProblem(`Among the ${what} codes: ${error.message}`);
@@ -168,24 +271,27 @@ function checkRestore(restore: unknown, version: number, text: string): BackupRe
 
 /** `written` gives the code's number as the file writes it, for a message about it. */
 function checkCode(item: unknown, position: number, written: () => string | undefined): BackupCode {
-  if (!isRecord(item)) throw new ImportProblem(`Code ${position} of the file is not an object.`);
+  if (!isRecord(item)) throw new ImportProblem(`Code ${figure(position)} of the file is not an object.`);
   const { code, title, entries, liked, created } = item;
   if (typeof code !== "number" || !Number.isInteger(code) || code < LOWEST_CODE || code > HIGHEST_CODE) {
     // A number too large for a double reads as Infinity, which JSON would write back as "null".
     const shown = typeof code === "number" ? (written() ?? String(code)) : (JSON.stringify(code) ?? "(none)");
     throw new ImportProblem(
-      `Code ${position} of the file has the number ${shown}, which is not a whole number from ${LOWEST_CODE} to ${HIGHEST_CODE}.`,
+      `Code ${figure(position)} of the file has the number ${shown}, which is not a whole number from ${LOWEST_CODE} to ${HIGHEST_CODE}.`,
     );
   }
-  const where = `Code ${position} of the file (#${code})`;
-  const text = (value: unknown, field: string): string => {
-    if (typeof value !== "string") throw new ImportProblem(`${where}: its ${field} is not text.`);
-    if (!isWellFormedText(value)) throw new ImportProblem(`${where}: its ${field} is not well-formed text.`);
+  // Put in words only for a message: a file may hold 900,000 codes, each checked here.
+  const where = () => `Code ${figure(position)} of the file (#${code})`;
+  const text = (value: unknown, field: string | (() => string)): string => {
+    const named = () => (typeof field === "string" ? field : field());
+    if (typeof value !== "string") throw new ImportProblem(`${where()}: its ${named()} is not text.`);
+    if (!isWellFormedText(value))
+      throw new ImportProblem(`${where()}: its ${named()} is not well-formed text.`);
     return value;
   };
-  if (!Array.isArray(entries)) throw new ImportProblem(`${where}: its "entries" is not a list.`);
-  const checked = entries.map((entry: unknown, i: number) => text(entry, `entry ${i + 1}`));
-  if (typeof liked !== "boolean") throw new ImportProblem(`${where}: its "liked" is not true or false.`);
+  if (!Array.isArray(entries)) throw new ImportProblem(`${where()}: its "entries" is not a list.`);
+  const checked = entries.map((entry: unknown, i: number) => text(entry, () => `entry ${figure(i + 1)}`));
+  if (typeof liked !== "boolean") throw new ImportProblem(`${where()}: its "liked" is not true or false.`);
   return {
     code,
     title: text(title, "title"),

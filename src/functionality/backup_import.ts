@@ -1,8 +1,29 @@
 import type { CodeDataFields } from "../database/code_data.ts";
 import { ImportProblem } from "./backup.ts";
 import { drawFreeNumber, type TakenNumbers } from "./code_number.ts";
+import { figure } from "./figures.ts";
 
 export type { TakenNumbers } from "./code_number.ts";
+
+/**
+ * An import that stopped part way, on a failed write: what the earlier steps saved stays, and importing
+ * the file again skips it. Told apart from a refused file, which saved nothing.
+ */
+export class ImportStopped extends ImportProblem {
+  constructor(
+    /** Codes this run saved before the write that failed. */
+    readonly saved: number,
+    readonly total: number,
+    cause: unknown,
+  ) {
+    const reason = cause instanceof Error ? cause.message : String(cause);
+    super(
+      `Saving stopped: ${figure(saved)} of ${figure(total)} codes were saved before a write failed (${reason}). Importing the file again skips those.`,
+    );
+    this.name = "ImportStopped";
+    this.cause = cause;
+  }
+}
 
 /** A code read from a file; a null number means the file had none and one is drawn. */
 export type IncomingCode = Omit<CodeDataFields, "code"> & { code: number | null };
@@ -21,6 +42,8 @@ export interface ImportTarget {
   putCodes?(codes: readonly CodeDataFields[]): Promise<void>;
   /** Deletes the code with this number. Needed by restoring files only. */
   clearList?(code: number): Promise<void>;
+  /** Adds entries at the end of a stored code with one write. Needed by plans that extend codes only. */
+  addLinks?(code: number, links: readonly string[]): Promise<void>;
 }
 
 export interface ImportCounts {
@@ -46,6 +69,16 @@ export interface ImportPlan extends ImportCounts {
   replace?: CodeDataFields[];
   /** Restoring only: the numbers of the codes to delete. */
   remove?: number[];
+  /** Restoring only: the numbers in `replace` whose code the file has no record of, as it was. */
+  unrecorded?: number[];
+  /** Entries to put at the end of stored codes, each code a write of its own after the codes are added. */
+  extend?: Extension[];
+}
+
+/** Entries to put at the end of a stored code. */
+export interface Extension {
+  code: number;
+  links: string[];
 }
 
 /** A uniformly drawn code number that is not in `taken`. */
@@ -270,7 +303,9 @@ function settle(
  * Settles what a restoring file does: each of its codes is the state its number had before the damage,
  * so it replaces the code held under that number (or comes in under it when the number is free), and a
  * deleted code goes. A code that has changed since the file was made (it differs from what `replaces`
- * or `deleted` says it was) is kept as it is. Pure: nothing is written.
+ * or `deleted` says it was) is kept as it is. A replaced code that `replaces` says nothing of is noted in
+ * `unrecorded`: the file cannot show it was the one it means to put back, so the user is told apart.
+ * Pure: nothing is written.
  */
 export function planRestore(
   target: ImportTarget,
@@ -278,16 +313,48 @@ export function planRestore(
   deleted: readonly CodeDataFields[],
   replaces: readonly CodeDataFields[] = [],
 ): ImportPlan {
+  const walk = restoreWalk(target, incoming, deleted, replaces);
+  for (let step = walk.next(); ; step = walk.next()) if (step.done) return step.value;
+}
+
+/** `planRestore` in slices, with a pause and word of how many of the file's codes are settled between them. */
+export async function planRestoreInSteps(
+  target: ImportTarget,
+  incoming: readonly CodeDataFields[],
+  deleted: readonly CodeDataFields[],
+  replaces: readonly CodeDataFields[],
+  { pause, onProgress }: { pause(): Promise<void>; onProgress?(done: number, total: number): void },
+): Promise<ImportPlan> {
+  const walk = restoreWalk(target, incoming, deleted, replaces);
+  let sliceStart = Date.now();
+  for (;;) {
+    const step = walk.next();
+    if (step.done) return step.value;
+    if (Date.now() - sliceStart >= TITLE_SLICE_MS) {
+      onProgress?.(step.value, incoming.length + deleted.length);
+      await pause();
+      sliceStart = Date.now();
+    }
+  }
+}
+
+/** The restore plan's one pass; yields how many of the file's codes it has settled, every 1,024 of them. */
+function* restoreWalk(
+  target: ImportTarget,
+  incoming: readonly CodeDataFields[],
+  deleted: readonly CodeDataFields[],
+  replaces: readonly CodeDataFields[],
+): Generator<number, ImportPlan> {
   const was = new Map<number, string>();
   for (const code of replaces) if (!was.has(code.code)) was.set(code.code, contentKey(code.head, code.links));
-  const held = new Map<number, string>();
-  for (const code of target.codeList)
-    if (!held.has(code))
-      held.set(code, contentKey(target.getHeadForCode(code), target.getLinksForCode(code)));
+  // Only the stored codes the file names are read: a file of a few codes costs a few, whatever the store holds.
+  const held = (code: number): string | undefined =>
+    target.hasCode(code) ? contentKey(target.getHeadForCode(code), target.getLinksForCode(code)) : undefined;
   const plan: ImportPlan = {
     codes: [],
     replace: [],
     remove: [],
+    unrecorded: [],
     added: 0,
     skipped: 0,
     renumbered: 0,
@@ -296,12 +363,14 @@ export function planRestore(
     keptChanged: 0,
   };
   const settled = new Set<number>();
+  let done = 0;
   for (const fields of incoming) {
+    if (++done % 1024 === 0) yield done;
     // A file names each number once; should it not, its first word on a number stands.
     if (settled.has(fields.code)) continue;
     settled.add(fields.code);
     const copy = { ...fields, links: [...fields.links] };
-    const now = held.get(fields.code);
+    const now = held(fields.code);
     if (now === undefined) {
       plan.codes.push(copy);
       plan.added++;
@@ -312,12 +381,14 @@ export function planRestore(
     } else {
       plan.replace?.push(copy);
       plan.replaced = (plan.replaced ?? 0) + 1;
+      if (!was.has(fields.code)) plan.unrecorded?.push(fields.code);
     }
   }
   for (const fields of deleted) {
+    if (++done % 1024 === 0) yield done;
     if (settled.has(fields.code)) continue;
     settled.add(fields.code);
-    const now = held.get(fields.code);
+    const now = held(fields.code);
     if (now === undefined) continue;
     if (now === contentKey(fields.head, fields.links)) {
       plan.remove?.push(fields.code);
@@ -331,13 +402,13 @@ export function planRestore(
 
 /** The one-line result, for example "12 added, 3 already here, 1 renumbered". */
 export function importSummary(counts: ImportCounts): string {
-  const parts = [`${counts.added} added`];
-  if ((counts.replaced ?? 0) > 0) parts.push(`${counts.replaced} put back as they were`);
-  if ((counts.removed ?? 0) > 0) parts.push(`${counts.removed} removed`);
-  parts.push(`${counts.skipped} already here`);
-  if (counts.renumbered > 0) parts.push(`${counts.renumbered} renumbered`);
+  const parts = [`${figure(counts.added)} added`];
+  if ((counts.replaced ?? 0) > 0) parts.push(`${figure(counts.replaced ?? 0)} put back as they were`);
+  if ((counts.removed ?? 0) > 0) parts.push(`${figure(counts.removed ?? 0)} removed`);
+  parts.push(`${figure(counts.skipped)} already here`);
+  if (counts.renumbered > 0) parts.push(`${figure(counts.renumbered)} renumbered`);
   if ((counts.keptChanged ?? 0) > 0)
-    parts.push(`${counts.keptChanged} kept as they are, changed since the file was made`);
+    parts.push(`${figure(counts.keptChanged ?? 0)} kept as they are, changed since the file was made`);
   return parts.join(", ");
 }
 
@@ -349,8 +420,15 @@ export interface ApplyOptions {
   /** Told before each step is written and after it is saved, so an import cut short can be told later. */
   journal?: {
     renumbering(pairs: readonly (readonly [number, number])[]): Promise<void>;
+    /**
+     * Before a step that adds codes: the count it will reach, and the number of one code it adds. A box batch
+     * lands whole or not at all, so that code being stored at the next start says the step was saved.
+     */
+    writing?(count: number, probe: number): Promise<void>;
     saved(count: number): Promise<void>;
   };
+  /** Awaited before a step adds its codes, for a caller that keeps a record of the codes it made. */
+  beforeAdding?(codes: readonly CodeDataFields[]): Promise<void>;
   /** Codes per step stop growing once they hold this many entries. */
   entriesPerStep?: number;
   codesPerStep?: number;
@@ -382,47 +460,54 @@ export function importSteps(codes: readonly CodeDataFields[], entriesPerStep = 5
 export async function applyImport(target: ImportTarget, plan: ImportPlan, options: ApplyOptions = {}) {
   const replace = plan.replace ?? [];
   const remove = plan.remove ?? [];
-  type Step = { add: CodeDataFields[] } | { replace: CodeDataFields[] } | { remove: number };
+  const extend = plan.extend ?? [];
+  type Step =
+    { add: CodeDataFields[] } | { extend: Extension } | { replace: CodeDataFields[] } | { remove: number };
   const steps: Step[] = [
     ...importSteps(plan.codes, options.entriesPerStep, options.codesPerStep).map((add) => ({ add })),
+    ...extend.map((extension) => ({ extend: extension })),
     ...importSteps(replace, options.entriesPerStep, options.codesPerStep).map((codes) => ({
       replace: codes,
     })),
     ...remove.map((code) => ({ remove: code })),
   ];
-  const all = plan.codes.length + replace.length + remove.length;
-  const totalEntries = [...plan.codes, ...replace].reduce((n, c) => n + c.links.length, 0);
+  const all = plan.codes.length + extend.length + replace.length + remove.length;
+  const totalEntries = [...plan.codes, ...extend, ...replace].reduce((n, c) => n + c.links.length, 0);
   let savedCodes = 0;
   let savedEntries = 0;
   options.onProgress?.(0, totalEntries);
   for (const step of steps) {
-    let codes: CodeDataFields[] = [];
+    let codes: { links: readonly string[] }[] = [];
     try {
       if ("add" in step) {
         codes = step.add;
         const from = plan.renumberedFrom;
         if (from !== undefined && from.size > 0) {
-          const pairs = codes.flatMap(({ code }) => {
+          const pairs = step.add.flatMap(({ code }) => {
             const was = from.get(code);
             return was === undefined ? [] : [[was, code] as const];
           });
           await options.journal?.renumbering(pairs);
         }
-        await target.addCodes(codes);
+        const probe = step.add[step.add.length - 1];
+        if (probe !== undefined) await options.journal?.writing?.(savedCodes + codes.length, probe.code);
+        await options.beforeAdding?.(step.add);
+        await target.addCodes(step.add);
+      } else if ("extend" in step) {
+        codes = [step.extend];
+        if (target.addLinks === undefined) throw new Error("this store cannot add to codes");
+        await target.addLinks(step.extend.code, step.extend.links);
       } else if ("replace" in step) {
         codes = step.replace;
         if (target.putCodes === undefined) throw new Error("this store cannot replace codes");
-        await target.putCodes(codes);
+        await target.putCodes(step.replace);
       } else {
         if (target.clearList === undefined) throw new Error("this store cannot delete codes");
         await target.clearList(step.remove);
       }
       await options.journal?.saved(savedCodes + ("remove" in step ? 1 : codes.length));
     } catch (e) {
-      const reason = e instanceof Error ? e.message : String(e);
-      throw new ImportProblem(
-        `Saving stopped: ${savedCodes} of ${all} codes were saved before a write failed (${reason}). Importing the file again skips those.`,
-      );
+      throw new ImportStopped(savedCodes, all, e);
     }
     savedCodes += "remove" in step ? 1 : codes.length;
     savedEntries += codes.reduce((n, c) => n + c.links.length, 0);

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { NodeFileSystem } from "../platform/node/node_file_system.ts";
 import { BoxEngine } from "../storage/index.ts";
 import { backupText, makeBackup, readBackup } from "./backup.ts";
-import { backupWithPages, PAGES_VERSION, readAnyBackup } from "./backup_pages.ts";
+import { backupWithPages, PAGES_VERSION, readAnyBackup, readAnyBackupInSteps } from "./backup_pages.ts";
 import { toCopy } from "./page_blocks.ts";
 import { SAVED_PAGES_BOX, SavedPages } from "./saved_pages.ts";
 
@@ -76,6 +76,10 @@ describe("backups with saved pages", () => {
     const read = readAnyBackup(bytes);
     expect(read.backup.codes).toEqual(backup.codes);
     expect(read.pageCount).toBe(4);
+    // The screen's reader, in slices, reads the same.
+    const sliced = await readAnyBackupInSteps(bytes, async () => {});
+    expect(sliced.backup).toEqual(read.backup);
+    expect([...sliced.pages()]).toEqual([...read.pages()]);
 
     const to = await freshPages();
     // A page this device read itself keeps its own copy.
@@ -97,11 +101,12 @@ describe("backups with saved pages", () => {
     );
   });
 
-  it("still read a version-1 backup, with no pages", () => {
+  it("still read a version-1 backup, with no pages", async () => {
     const bytes = new TextEncoder().encode(backupText(makeBackup(codes, true, new Date(0))));
-    const read = readAnyBackup(bytes);
-    expect(read.backup.theme).toBe("dark");
-    expect([...read.pages()]).toEqual([]);
+    for (const read of [readAnyBackup(bytes), await readAnyBackupInSteps(bytes, async () => {})]) {
+      expect(read.backup.theme).toBe("dark");
+      expect([...read.pages()]).toEqual([]);
+    }
   });
 
   it.each([
@@ -112,10 +117,13 @@ describe("backups with saved pages", () => {
       "Saved page 2 of the file is not JSON.",
     ],
     ["pages that are no list", null, 'This backup\'s "pages" is not a list.'],
-  ])("are refused whole for %s", (_, second, message) => {
+  ])("are refused whole for %s", async (_, second, message) => {
     const good = '{"address":"https://a.example/","savedAt":1,"blocks":[]}';
     const pages = second === null ? '"pages": {}' : `"pages": [${good}, ${second}]`;
     const text = `{"format":"pindle-backup","version":3,"theme":"light","codes":[],${pages}}`;
     expect(() => readAnyBackup(new TextEncoder().encode(text))).toThrow(message);
+    await expect(readAnyBackupInSteps(new TextEncoder().encode(text), async () => {})).rejects.toThrow(
+      message,
+    );
   });
 });

@@ -1,4 +1,4 @@
-import { type Backup, backupText, ImportProblem, readBackup } from "./backup.ts";
+import { type Backup, backupText, ImportProblem, readBackup, readBackupInSteps } from "./backup.ts";
 import { parseBlocks } from "./page_blocks.ts";
 
 /**
@@ -159,12 +159,52 @@ export interface BackupRead {
  * returns, so that an import that starts does not stop halfway on a bad page.
  */
 export function readAnyBackup(bytes: Uint8Array): BackupRead {
+  const split = splitPages(bytes);
+  if (split === null) return { backup: readBackup(bytes), pageCount: 0, pages: function* () {} };
+  return withPages(readBackup(split.codes, PAGES_VERSION), bytes, split.pages);
+}
+
+/** Bytes searched for a "pages" key between two pauses. */
+const SEARCH_SLICE = 1024 * 1024;
+const PAGES_KEY = '"pages"';
+
+/**
+ * Whether the bytes hold `"pages"` anywhere, searched a slice at a time: a file without it has no pages,
+ * and need not be walked member by member, which for tens of megabytes of codes holds the screen.
+ */
+async function mayHavePages(bytes: Uint8Array, pause: () => Promise<void>): Promise<boolean> {
+  // One byte, one character: the key is ASCII, and what else the bytes hold does not matter here.
+  const latin1 = new TextDecoder("latin1");
+  for (let at = 0; at < bytes.length; at += SEARCH_SLICE) {
+    const from = Math.max(0, at - (PAGES_KEY.length - 1));
+    if (latin1.decode(bytes.subarray(from, at + SEARCH_SLICE)).includes(PAGES_KEY)) return true;
+    await pause();
+  }
+  return false;
+}
+
+/** `readAnyBackup` for the screen: the codes' part is read in slices, with `pause` between them. */
+export async function readAnyBackupInSteps(
+  bytes: Uint8Array,
+  pause: () => Promise<void>,
+): Promise<BackupRead> {
+  const split = (await mayHavePages(bytes, pause)) ? splitPages(bytes) : null;
+  if (split === null)
+    return { backup: await readBackupInSteps(bytes, pause), pageCount: 0, pages: function* () {} };
+  return withPages(
+    await readBackupInSteps(split.codes, pause, { maxVersion: PAGES_VERSION }),
+    bytes,
+    split.pages,
+  );
+}
+
+/** A version-3 file's bytes without its pages, and where the pages lie; null for a file without them. */
+function splitPages(
+  bytes: Uint8Array,
+): { codes: Uint8Array; pages: { valueStart: number; end: number } } | null {
   const found = members(bytes);
   const pagesMember = found?.find((m) => m.key === "pages");
-  if (found === null || pagesMember === undefined) {
-    const backup = readBackup(bytes);
-    return { backup, pageCount: 0, pages: function* () {} };
-  }
+  if (found === null || pagesMember === undefined) return null;
   const rest = found.filter((m) => m !== pagesMember);
   const parts = rest.map((m) => bytes.subarray(m.start, m.end));
   const restBytes = new Uint8Array(parts.reduce((n, p) => n + p.byteLength + 1, 1) + 1);
@@ -176,7 +216,14 @@ export function readAnyBackup(bytes: Uint8Array): BackupRead {
     at += part.byteLength;
   });
   restBytes[at++] = 0x7d;
-  const backup = readBackup(restBytes.subarray(0, at), PAGES_VERSION);
+  return { codes: restBytes.subarray(0, at), pages: pagesMember };
+}
+
+function withPages(
+  backup: Backup,
+  bytes: Uint8Array,
+  pagesMember: { valueStart: number; end: number },
+): BackupRead {
   if (backup.version !== PAGES_VERSION) {
     throw new ImportProblem(`This backup has saved pages, which needs format version ${PAGES_VERSION}.`);
   }

@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { Filters, listFilter, SearchIndex } from "./code_filter.ts";
 import type { CodeGen } from "./code_gen.ts";
@@ -100,11 +101,41 @@ describe("searching the home list through its index", () => {
     }
   });
 
-  it("hands out a list of its own, which the caller may reverse", () => {
+  it("hands out the whole list without a copy, and a search's finds in a list of their own", () => {
     const index = new SearchIndex(store, Filters.all);
-    index.search("").reverse();
-    index.search("1").reverse();
-    expect(index.search("")).toEqual(fixture.map((c) => c.code));
-    expect(index.search("1")).toEqual([111111, 345612, 678901]);
+    expect(index.search("")).toBe(index.codes);
+    const found = index.search("1");
+    expect(found).not.toBe(index.search("1"));
+    expect(found).toEqual([111111, 345612, 678901]);
+  });
+});
+
+describe("the title search on random stores", () => {
+  // Few letters, so that searches hit; with case, diacritics, a letter that lower-cases to two, line breaks.
+  const letter = fc.constantFrom("a", "B", "é", "É", "1", "2", " ", "İ", "ς", "Σ", "\n");
+  const text = fc.array(letter, { maxLength: 6 }).map((letters) => letters.join(""));
+  const codes = fc.uniqueArray(
+    fc.record({
+      code: fc.integer({ min: 100000, max: 100200 }),
+      head: text,
+      like: fc.boolean(),
+      links: fc.nat(2),
+    }),
+    { selector: (c) => c.code, maxLength: 40 },
+  );
+
+  it("lists what the list filter lists, by number or title, under every filter", () => {
+    fc.assert(
+      fc.property(
+        codes,
+        fc.constantFrom(Filters.all, Filters.liked, Filters.empty),
+        text,
+        (list, filter, query) => {
+          const random = fakeStore(list);
+          expect(new SearchIndex(random, filter).search(query, 1)).toEqual(listFilter(random, filter, query));
+        },
+      ),
+      { numRuns: 300 },
+    );
   });
 });

@@ -161,10 +161,13 @@ export class SearchIndex {
     return true;
   }
 
-  /** The same numbers as `listFilter` gives for this store and filter, in a list of the caller's own. */
-  search(searchQuery: string, version = 0): number[] {
+  /**
+   * The same numbers as `listFilter` gives for this store and filter. With no search text, the index's own
+   * list, uncopied: callers only read it.
+   */
+  search(searchQuery: string, version = 0): readonly number[] {
     const { codes } = this;
-    if (searchQuery === "") return codes.slice();
+    if (searchQuery === "") return codes;
     this.prepare(version);
     const q = searchQuery.toLowerCase();
     const hits = this._hits;

@@ -342,6 +342,7 @@ describe("a write that fails", () => {
 
   it.each([
     ["addLink", (s: CodeGen, c: number) => s.addLink(c, "c")],
+    ["addLinks", (s: CodeGen, c: number) => s.addLinks(c, ["c", "d"])],
     ["editLink", (s: CodeGen, c: number) => s.editLink(c, 0, "x")],
     ["deleteLink", (s: CodeGen, c: number) => s.deleteLink(c, 0)],
     ["addHead", (s: CodeGen, c: number) => s.addHead(c, "Other")],

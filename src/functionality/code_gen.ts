@@ -115,6 +115,14 @@ export class CodeGen extends ChangeAnnouncer {
     await this._saved(key, record);
   }
 
+  /** Adds entries at the end of a code with one write, for an import that adds to a code it made before. */
+  async addLinks(code: number, texts: readonly string[]): Promise<void> {
+    const [key, record] = this._find(code);
+    this._changing(key, record);
+    for (const text of texts) record.links.push(text);
+    await this._saved(key, record);
+  }
+
   /** Replaces the entry at `position`; a position outside the list changes, writes and announces nothing. */
   async editLink(code: number, position: number, text: string): Promise<void> {
     const [key, record] = this._find(code);
@@ -311,6 +319,11 @@ export class CodeGen extends ChangeAnnouncer {
 
   getDateForCode(code: number): string {
     return this._find(code)[1].date;
+  }
+
+  /** The number of the code stored under a box key, for a replay of frames that name keys only. */
+  numberAtKey(key: BoxKey): number | undefined {
+    return this._index.at(key)?.code;
   }
 
   /** A detached copy of one code's fields, for callers that carry a whole code elsewhere. */

@@ -5,6 +5,7 @@ declare module "papaparse" {
     type: string;
     code: string;
     message: string;
+    /** The row the error is in, counted within the chunk it was handed over with. */
     row?: number;
   }
   export interface ParseResult<T> {
@@ -12,10 +13,21 @@ declare module "papaparse" {
     errors: ParseError[];
     meta: { fields?: string[]; delimiter: string };
   }
-  export interface ParseConfig {
-    header?: boolean;
-    skipEmptyLines?: boolean | "greedy";
+  /** The running parse, as a chunk callback is given it. */
+  export interface Parser {
+    pause(): void;
+    resume(): void;
+    abort(): void;
   }
-  const Papa: { parse<T>(input: string, config?: ParseConfig): ParseResult<T> };
+  export interface ParseConfig<T> {
+    header?: boolean;
+    delimiter?: string;
+    skipEmptyLines?: boolean | "greedy";
+    /** With `chunk`, the text is handed over this many characters at a time, and the parse can pause. */
+    chunkSize?: number;
+    chunk?(results: ParseResult<T>, parser: Parser): void;
+    complete?(): void;
+  }
+  const Papa: { parse<T>(input: string, config?: ParseConfig<T>): ParseResult<T> };
   export default Papa;
 }

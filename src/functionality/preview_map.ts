@@ -39,6 +39,7 @@ export class PreviewMap extends ChangeAnnouncer {
    * rebuild of their card.
    */
   private readonly _memoryOnly = new Map<string, PreviewInfo>();
+  private readonly _watchers = new Set<(text: string) => void>();
 
   constructor(engine: BoxEngine) {
     super();
@@ -62,7 +63,17 @@ export class PreviewMap extends ChangeAnnouncer {
     } else {
       this._memoryOnly.set(text, preview);
     }
+    for (const watcher of this._watchers) watcher(text);
     this.announce();
+  }
+
+  /**
+   * Calls `watcher` with the entry text of each preview stored, before the change is announced: for a
+   * reader that keeps a copy of the previews. Gives back a function that stops the calls.
+   */
+  watchPreviews(watcher: (text: string) => void): () => void {
+    this._watchers.add(watcher);
+    return () => this._watchers.delete(watcher);
   }
 }
 

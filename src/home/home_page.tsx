@@ -3,6 +3,9 @@ import logo from "../assets/pindle_clear_blk.png";
 import { subTile } from "../components/sub_tile.tsx";
 import { Filters, SearchIndex } from "../functionality/code_filter.ts";
 import { CodeGen } from "../functionality/code_gen.ts";
+import { questionFor, secondGroup } from "../functionality/found_elsewhere.ts";
+import type { Question, Ranked } from "../functionality/search_place.ts";
+import type { TextSearch } from "../functionality/text_search.ts";
 import { runWhenIdle } from "../shell/idle.ts";
 import { useModel, useModelScope } from "../shell/model_scope.tsx";
 import { PageNoticeSlot } from "../shell/page_notices.tsx";
@@ -12,6 +15,8 @@ import { CloseIcon, MenuIcon, PlusIcon, SearchIcon } from "../ui/icons.tsx";
 import { showNotSaved } from "../ui/not_saved.ts";
 import { showToastMsg } from "../ui/show_toast.tsx";
 import { FixedRows } from "./fixed_rows.tsx";
+import { FoundElsewhere, type GroupState } from "./found_elsewhere_list.tsx";
+import { useTextSearch } from "./use_text_search.ts";
 import "./home_page.css";
 
 const FILTER_LABELS = ["   All   ", "Liked", "Empty"] as const;
@@ -155,6 +160,61 @@ function SubTileSearch(props: {
 }
 
 /**
+ * The second group of a search, or null: none without a search text, and none before the index has
+ * started. Its answers rebuild the group alone, not the screen.
+ */
+function useSecondGroup(
+  scope: ReturnType<typeof useModelScope>,
+  store: CodeGen,
+  filter: Filters,
+  searchQuery: string,
+): ReactNode {
+  const search = useTextSearch(scope, store.isReady);
+  const question = useMemo(() => questionFor(searchQuery, filter), [searchQuery, filter]);
+  if (search === null || question.words.length === 0) return null;
+  return <SecondGroup search={search} store={store} question={question} />;
+}
+
+/** The last answer stays shown until the answer for the words typed since comes back. */
+function SecondGroup({
+  search,
+  store,
+  question,
+}: {
+  search: TextSearch;
+  store: CodeGen;
+  question: Question;
+}) {
+  const [, setAnswers] = useState(0);
+  useEffect(() => {
+    const answered = () => setAnswers((n) => n + 1);
+    search.addListener(answered);
+    return () => search.removeListener(answered);
+  }, [search]);
+  useEffect(() => {
+    search.ask(question);
+  });
+  const last = useRef<{ question: Question; answer: Ranked } | null>(null);
+  const answer = search.answerFor(question);
+  if (answer !== null) last.current = { question, answer };
+  let state: GroupState;
+  if (!search.ready) state = { reading: true };
+  else if (last.current === null) return null;
+  else {
+    const { shown, total } = secondGroup(last.current.answer, store);
+    state = { reading: false, shown, total, words: [...last.current.question.words] };
+  }
+  return (
+    <FoundElsewhere
+      state={state}
+      store={store}
+      previews={search.sources.previews}
+      pages={search.sources.pages}
+    />
+  );
+}
+
+/**
  * The first screen: every code, newest first, under the greeting box with its count and filters, and the
  * floating panel that makes a code or switches to search. Its filter, search mode and search text live in
  * its own state; the page stack keeps it mounted under other pages, so they survive a visit elsewhere.
@@ -190,12 +250,13 @@ export const HomePage = memo(function HomePage() {
     [store, store.isReady, currentFilter, versions.listVersion],
   );
   const textsVersion = searchQuery === "" ? -1 : versions.storeVersion;
-  // Newest first, as the list shows them.
+  // Oldest first; the rows read it from the end, so no key copies or turns the whole list.
   // biome-ignore lint/correctness/useExhaustiveDependencies: a search reads titles, which any change may touch
   const codes = useMemo(
-    () => (index === null ? null : index.search(searchQuery, versions.storeVersion).reverse()),
+    () => (index === null ? null : index.search(searchQuery, versions.storeVersion)),
     [index, searchQuery, textsVersion],
   );
+  const group = useSecondGroup(scope, store, currentFilter, searchQuery);
   useEffect(() => {
     // The search texts are made while nothing else goes on, so that the first key costs what later ones do;
     // once the search bar is up, that key is near, and what is left of them is made without waiting for
@@ -273,6 +334,9 @@ export const HomePage = memo(function HomePage() {
           <TopAccentBox count={0} filter={currentFilter} onFilter={setCurrentFilter} />
         </div>
         <p className="home-empty">{emptyMessage(currentFilter, searchQuery)}</p>
+        {group}
+        {/* Room for the group's last line to scroll clear of the search bar. */}
+        {group !== null && <ListEnd />}
       </div>
     );
   } else {
@@ -281,15 +345,20 @@ export const HomePage = memo(function HomePage() {
       <FixedRows
         className="home-scroll"
         header={<TopAccentBox {...listContext} />}
-        footer={<ListEnd />}
+        footer={
+          <>
+            {group}
+            <ListEnd />
+          </>
+        }
         count={codes.length}
         rowHeight={TILE_HEIGHT}
         overscan={OVERSCAN}
         listClassName="home-codes"
         listLabel="Codes"
         rowClassName="home-code"
-        rowLabel={(index) => `Code ${codes[index]}`}
-        row={(index) => itemContent(codes[index] as number)}
+        rowLabel={(index) => `Code ${codes[codes.length - 1 - index]}`}
+        row={(index) => itemContent(codes[codes.length - 1 - index] as number)}
       />
     );
   }

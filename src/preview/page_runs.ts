@@ -79,8 +79,15 @@ export class PageRuns extends ChangeAnnouncer {
     return this.progress !== null;
   }
 
+  /** A stop was asked for, and the fetches already under way are still coming back. */
+  get stopping(): boolean {
+    return this.progress !== null && this._stop;
+  }
+
   stop(): void {
-    if (this.progress !== null) this._stop = true;
+    if (this.progress === null || this._stop) return;
+    this._stop = true;
+    this.announce();
   }
 
   /**

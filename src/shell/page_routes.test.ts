@@ -5,6 +5,7 @@ describe("page addresses", () => {
   it.each<[Route, string]>([
     [{ page: "home" }, "/"],
     [{ page: "code", code: 123456 }, "/code/123456"],
+    [{ page: "code", code: 123456, entry: 2 }, "/code/123456?entry=3"],
     [{ page: "settings" }, "/settings"],
     [
       { page: "share", text: "https://a.example/?q=1&r=2 #tag ü" },
@@ -28,6 +29,9 @@ describe("page addresses", () => {
     ["/code/abc", "", { page: "home" }],
     ["/code/", "", { page: "home" }],
     ["/code/12345678901234567890", "", { page: "home" }],
+    // An entry that is no entry number opens the page at its top.
+    ["/code/123456", "?entry=0", { page: "code", code: 123456 }],
+    ["/code/123456", "?entry=x", { page: "code", code: 123456 }],
     ["/nowhere", "?share=x", { page: "home" }],
     ["/", "?other=1", { page: "home" }],
     ["/code/7/page", "", { page: "home" }],

@@ -5,7 +5,8 @@
 
 export type Route =
   | { page: "home" }
-  | { page: "code"; code: number }
+  /** `entry`, counted from 0, is the entry the page opens scrolled to. */
+  | { page: "code"; code: number; entry?: number }
   | { page: "settings" }
   | { page: "share"; text: string }
   /** The saved copy of a linked page, read from the code whose entry named it. */
@@ -16,7 +17,9 @@ export function routePath(route: Route): string {
     case "home":
       return "/";
     case "code":
-      return `/code/${route.code}`;
+      return route.entry === undefined
+        ? `/code/${route.code}`
+        : `/code/${route.code}?entry=${route.entry + 1}`;
     case "settings":
       return "/settings";
     case "share":
@@ -36,7 +39,13 @@ export function parseRoute(pathname: string, search: string): Route {
   }
   if (path === "/settings") return { page: "settings" };
   const code = /^\/code\/(\d{1,9})$/.exec(path);
-  if (code !== null) return { page: "code", code: Number(code[1]) };
+  if (code !== null) {
+    // Counted from 1 in the address, as the page numbers its entries.
+    const entry = /^[1-9]\d{0,5}$/.exec(new URLSearchParams(search).get("entry") ?? "");
+    return entry === null
+      ? { page: "code", code: Number(code[1]) }
+      : { page: "code", code: Number(code[1]), entry: Number(entry[0]) - 1 };
+  }
   const reader = /^\/code\/(\d{1,9})\/page$/.exec(path);
   const address = new URLSearchParams(search).get("address");
   if (reader !== null && address) return { page: "reader", code: Number(reader[1]), address };

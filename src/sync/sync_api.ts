@@ -32,11 +32,21 @@ export interface SkippedDocument {
   reason: string;
 }
 
+/** A code of this device that sync cannot carry: it stays here, whole, and is not sent until it fits. */
+export interface KeptCode {
+  code: number;
+  head: string;
+  /** Why it does not fit, e.g. "entry 3 has more than 100,000 characters". */
+  reason: string;
+}
+
 export interface SyncControl {
   readonly settings: SyncSettings | null;
   readonly status: SyncStatus;
   /** Documents skipped since sync was turned on, newest last. */
   readonly skipped: readonly SkippedDocument[];
+  /** This device's codes that sync cannot carry, by number; empty while sync is off. */
+  readonly keptHere: readonly KeptCode[];
   /**
    * Signs in, merges this device's codes with the server's, then keeps syncing live. Rejects with a
    * plain-words Error whose `kind` is "refused" when the server refused the password.

@@ -3,7 +3,14 @@ import { openOrSetAside } from "../functionality/set_aside.ts";
 import type { DataBox } from "../storage/index.ts";
 import { SYNC_WORDS, SyncProblem } from "./problems.ts";
 import { checkServerAddress, Session } from "./session.ts";
-import type { SkippedDocument, SyncControl, SyncDeps, SyncSettings, SyncStatus } from "./sync_api.ts";
+import type {
+  KeptCode,
+  SkippedDocument,
+  SyncControl,
+  SyncDeps,
+  SyncSettings,
+  SyncStatus,
+} from "./sync_api.ts";
 import type { SyncEngine } from "./sync_engine.ts";
 
 const SETTINGS_BOX = "syncSettings";
@@ -34,6 +41,7 @@ class Control implements SyncControl {
   private _settings: SyncSettings | null = null;
   private _status: SyncStatus = { state: "off" };
   private _skipped: SkippedDocument[] = [];
+  private _keptHere: readonly KeptCode[] = [];
   private readonly _listeners = new Set<() => void>();
   private _box: DataBox<SyncSettingsData> | null = null;
   private readonly _opened: Promise<void>;
@@ -59,6 +67,10 @@ class Control implements SyncControl {
 
   get skipped(): readonly SkippedDocument[] {
     return this._skipped;
+  }
+
+  get keptHere(): readonly KeptCode[] {
+    return this._keptHere;
   }
 
   subscribe(listener: () => void): () => void {
@@ -217,6 +229,10 @@ class Control implements SyncControl {
           this._skipped = [...this._skipped, document];
           this._notify();
         },
+        onKeptHere: (kept) => {
+          this._keptHere = kept;
+          this._notify();
+        },
         onSignedOut: () => this._signInAgain(session),
         isOnline: this._deps.isOnline,
       });
@@ -247,6 +263,8 @@ class Control implements SyncControl {
     const engine = this._engine;
     this._engine = null;
     await engine?.stop();
+    // Only a running engine knows what it cannot carry; the next one finds it again at its start.
+    this._keptHere = [];
   }
 
   /** Ends the session in use, if any, and the engine on it: nothing of it talks to the server after. */

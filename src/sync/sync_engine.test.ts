@@ -608,6 +608,51 @@ describe("three devices typing into one code at once", () => {
   }, 120_000);
 });
 
+describe("a code too long to sync", () => {
+  it("is never sent, stays whole, is named on its device, and syncs once edited under the limit", async () => {
+    await serve();
+    let a = await device("a");
+    const b = await device("b");
+    const small = await newCode(a.codes, "fits");
+    const long = "x".repeat(100_001);
+    const big = await newCode(a.codes, "short one", long);
+    await a.codes.addHead(big, "Transcript");
+    await turnOn(a);
+    await turnOn(b);
+    await until("B has the code that fits", () => synced(a) && synced(b) && b.codes.hasCode(small));
+    await a.control.syncNow();
+    await b.control.syncNow();
+
+    const kept = [{ code: big, head: "Transcript", reason: "entry 2 has more than 100,000 characters" }];
+    expect(a.control.keptHere).toEqual(kept);
+    expect(b.control.keptHere).toEqual([]);
+    expect(b.codes.hasCode(big)).toBe(false);
+    expect(await adminGet(`/pindle/code:${big}`)).toMatchObject({ error: "not_found" });
+    // Its own device reports none of it as a document it could not take.
+    expect(a.control.skipped).toEqual([]);
+
+    // Every start looks at it again and sends nothing: no revision of it appears, and the box keeps it all.
+    await a.close();
+    a = await device("a");
+    await until("A synced again", () => synced(a) && a.control.keptHere.length === 1);
+    await a.control.syncNow();
+    expect(a.control.keptHere).toEqual(kept);
+    expect(await adminGet(`/pindle/code:${big}`)).toMatchObject({ error: "not_found" });
+    expect(a.codes.fieldsOf(big).links).toEqual(["short one", long]);
+
+    // A title change shows in the list; an edit under the limit takes it off and sends it.
+    await a.codes.addHead(big, "Transcript, part 1");
+    await until("the new title listed", () => a.control.keptHere[0]?.head === "Transcript, part 1");
+    await a.codes.editLink(big, 1, "x".repeat(100_000));
+    await until("the code off the list", () => a.control.keptHere.length === 0);
+    await settled(a, b);
+    expect(b.codes.fieldsOf(big)).toMatchObject({
+      head: "Transcript, part 1",
+      links: ["short one", "x".repeat(100_000)],
+    });
+  }, 120_000);
+});
+
 describe("a code removed on the server by another client", () => {
   /** Removes a document the way any client of the server does: a DELETE naming its revision. */
   async function removeOnServer(code: number): Promise<void> {

@@ -3,6 +3,7 @@ import type { CodeGen } from "../functionality/code_gen.ts";
 import { checkDoc, codeFieldsOf, codeOfId, docFields, docId, sameFields } from "./code_doc.ts";
 import { type Base, type Decision, decide, type Leaf } from "./decide.ts";
 import { fieldsDigest, REMOVED_DIGEST } from "./fields_digest.ts";
+import { KeptHere } from "./kept_here.ts";
 import type { SyncCode } from "./merge.ts";
 import { MirrorBases } from "./mirror_bases.ts";
 import {
@@ -18,7 +19,7 @@ import { type SyncProblem, statusOfProblem } from "./problems.ts";
 import { openRemote } from "./remote_db.ts";
 import { Replication, type ReplicationState } from "./replication.ts";
 import type { Session } from "./session.ts";
-import type { SkippedDocument, SyncStatus } from "./sync_api.ts";
+import type { KeptCode, SkippedDocument, SyncStatus } from "./sync_api.ts";
 
 /**
  * The sync engine: keeps a local PouchDB mirror of the code store, one document per code, and replicates
@@ -39,6 +40,8 @@ export interface EngineOptions {
   storage: MirrorStorage;
   onStatus(status: SyncStatus): void;
   onSkipped(document: SkippedDocument): void;
+  /** This device's codes that sync cannot carry, whenever that list changes. */
+  onKeptHere?(kept: readonly KeptCode[]): void;
   /**
    * Called when the server refuses the session; gives true when it could sign in again (with a password
    * the device keeps), after which replication goes on.
@@ -96,6 +99,7 @@ export class SyncEngine {
   private _replication: Replication | null = null;
   private _bases!: MirrorBases;
   private readonly _reported = new Set<string>();
+  private readonly _kept: KeptHere;
   private readonly _pending = new Set<number>();
   private _scanWanted = false;
   private _work: Promise<void> = Promise.resolve();
@@ -119,6 +123,7 @@ export class SyncEngine {
   private constructor(options: EngineOptions) {
     this._options = options;
     this._codes = options.codes;
+    this._kept = new KeptHere((kept) => options.onKeptHere?.(kept));
   }
 
   static async start(options: EngineOptions): Promise<SyncEngine> {
@@ -442,13 +447,16 @@ export class SyncEngine {
       for (let i = 0; i < numbers.length; i++) {
         const code = numbers[i] as number;
         const id = docId(code);
+        // Too big to carry: neither sent nor merged with what arrives, until an edit brings it under.
+        if (this._kept.holdsBack(code, this._boxCode(code))) continue;
         const base = await this._bases.base(code);
         const leaves = await this._leaves(id, docs[i] ?? null, base);
         const common = leaves.length > 1 ? await this._commonVersion(id, leaves, base) : base?.version;
-        const box = this._codes.hasCode(code) ? this._codes.fieldsOf(code) : null;
+        const box = this._boxCode(code);
         const tag = `${this._tagStart}${(this._tags++).toString(36)}`;
         const decision = decide({ leaves, base, box, common, tag });
-        if (decision !== null) decisions.push({ code, decision });
+        if (decision !== null && !this._kept.holdsBack(code, box, decision))
+          decisions.push({ code, decision });
       }
       // Typed into while its decision was made: writing that decision would undo the typing. Made again
       // on what the box now holds; what the mirror took of it meanwhile merges in then.
@@ -460,6 +468,7 @@ export class SyncEngine {
       written = untouched(await this._writeMirror(untouched(decisions)));
     } finally {
       this._editedWhileDeciding = null;
+      this._kept.flush();
     }
 
     // The box once the mirror holds the outcome: a decision whose revision did not get in is made again
@@ -483,6 +492,10 @@ export class SyncEngine {
         base: { rev, version: decision.agreed, mine: decision.mine },
       })),
     );
+  }
+
+  private _boxCode(code: number): CodeDataFields | null {
+    return this._codes.hasCode(code) ? this._codes.fieldsOf(code) : null;
   }
 
   /**

@@ -136,6 +136,7 @@ describe("palettes", () => {
     ["iconButtonIcon", 0xffffffff, 0xffffffff],
     ["chipFill", 0xffe0e0e0, 0xff424242],
     ["toastFill", 0xff212121, 0xfff5f5f5],
+    ["matchFill", 0xffdafc08, 0xffdafc08],
   ] as const)("give %s its light and dark colour", (role, light, dark) => {
     expect(new LightColors()[role]).toBe(light);
     expect(new DarkColors()[role]).toBe(dark);
@@ -157,7 +158,7 @@ describe("palettes", () => {
     expect(cssColor(argb, opacity)).toBe(css);
   });
 
-  it("become the ten custom properties the screens use", () => {
+  it("become the custom properties the screens use", () => {
     expect(paletteProperties(new DarkColors())).toEqual([
       ["--background", "rgba(0, 0, 0, 1)"],
       ["--foreground", "rgba(255, 255, 255, 1)"],
@@ -169,6 +170,7 @@ describe("palettes", () => {
       ["--icon-button-icon", "rgba(255, 255, 255, 1)"],
       ["--chip-fill", "rgba(66, 66, 66, 1)"],
       ["--toast-fill", "rgba(245, 245, 245, 1)"],
+      ["--match-fill", "rgba(218, 252, 8, 1)"],
     ]);
   });
 });

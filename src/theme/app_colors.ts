@@ -15,6 +15,8 @@ export interface Palette {
   readonly iconButtonIcon: number;
   readonly chipFill: number;
   readonly toastFill: number;
+  /** Behind the words a search found, in black text. */
+  readonly matchFill: number;
 }
 
 export type PaletteRole = keyof Palette;
@@ -32,6 +34,7 @@ export class LightColors implements Palette {
   readonly iconButtonIcon = 0xffffffff;
   readonly chipFill = 0xffe0e0e0;
   readonly toastFill = 0xff212121;
+  readonly matchFill = LIME;
 }
 
 export class DarkColors implements Palette {
@@ -46,6 +49,7 @@ export class DarkColors implements Palette {
   readonly iconButtonIcon = 0xffffffff;
   readonly chipFill = 0xff424242;
   readonly toastFill = 0xfff5f5f5;
+  readonly matchFill = LIME;
 }
 
 /** The CSS custom property that carries each role on the document root. */
@@ -60,6 +64,7 @@ export const ROLE_PROPERTIES: Readonly<Record<PaletteRole, string>> = {
   iconButtonIcon: "--icon-button-icon",
   chipFill: "--chip-fill",
   toastFill: "--toast-fill",
+  matchFill: "--match-fill",
 };
 
 /** An ARGB value as a CSS colour; `opacity` scales the colour's own alpha. */
