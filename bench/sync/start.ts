@@ -185,7 +185,16 @@ try {
       await syncStatus(page)
         .getByText(side === "off" ? "Sync is off" : "Synced just now")
         .waitFor({ timeout: LONG });
-      const heap = await workers.heap();
+      // The app's other start-up work (the search index, built in its worker) runs on its own clock:
+      // measured once the heap holds still, on both sides alike.
+      let heap = await workers.heap();
+      for (let tries = 0; tries < 60; tries++) {
+        await page.waitForTimeout(2_000);
+        const next = await workers.heap();
+        const [was, now] = [heap.page + heap.workers, next.page + next.workers];
+        heap = next;
+        if (Math.abs(now - was) <= 0.02 * was) break;
+      }
       (results.get(side) as Start[]).push({ open, heap: heap.page + heap.workers, pageHeap: heap.page });
       console.log(
         `${side} #${r + 1}: open ${ms(open)} at ${RATE}×, heap ${mb(heap.page)} page + ${mb(heap.workers)} workers`,
@@ -236,7 +245,8 @@ Targets: open within ${OPEN_TARGET}× of sync off, heap within ${HEAP_TARGET}×.
 navigation (the files in the HTTP cache) to a task queued from the callbacks of the first frame painted
 with a tile of the home list in it, the CPU slowed ${RATE}× by CDP \`Emulation.setCPUThrottlingRate\`.
 Heap: \`Runtime.getHeapUsage\` after a collection, in the page and in each of its workers (the service
-worker not counted), once the settings screen says "Synced just now" (sync on) or "Sync is off". Sync on
+worker not counted), once the settings screen says "Synced just now" (sync on) or "Sync is off" and two
+measures 2 s apart differ by 2 % or less (the search index builds in its worker meanwhile). Sync on
 and off in turn in one tab, the first of them turning each repeat. The first sync of sync on's origin,
 before the repeats, took ${seconds("on")}.
 `;
