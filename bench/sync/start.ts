@@ -83,7 +83,11 @@ class Workers {
 
   private _ask(sessionId: string, method: string): Promise<unknown> {
     const id = this._next++;
-    const answered = new Promise((resolve) => this._waiting.set(id, resolve));
+    // A worker that ended meanwhile never answers.
+    const answered = new Promise((resolve) => {
+      this._waiting.set(id, resolve);
+      setTimeout(() => resolve(null), 5_000);
+    });
     void this._cdp.send("Target.sendMessageToTarget", { sessionId, message: JSON.stringify({ id, method }) });
     return answered;
   }
