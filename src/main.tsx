@@ -10,7 +10,7 @@ import { PreviewDataModel, PreviewDataModelAdapter } from "./database/preview_da
 import { CodeGen } from "./functionality/code_gen.ts";
 import { ImportJournal } from "./functionality/import_journal.ts";
 import { PreviewMap } from "./functionality/preview_map.ts";
-import { SavedPages } from "./functionality/saved_pages.ts";
+import type { SavedPages } from "./functionality/saved_pages.ts";
 import { isUnreadableContent, openOrSetAside } from "./functionality/set_aside.ts";
 import { HomePage } from "./home/home_page.tsx";
 import type { HttpResponse } from "./platform/http_client.ts";
@@ -18,7 +18,6 @@ import type { Platform } from "./platform/platform.ts";
 import { shellPlatform } from "./platform/shell_platform.ts";
 import { WebPlatform } from "./platform/web/web_platform.ts";
 import type { PageKeeper } from "./preview/page_keeper.ts";
-import { PageRuns } from "./preview/page_runs.ts";
 import { PreviewFetcherContext, type PreviewSource } from "./preview/preview_context.tsx";
 import { runWhenIdle } from "./shell/idle.ts";
 import { Lazy, LazyPart } from "./shell/lazy_part.tsx";
@@ -33,18 +32,38 @@ import { preloadToastBar, ToastBar } from "./ui/show_toast.tsx";
 import "./theme/font.css";
 import "./theme/app_theme.css";
 
+// The app's models. Those of the saved pages are declared later, as their code comes after the first
+// tiles; the pages that read them wait for it.
+const appModels = new ModelScope();
+
+/** The saved pages' models, declared, and the code that works with them. */
+async function pageModels(scope: ModelScope) {
+  await scope.loadLater();
+  return import("./preview/page_models.ts");
+}
+
 // The pages beyond the home screen come in their own files, fetched once the home list shows.
 const CodePage = new LazyPart(async () => {
   const [{ InnerPage }, { CustomOverlay }] = await Promise.all([
     import("./components/inner_page.tsx"),
     import("./components/custom_overlay.tsx"),
+    appModels.loadLater(),
   ]);
   return ({ code, entry, scale }: { code: number; entry?: number; scale: boolean }) =>
     // The create button's page grows in with the scale transition, in its overlay.
     scale ? <CustomOverlay page={<InnerPage code={code} />} /> : <InnerPage code={code} entry={entry} />;
 });
-const Settings = new LazyPart(async () => (await import("./components/settings_page.tsx")).SettingsPage);
-const Reader = new LazyPart(async () => (await import("./components/reader_page.tsx")).ReaderPage);
+const Settings = new LazyPart(async () => {
+  const [{ SettingsPage }] = await Promise.all([
+    import("./components/settings_page.tsx"),
+    appModels.loadLater(),
+  ]);
+  return SettingsPage;
+});
+const Reader = new LazyPart(async () => {
+  const [{ ReaderPage }] = await Promise.all([import("./components/reader_page.tsx"), appModels.loadLater()]);
+  return ReaderPage;
+});
 const Share = new LazyPart(async () => (await import("./components/share_sheet.tsx")).ShareSheet);
 const InterruptedImportNotice = new LazyPart(
   async () => (await import("./components/interrupted_import_notice.tsx")).InterruptedImportNotice,
@@ -149,15 +168,8 @@ function LaterPages() {
 
 /** Goes on with a "save all" run that the app was closed during, once the pages' box is open. */
 function resumeSavingPages(scope: ModelScope): void {
-  const pages = scope.read(SavedPages);
-  pages.initialised.then(
-    () => {
-      if (pages.saveRunPending)
-        void scope
-          .read(PageRuns)
-          .saveAll(true)
-          .catch(() => {});
-    },
+  pageModels(scope).then(
+    (models) => models.resumeSavingPages(scope),
     () => {},
   );
 }
@@ -248,14 +260,18 @@ function previewSource(platform: Platform, keeper: () => Promise<PageKeeper>): P
  * The app's one page keeper, its code (with the page reader's worker) fetched when the first page is
  * offered for a copy. A failed fetch of the code is tried again the next time.
  */
-function pageKeeper(platform: Platform, pages: () => SavedPages): () => Promise<PageKeeper> {
+function pageKeeper(platform: Platform, pages: () => Promise<SavedPages>): () => Promise<PageKeeper> {
   let made: Promise<PageKeeper> | null = null;
   return () => {
-    made ??= Promise.all([import("./preview/page_keeper.ts"), import("./preview/page_extractor.ts")]).then(
-      ([{ PageKeeper }, { workerExtractor }]) =>
+    made ??= Promise.all([
+      import("./preview/page_keeper.ts"),
+      import("./preview/page_extractor.ts"),
+      pages(),
+    ]).then(
+      ([{ PageKeeper }, { workerExtractor }, saved]) =>
         new PageKeeper(
           { http: platform.http, extract: workerExtractor(), online: () => platform.isOnline?.() ?? true },
-          pages(),
+          saved,
         ),
       (error: unknown) => {
         made = null;
@@ -264,18 +280,6 @@ function pageKeeper(platform: Platform, pages: () => SavedPages): () => Promise<
     );
     return made;
   };
-}
-
-/** The page addresses of every link entry in every code, once the codes are loaded. */
-async function linkPageAddresses(scope: ModelScope): Promise<string[]> {
-  const codes = scope.read(CodeGen);
-  await codes.initialised;
-  const texts: string[] = [];
-  codes.forEachCode((_, fields) => {
-    texts.push(...fields.links);
-  });
-  const { linkAddresses } = await import("./preview/page_links.ts");
-  return linkAddresses(texts);
 }
 
 async function pickPlatform(): Promise<Platform> {
@@ -300,8 +304,8 @@ async function main(): Promise<void> {
   if (container === null) throw new Error("The page has no #root element.");
   const root: Root = createRoot(container);
   const platform = await pickPlatform();
-  const scope = new ModelScope();
-  const keeper = pageKeeper(platform, () => scope.read(SavedPages));
+  const scope = appModels;
+  const keeper = pageKeeper(platform, async () => (await pageModels(scope)).savedPages(scope));
   const previews = previewSource(platform, keeper);
 
   // Storage is asked for before the file system is touched: on the web that starts a worker, which a
@@ -390,16 +394,15 @@ async function main(): Promise<void> {
     return store;
   });
   scope.declare(PreviewMap, () => new PreviewMap(engine));
-  scope.declare(SavedPages, () => {
-    const pages = new SavedPages(engine, setAside);
-    pages.initialised.catch(() => {});
-    platform.storageGrant?.().then(
-      (grant) => pages.setGrant(grant),
-      () => {},
-    );
-    return pages;
+  scope.declareLater(async () => {
+    const { declarePageModels } = await import("./preview/page_models.ts");
+    declarePageModels(scope, {
+      engine,
+      setAside,
+      storageGrant: platform.storageGrant?.bind(platform),
+      keeper,
+    });
   });
-  scope.declare(PageRuns, () => new PageRuns(keeper, scope.read(SavedPages), () => linkPageAddresses(scope)));
   scope.declare(AppColors, () => {
     const theme = new AppColors(engine, platform.systemIsDark(), setAside);
     theme.initialised.catch(unreadable("togglesData"));

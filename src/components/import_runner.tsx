@@ -59,6 +59,8 @@ export function useImportRunner(tell: TellResult) {
     finishing = false,
   ): Promise<ImportOutcome> => {
     try {
+      // An import may keep the pages of a backup; their model's code may not be in yet.
+      await scope.loadLater();
       const outcome = await runImport({
         reader,
         file,
