@@ -8,7 +8,7 @@ import type { FileSource } from "./components/startup_screens.tsx";
 import { SyncControlContext, SyncControlSlot } from "./components/sync_control_slot.ts";
 import { PreviewDataModel, PreviewDataModelAdapter } from "./database/preview_data.ts";
 import { CodeGen } from "./functionality/code_gen.ts";
-import { ImportJournal } from "./functionality/import_journal.ts";
+import type { ImportJournal } from "./functionality/import_journal.ts";
 import { PreviewMap } from "./functionality/preview_map.ts";
 import type { SavedPages } from "./functionality/saved_pages.ts";
 import { isUnreadableContent, openOrSetAside } from "./functionality/set_aside.ts";
@@ -73,21 +73,36 @@ const NoticeList = new LazyPart(
   async () => (await import("./components/startup_screens.tsx")).RecoveryNoticeList,
 );
 
-/** Whether an import was cut short in an earlier run; the record is read at once. */
-function useInterruptedImport(journal: ImportJournal): boolean {
-  const [found, setFound] = useState(false);
+/**
+ * The record of an import cut short in an earlier run, when there is one. Its code comes once the first
+ * tiles are up: the notice counts what the import saved against the codes, so it waits for them anyway.
+ */
+function useInterruptedImport(journal: () => Promise<ImportJournal>): ImportJournal | null {
+  const scope = useModelScope();
+  const [found, setFound] = useState<ImportJournal | null>(null);
   useEffect(() => {
     let live = true;
-    journal.interrupted().then(
-      (earlier) => {
-        if (earlier !== null && live) setFound(true);
-      },
-      () => {},
-    );
+    let stop = () => {};
+    const look = () => {
+      stop = runWhenIdle(() => {
+        journal()
+          .then(async (record) => ((await record.interrupted()) === null ? null : record))
+          .then(
+            (record) => {
+              if (record !== null && live) setFound(record);
+            },
+            () => {},
+          );
+        return true;
+      });
+    };
+    // Read here, in an effect: the home screen has made the store by now.
+    scope.read(CodeGen).initialised.then(look, look);
     return () => {
       live = false;
+      stop();
     };
-  }, [journal]);
+  }, [journal, scope]);
   return found;
 }
 
@@ -95,12 +110,17 @@ function useInterruptedImport(journal: ImportJournal): boolean {
  * Tells what start-up set aside and of an import cut short in an earlier run. The notices' code, with
  * the import code for the second, is fetched only when there is something to tell.
  */
-function StartNotices(props: { notices: RecoveryNotices; source: FileSource; journal: ImportJournal }) {
+function StartNotices(props: {
+  notices: RecoveryNotices;
+  source: FileSource;
+  journal: () => Promise<ImportJournal>;
+}) {
   const { notices, source } = props;
   const shown = useSyncExternalStore(notices.subscribe, notices.current);
   const interrupted = useInterruptedImport(props.journal);
-  if (shown.length === 0 && !interrupted) return null;
-  const children = interrupted ? <Lazy part={InterruptedImportNotice} props={{}} /> : null;
+  if (shown.length === 0 && interrupted === null) return null;
+  const children =
+    interrupted === null ? null : <Lazy part={InterruptedImportNotice} props={{ journal: interrupted }} />;
   return (
     <InPageNotices>
       <Lazy part={NoticeList} props={{ notices, source, children }} />
@@ -282,6 +302,21 @@ function pageKeeper(platform: Platform, pages: () => Promise<SavedPages>): () =>
   };
 }
 
+/** The record of the import that is saving, its code fetched when first asked for; a failed fetch is tried again. */
+function importJournal(platform: Platform, folder: string): () => Promise<ImportJournal> {
+  let made: Promise<ImportJournal> | null = null;
+  return () => {
+    made ??= import("./functionality/import_journal.ts").then(
+      ({ ImportJournal }) => new ImportJournal(platform.fileSystem, folder),
+      (error: unknown) => {
+        made = null;
+        throw error;
+      },
+    );
+    return made;
+  };
+}
+
 async function pickPlatform(): Promise<Platform> {
   if (shellPlatform() !== "web") {
     const { NativePlatform } = await import("./platform/native/native_platform.ts");
@@ -362,7 +397,7 @@ async function main(): Promise<void> {
       />
     ));
   };
-  const journal = new ImportJournal(platform.fileSystem, folder);
+  const journal = importJournal(platform, folder);
   const sync = new SyncControlSlot();
   scope.declare(CodeGen, () => {
     const store = new CodeGen(engine);

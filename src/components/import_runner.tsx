@@ -46,7 +46,7 @@ export function useImportRunner(tell: TellResult) {
   const platform = usePlatform();
   const scope = useModelScope();
   const setAside = useContext(SetAsideContext);
-  const journal = setAside?.journal ?? null;
+  const openJournal = setAside?.journal ?? null;
   const folder = setAside?.folder;
   const [progress, setProgress] = useState<RunProgress | null>(null);
   const { ask, dialog } = useQuestion();
@@ -61,6 +61,7 @@ export function useImportRunner(tell: TellResult) {
     try {
       // An import may keep the pages of a backup; their model's code may not be in yet.
       await scope.loadLater();
+      const journal = openJournal === null ? null : await openJournal();
       const outcome = await runImport({
         reader,
         file,
