@@ -228,6 +228,23 @@ test.describe("sync, one device against a server", () => {
     // The address is kept, which shows the storage was read; the password is not.
     expect(await keptAnywhere(page, [PASSWORD, sync.url])).toEqual([false, true]);
   });
+
+  test("an idle device that loses its network says so at once, and syncs again as soon as it is back", async ({
+    sync,
+  }) => {
+    const { page, context, close } = await device();
+    try {
+      await openSettings(page);
+      await turnOn(page, sync.url);
+      await expect(status(page)).toHaveText("Synced just now", { timeout: 20_000 });
+      await context.setOffline(true);
+      await expect(status(page)).toHaveText("Offline: changes are kept and sent when back online");
+      await context.setOffline(false);
+      await expect(status(page)).toHaveText("Synced just now", { timeout: 20_000 });
+    } finally {
+      await close();
+    }
+  });
 });
 
 test.describe("sync between two devices", () => {

@@ -415,6 +415,16 @@ async function main(): Promise<void> {
                   secrets: platform.secrets,
                   setAside,
                   isOnline: () => navigator.onLine,
+                  watchOnline: (listener) => {
+                    const lost = () => listener(false);
+                    const found = () => listener(true);
+                    window.addEventListener("offline", lost);
+                    window.addEventListener("online", found);
+                    return () => {
+                      window.removeEventListener("offline", lost);
+                      window.removeEventListener("online", found);
+                    };
+                  },
                 }),
               ),
             (error: unknown) =>
