@@ -56,17 +56,10 @@ export interface EngineOptions {
 
 const BATCH = 250;
 /**
- * A batch is applied at most this many numbers at a time, the page taking its turn between them: a whole
- * batch (reading the mirror, merging, writing box and mirror) held the page for a keystroke's frame and more.
+ * A batch is applied this many numbers at a time, the page taking its turn between them: a whole batch
+ * (reading the mirror, merging, writing box and mirror) held the page for a keystroke's frame and more.
  */
 export const APPLY_SLICE = 50;
-/** The fewest numbers in a slice, so that a slow device still moves on at a fair pace. */
-const APPLY_SLICE_MIN = 5;
-/**
- * How long a slice may take before the page has its turn: the next slice is sized from how long the last
- * one took, since the cost of a number varies with the device and with what the page redraws.
- */
-const APPLY_SLICE_MS = 8;
 /** Changes of the mirror's feed read at a time when catching up at start. */
 const FEED_PAGE = 1_000;
 /** Codes of the box compared with what the mirror agreed on between two turns of the page. */
@@ -122,8 +115,6 @@ export class SyncEngine {
   private readonly _touched = new Set<number>();
   private _lookAtAll = true;
   private _stopWatching: (() => void) | null = null;
-  /** Numbers applied in the next slice of a batch. */
-  private _slice = APPLY_SLICE;
   /** Numbers changed in the store while a batch was being decided: decided again, on what the box now holds. */
   private _editedWhileDeciding: Set<number> | null = null;
   private _revisionsSinceCompaction = 0;
@@ -384,17 +375,14 @@ export class SyncEngine {
       const batch = [...this._pending].slice(0, BATCH);
       for (const code of batch) this._pending.delete(code);
       const seq = this._bases.feedSeq;
-      for (let at = 0, size = 0; at < batch.length; at += size) {
+      for (let at = 0; at < batch.length; at += APPLY_SLICE) {
         if (at > 0) {
           await yieldToPage();
           // The numbers not yet applied are left to the feed, which starts before them next time.
           if (this._stopped) return;
         }
         try {
-          size = this._slice;
-          const started = performance.now();
-          await this._reconcile(batch.slice(at, at + size));
-          this._sizeSlice(size, performance.now() - started);
+          await this._reconcile(batch.slice(at, at + APPLY_SLICE));
         } catch (error) {
           if (this._stopped) return;
           // A write of the box or the mirror failed: nothing is lost (each side keeps what it has), and
@@ -409,15 +397,6 @@ export class SyncEngine {
       }
       if (this._pending.size === 0 && !this._stopped) await this._bases.saveFeedSeq(seq);
     }
-  }
-
-  /** Sizes the next slice so that it takes about as long as the page can spare. */
-  private _sizeSlice(size: number, took: number): void {
-    const fit = took > 0 ? Math.floor((size * APPLY_SLICE_MS) / took) : APPLY_SLICE;
-    // Grows by half at most, so that one quick slice (codes the mirror already agreed on) does not lead
-    // to a long one.
-    const next = Math.min(fit, Math.ceil(size * 1.5), APPLY_SLICE);
-    this._slice = Math.max(APPLY_SLICE_MIN, next);
   }
 
   /**
