@@ -24,8 +24,22 @@ describe("an answer cut to its first results", () => {
           made.forEach(({ places, order }, i) => {
             if (orders.has(order)) return;
             orders.add(order);
-            const [title, entries, previews, pages] = places.map((p) => p.join(" ")) as [string, string, string, string];
-            docs.push({ code: 100000 + i, order, title, entries, previews, pages, like: false, empty: false });
+            const [title, entries, previews, pages] = places.map((p) => p.join(" ")) as [
+              string,
+              string,
+              string,
+              string,
+            ];
+            docs.push({
+              code: 100000 + i,
+              order,
+              title,
+              entries,
+              previews,
+              pages,
+              like: false,
+              empty: false,
+            });
           });
           const index = new TextIndex();
           index.put(docs);
