@@ -161,18 +161,25 @@ function SubTileSearch(props: {
 
 /**
  * The second group of a search, or null: none without a search text, and none before the index has
- * started. Its answers rebuild the group alone, not the screen.
+ * started. Its answers rebuild the group alone, not the screen. With it, the way to ask the index for a
+ * text as soon as it is typed, so that the index works while the screen draws the title search.
  */
 function useSecondGroup(
   scope: ReturnType<typeof useModelScope>,
   store: CodeGen,
   filter: Filters,
   searchQuery: string,
-): ReactNode {
+): { group: ReactNode; askNow: (text: string) => void } {
   const search = useTextSearch(scope, store.isReady);
   const question = useMemo(() => questionFor(searchQuery, filter), [searchQuery, filter]);
-  if (search === null || question.words.length === 0) return null;
-  return <SecondGroup search={search} store={store} question={question} />;
+  const askNow = useCallback(
+    (text: string) => {
+      if (text !== "") search?.ask(questionFor(text, filter));
+    },
+    [search, filter],
+  );
+  if (search === null || question.words.length === 0) return { group: null, askNow };
+  return { group: <SecondGroup search={search} store={store} question={question} />, askNow };
 }
 
 /** The last answer stays shown until the answer for the words typed since comes back. */
@@ -256,7 +263,7 @@ export const HomePage = memo(function HomePage() {
     () => (index === null ? null : index.search(searchQuery, versions.storeVersion)),
     [index, searchQuery, textsVersion],
   );
-  const group = useSecondGroup(scope, store, currentFilter, searchQuery);
+  const { group, askNow } = useSecondGroup(scope, store, currentFilter, searchQuery);
   useEffect(() => {
     // The search texts are made while nothing else goes on, so that the first key costs what later ones do;
     // once the search bar is up, that key is near, and what is left of them is made without waiting for
@@ -380,7 +387,10 @@ export const HomePage = memo(function HomePage() {
       {searchMode ? (
         <SubTileSearch
           text={searchQuery}
-          onText={setSearchQuery}
+          onText={(text) => {
+            askNow(text);
+            setSearchQuery(text);
+          }}
           onTap={clearState}
           onClose={switchSearchMode}
         />
