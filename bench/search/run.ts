@@ -9,6 +9,7 @@ import { fileURLToPath } from "node:url";
 import { create, insert, search as oramaSearch } from "@orama/orama";
 import { Charset, Index as FlexIndex } from "flexsearch";
 import MiniSearch from "minisearch";
+import { ANSWER_LIMIT } from "../../src/functionality/search_place.ts";
 import { queryWords, splitWords } from "../../src/functionality/search_words.ts";
 import { placeTexts } from "../../src/functionality/text_feed.ts";
 import { type SearchDoc, TextIndex } from "../../src/functionality/text_index.ts";
@@ -79,7 +80,8 @@ function build(
     case "app+pages": {
       const index = new TextIndex();
       for (let i = 0; i < all.length; i += 256) index.put(all.slice(i, i + 256));
-      return { search: (words) => index.search(words).codes.length };
+      // Cut as the app's worker cuts its answers.
+      return { search: (words) => index.search(words, ANSWER_LIMIT).codes.length };
     }
     case "minisearch": {
       const options = {
