@@ -6,7 +6,7 @@ import { CodeGen } from "../functionality/code_gen.ts";
 import { questionFor, secondGroup } from "../functionality/found_elsewhere.ts";
 import type { Question, Ranked } from "../functionality/search_place.ts";
 import type { TextSearch } from "../functionality/text_search.ts";
-import { runWhenIdle } from "../shell/idle.ts";
+import { runWhenIdle, yieldToScreen } from "../shell/idle.ts";
 import { useModel, useModelScope } from "../shell/model_scope.tsx";
 import { PageNoticeSlot } from "../shell/page_notices.tsx";
 import { sharedElement, useIsTopPage, usePageStack } from "../shell/page_stack.tsx";
@@ -291,10 +291,19 @@ export const HomePage = memo(function HomePage() {
 
   useEffect(() => {
     // Every build with a search text tells what it found, as the list was just filtered anew: in one
-    // card, changed in place, rather than a new card for every keystroke.
-    if (codes !== null && searchQuery !== "") {
-      showToastMsg(scope, searchToastText(found, searchQuery), { slot: SEARCH_COUNT_SLOT });
-    }
+    // card, changed in place, rather than a new card for every keystroke. The card is changed once the
+    // frame with the list is up, as drawing it measures the page, which would hold that frame back.
+    if (codes === null || searchQuery === "") return;
+    let live = true;
+    const frame = requestAnimationFrame(() =>
+      yieldToScreen().then(() => {
+        if (live) showToastMsg(scope, searchToastText(found, searchQuery), { slot: SEARCH_COUNT_SLOT });
+      }),
+    );
+    return () => {
+      live = false;
+      cancelAnimationFrame(frame);
+    };
   });
 
   const clearState = () => setSearchQuery("");
