@@ -250,7 +250,8 @@ ${[...LIBRARIES, "app+pages" as const].map(row).join("\n")}
 FlexSearch has no edit distance: its row is prefixes alone. Orama's and FlexSearch's rows intersect one
 search per word, as neither answers "every word somewhere in the document" across fields. "app" is the
 chosen library as the app runs it: MiniSearch's index, matched by the app through its word tree and postings
-(prefixes, the one-letter-off walk, and which place each word matched in) rather than its scored search;
+(prefixes, the one-letter-off walk, and which place each word matched in) rather than its scored search,
+its answer cut to the first 1,000 with a count of all, as the worker sends it (the screen shows 200);
 "app+pages" is the same with 5,000 saved pages of 20 kB of text added (one code in twenty).
 
 Keeping the index between starts (MiniSearch's own serialised form): ${spread(
