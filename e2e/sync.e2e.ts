@@ -1,28 +1,10 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { test as base, expect, type Page, type Request } from "@playwright/test";
+import { expect, type Page, type Request } from "@playwright/test";
 import { launchDevice } from "../scripts/browser_profile.ts";
 import { type SyncServer, startSyncServer } from "../scripts/sync_server.ts";
-
-const app = `http://127.0.0.1:${process.env.E2E_PORT}`;
-const USER = "ann";
-const PASSWORD = "a long pass phrase";
-
-/** A server of this test's own, with one user and a database only that user may read, open to the app. */
-const test = base.extend<{ sync: SyncServer }>({
-  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's dependencies from this pattern.
-  sync: async ({}, use) => {
-    const server = await startSyncServer({
-      user: USER,
-      password: PASSWORD,
-      database: "pindle",
-      origins: [app],
-    });
-    await use(server);
-    await server.close();
-  },
-});
+import { APP as app, PASSWORD, test, USER } from "./sync_fixture.ts";
 
 test.use({ reducedMotion: "reduce" });
 
@@ -227,6 +209,23 @@ test.describe("sync, one device against a server", () => {
     await expect(button(page, "Turn on sync")).toBeVisible();
     // The address is kept, which shows the storage was read; the password is not.
     expect(await keptAnywhere(page, [PASSWORD, sync.url])).toEqual([false, true]);
+  });
+
+  test("an idle device that loses its network says so at once, and syncs again as soon as it is back", async ({
+    sync,
+  }) => {
+    const { page, context, close } = await device();
+    try {
+      await openSettings(page);
+      await turnOn(page, sync.url);
+      await expect(status(page)).toHaveText("Synced just now", { timeout: 20_000 });
+      await context.setOffline(true);
+      await expect(status(page)).toHaveText("Offline: changes are kept and sent when back online");
+      await context.setOffline(false);
+      await expect(status(page)).toHaveText("Synced just now", { timeout: 20_000 });
+    } finally {
+      await close();
+    }
   });
 });
 

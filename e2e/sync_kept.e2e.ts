@@ -1,24 +1,7 @@
-import { test as base, expect, type Page } from "@playwright/test";
-import { type SyncServer, startSyncServer } from "../scripts/sync_server.ts";
+import { expect, type Page } from "@playwright/test";
+import type { SyncServer } from "../scripts/sync_server.ts";
 import { backupText, makeBackup } from "../src/functionality/backup.ts";
-
-const app = `http://127.0.0.1:${process.env.E2E_PORT}`;
-const USER = "ann";
-const PASSWORD = "a long pass phrase";
-
-const test = base.extend<{ sync: SyncServer }>({
-  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's dependencies from this pattern.
-  sync: async ({}, use) => {
-    const server = await startSyncServer({
-      user: USER,
-      password: PASSWORD,
-      database: "pindle",
-      origins: [app],
-    });
-    await use(server);
-    await server.close();
-  },
-});
+import { PASSWORD, test, USER } from "./sync_fixture.ts";
 
 const sync = (page: Page) => page.getByRole("region", { name: "Sync" });
 const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });

@@ -8,9 +8,9 @@ import type { FileSource } from "./components/startup_screens.tsx";
 import { SyncControlContext, SyncControlSlot } from "./components/sync_control_slot.ts";
 import { PreviewDataModel, PreviewDataModelAdapter } from "./database/preview_data.ts";
 import { CodeGen } from "./functionality/code_gen.ts";
-import { ImportJournal } from "./functionality/import_journal.ts";
+import type { ImportJournal } from "./functionality/import_journal.ts";
 import { PreviewMap } from "./functionality/preview_map.ts";
-import { SavedPages } from "./functionality/saved_pages.ts";
+import type { SavedPages } from "./functionality/saved_pages.ts";
 import { isUnreadableContent, openOrSetAside } from "./functionality/set_aside.ts";
 import { HomePage } from "./home/home_page.tsx";
 import type { HttpResponse } from "./platform/http_client.ts";
@@ -18,7 +18,6 @@ import type { Platform } from "./platform/platform.ts";
 import { shellPlatform } from "./platform/shell_platform.ts";
 import { WebPlatform } from "./platform/web/web_platform.ts";
 import type { PageKeeper } from "./preview/page_keeper.ts";
-import { PageRuns } from "./preview/page_runs.ts";
 import { PreviewFetcherContext, type PreviewSource } from "./preview/preview_context.tsx";
 import { runWhenIdle } from "./shell/idle.ts";
 import { Lazy, LazyPart } from "./shell/lazy_part.tsx";
@@ -33,18 +32,38 @@ import { preloadToastBar, ToastBar } from "./ui/show_toast.tsx";
 import "./theme/font.css";
 import "./theme/app_theme.css";
 
+// The app's models. Those of the saved pages are declared later, as their code comes after the first
+// tiles; the pages that read them wait for it.
+const appModels = new ModelScope();
+
+/** The saved pages' models, declared, and the code that works with them. */
+async function pageModels(scope: ModelScope) {
+  await scope.loadLater();
+  return import("./preview/page_models.ts");
+}
+
 // The pages beyond the home screen come in their own files, fetched once the home list shows.
 const CodePage = new LazyPart(async () => {
   const [{ InnerPage }, { CustomOverlay }] = await Promise.all([
     import("./components/inner_page.tsx"),
     import("./components/custom_overlay.tsx"),
+    appModels.loadLater(),
   ]);
   return ({ code, entry, scale }: { code: number; entry?: number; scale: boolean }) =>
     // The create button's page grows in with the scale transition, in its overlay.
     scale ? <CustomOverlay page={<InnerPage code={code} />} /> : <InnerPage code={code} entry={entry} />;
 });
-const Settings = new LazyPart(async () => (await import("./components/settings_page.tsx")).SettingsPage);
-const Reader = new LazyPart(async () => (await import("./components/reader_page.tsx")).ReaderPage);
+const Settings = new LazyPart(async () => {
+  const [{ SettingsPage }] = await Promise.all([
+    import("./components/settings_page.tsx"),
+    appModels.loadLater(),
+  ]);
+  return SettingsPage;
+});
+const Reader = new LazyPart(async () => {
+  const [{ ReaderPage }] = await Promise.all([import("./components/reader_page.tsx"), appModels.loadLater()]);
+  return ReaderPage;
+});
 const Share = new LazyPart(async () => (await import("./components/share_sheet.tsx")).ShareSheet);
 const InterruptedImportNotice = new LazyPart(
   async () => (await import("./components/interrupted_import_notice.tsx")).InterruptedImportNotice,
@@ -54,21 +73,36 @@ const NoticeList = new LazyPart(
   async () => (await import("./components/startup_screens.tsx")).RecoveryNoticeList,
 );
 
-/** Whether an import was cut short in an earlier run; the record is read at once. */
-function useInterruptedImport(journal: ImportJournal): boolean {
-  const [found, setFound] = useState(false);
+/**
+ * The record of an import cut short in an earlier run, when there is one. Its code comes once the first
+ * tiles are up: the notice counts what the import saved against the codes, so it waits for them anyway.
+ */
+function useInterruptedImport(journal: () => Promise<ImportJournal>): ImportJournal | null {
+  const scope = useModelScope();
+  const [found, setFound] = useState<ImportJournal | null>(null);
   useEffect(() => {
     let live = true;
-    journal.interrupted().then(
-      (earlier) => {
-        if (earlier !== null && live) setFound(true);
-      },
-      () => {},
-    );
+    let stop = () => {};
+    const look = () => {
+      stop = runWhenIdle(() => {
+        journal()
+          .then(async (record) => ((await record.interrupted()) === null ? null : record))
+          .then(
+            (record) => {
+              if (record !== null && live) setFound(record);
+            },
+            () => {},
+          );
+        return true;
+      });
+    };
+    // Read here, in an effect: the home screen has made the store by now.
+    scope.read(CodeGen).initialised.then(look, look);
     return () => {
       live = false;
+      stop();
     };
-  }, [journal]);
+  }, [journal, scope]);
   return found;
 }
 
@@ -76,12 +110,17 @@ function useInterruptedImport(journal: ImportJournal): boolean {
  * Tells what start-up set aside and of an import cut short in an earlier run. The notices' code, with
  * the import code for the second, is fetched only when there is something to tell.
  */
-function StartNotices(props: { notices: RecoveryNotices; source: FileSource; journal: ImportJournal }) {
+function StartNotices(props: {
+  notices: RecoveryNotices;
+  source: FileSource;
+  journal: () => Promise<ImportJournal>;
+}) {
   const { notices, source } = props;
   const shown = useSyncExternalStore(notices.subscribe, notices.current);
   const interrupted = useInterruptedImport(props.journal);
-  if (shown.length === 0 && !interrupted) return null;
-  const children = interrupted ? <Lazy part={InterruptedImportNotice} props={{}} /> : null;
+  if (shown.length === 0 && interrupted === null) return null;
+  const children =
+    interrupted === null ? null : <Lazy part={InterruptedImportNotice} props={{ journal: interrupted }} />;
   return (
     <InPageNotices>
       <Lazy part={NoticeList} props={{ notices, source, children }} />
@@ -149,15 +188,8 @@ function LaterPages() {
 
 /** Goes on with a "save all" run that the app was closed during, once the pages' box is open. */
 function resumeSavingPages(scope: ModelScope): void {
-  const pages = scope.read(SavedPages);
-  pages.initialised.then(
-    () => {
-      if (pages.saveRunPending)
-        void scope
-          .read(PageRuns)
-          .saveAll(true)
-          .catch(() => {});
-    },
+  pageModels(scope).then(
+    (models) => models.resumeSavingPages(scope),
     () => {},
   );
 }
@@ -248,14 +280,18 @@ function previewSource(platform: Platform, keeper: () => Promise<PageKeeper>): P
  * The app's one page keeper, its code (with the page reader's worker) fetched when the first page is
  * offered for a copy. A failed fetch of the code is tried again the next time.
  */
-function pageKeeper(platform: Platform, pages: () => SavedPages): () => Promise<PageKeeper> {
+function pageKeeper(platform: Platform, pages: () => Promise<SavedPages>): () => Promise<PageKeeper> {
   let made: Promise<PageKeeper> | null = null;
   return () => {
-    made ??= Promise.all([import("./preview/page_keeper.ts"), import("./preview/page_extractor.ts")]).then(
-      ([{ PageKeeper }, { workerExtractor }]) =>
+    made ??= Promise.all([
+      import("./preview/page_keeper.ts"),
+      import("./preview/page_extractor.ts"),
+      pages(),
+    ]).then(
+      ([{ PageKeeper }, { workerExtractor }, saved]) =>
         new PageKeeper(
           { http: platform.http, extract: workerExtractor(), online: () => platform.isOnline?.() ?? true },
-          pages(),
+          saved,
         ),
       (error: unknown) => {
         made = null;
@@ -266,16 +302,19 @@ function pageKeeper(platform: Platform, pages: () => SavedPages): () => Promise<
   };
 }
 
-/** The page addresses of every link entry in every code, once the codes are loaded. */
-async function linkPageAddresses(scope: ModelScope): Promise<string[]> {
-  const codes = scope.read(CodeGen);
-  await codes.initialised;
-  const texts: string[] = [];
-  codes.forEachCode((_, fields) => {
-    texts.push(...fields.links);
-  });
-  const { linkAddresses } = await import("./preview/page_links.ts");
-  return linkAddresses(texts);
+/** The record of the import that is saving, its code fetched when first asked for; a failed fetch is tried again. */
+function importJournal(platform: Platform, folder: string): () => Promise<ImportJournal> {
+  let made: Promise<ImportJournal> | null = null;
+  return () => {
+    made ??= import("./functionality/import_journal.ts").then(
+      ({ ImportJournal }) => new ImportJournal(platform.fileSystem, folder),
+      (error: unknown) => {
+        made = null;
+        throw error;
+      },
+    );
+    return made;
+  };
 }
 
 async function pickPlatform(): Promise<Platform> {
@@ -300,8 +339,8 @@ async function main(): Promise<void> {
   if (container === null) throw new Error("The page has no #root element.");
   const root: Root = createRoot(container);
   const platform = await pickPlatform();
-  const scope = new ModelScope();
-  const keeper = pageKeeper(platform, () => scope.read(SavedPages));
+  const scope = appModels;
+  const keeper = pageKeeper(platform, async () => (await pageModels(scope)).savedPages(scope));
   const previews = previewSource(platform, keeper);
 
   // Storage is asked for before the file system is touched: on the web that starts a worker, which a
@@ -358,7 +397,7 @@ async function main(): Promise<void> {
       />
     ));
   };
-  const journal = new ImportJournal(platform.fileSystem, folder);
+  const journal = importJournal(platform, folder);
   const sync = new SyncControlSlot();
   scope.declare(CodeGen, () => {
     const store = new CodeGen(engine);
@@ -376,6 +415,16 @@ async function main(): Promise<void> {
                   secrets: platform.secrets,
                   setAside,
                   isOnline: () => navigator.onLine,
+                  watchOnline: (listener) => {
+                    const lost = () => listener(false);
+                    const found = () => listener(true);
+                    window.addEventListener("offline", lost);
+                    window.addEventListener("online", found);
+                    return () => {
+                      window.removeEventListener("offline", lost);
+                      window.removeEventListener("online", found);
+                    };
+                  },
                 }),
               ),
             (error: unknown) =>
@@ -390,16 +439,15 @@ async function main(): Promise<void> {
     return store;
   });
   scope.declare(PreviewMap, () => new PreviewMap(engine));
-  scope.declare(SavedPages, () => {
-    const pages = new SavedPages(engine, setAside);
-    pages.initialised.catch(() => {});
-    platform.storageGrant?.().then(
-      (grant) => pages.setGrant(grant),
-      () => {},
-    );
-    return pages;
+  scope.declareLater(async () => {
+    const { declarePageModels } = await import("./preview/page_models.ts");
+    declarePageModels(scope, {
+      engine,
+      setAside,
+      storageGrant: platform.storageGrant?.bind(platform),
+      keeper,
+    });
   });
-  scope.declare(PageRuns, () => new PageRuns(keeper, scope.read(SavedPages), () => linkPageAddresses(scope)));
   scope.declare(AppColors, () => {
     const theme = new AppColors(engine, platform.systemIsDark(), setAside);
     theme.initialised.catch(unreadable("togglesData"));

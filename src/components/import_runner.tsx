@@ -46,7 +46,7 @@ export function useImportRunner(tell: TellResult) {
   const platform = usePlatform();
   const scope = useModelScope();
   const setAside = useContext(SetAsideContext);
-  const journal = setAside?.journal ?? null;
+  const openJournal = setAside?.journal ?? null;
   const folder = setAside?.folder;
   const [progress, setProgress] = useState<RunProgress | null>(null);
   const { ask, dialog } = useQuestion();
@@ -59,6 +59,9 @@ export function useImportRunner(tell: TellResult) {
     finishing = false,
   ): Promise<ImportOutcome> => {
     try {
+      // An import may keep the pages of a backup; their model's code may not be in yet.
+      await scope.loadLater();
+      const journal = openJournal === null ? null : await openJournal();
       const outcome = await runImport({
         reader,
         file,

@@ -1,10 +1,9 @@
-import { useContext, useEffect, useState } from "react";
+import { useEffect, useState } from "react";
 import { CodeGen } from "../functionality/code_gen.ts";
 import { figure } from "../functionality/figures.ts";
-import type { InterruptedImport } from "../functionality/import_journal.ts";
+import type { ImportJournal, InterruptedImport } from "../functionality/import_journal.ts";
 import { useModel } from "../shell/model_scope.tsx";
 import { ImportProgress, useImportRunner } from "./import_runner.tsx";
-import { SetAsideContext } from "./set_aside_context.ts";
 import { focusAfterNotice, NoticeButton, NoticeCard } from "./startup_screens.tsx";
 
 function noticeText({ file, figures }: InterruptedImport, what: string): string {
@@ -19,8 +18,7 @@ function noticeText({ file, figures }: InterruptedImport, what: string): string 
  * Told at the start after an import was cut short: how far it got, with the choice to finish it from the
  * same file (the codes it saved are found and skipped) or to keep the codes as they are.
  */
-export function InterruptedImportNotice() {
-  const journal = useContext(SetAsideContext)?.journal ?? null;
+export function InterruptedImportNotice({ journal }: { journal: ImportJournal }) {
   const store = useModel(CodeGen);
   const ready = store.isReady;
   const [found, setFound] = useState<InterruptedImport | null>(null);
@@ -31,7 +29,7 @@ export function InterruptedImportNotice() {
     if (!ready) return;
     let live = true;
     journal
-      ?.interrupted((code) => store.hasCode(code))
+      .interrupted((code) => store.hasCode(code))
       .then(
         (earlier) => {
           // Every code saved, only the record's removal cut off: there is nothing to tell.
@@ -46,7 +44,7 @@ export function InterruptedImportNotice() {
       live = false;
     };
   }, [journal, store, ready]);
-  if (journal === null || (found === null && result === null)) return null;
+  if (found === null && result === null) return null;
   const close = () => {
     // The button that closes it is still in the card: the next place for the focus is found from there.
     const active = document.activeElement;

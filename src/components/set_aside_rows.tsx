@@ -1,12 +1,8 @@
 import { useContext, useEffect, useId, useRef, useState } from "react";
 import { CodeGen } from "../functionality/code_gen.ts";
 import { recoveryReader } from "../functionality/recovery.ts";
-import {
-  listSetAside,
-  markRecovered,
-  removeSetAside,
-  type SetAsideFile,
-} from "../functionality/set_aside.ts";
+import type { SetAsideFile } from "../functionality/set_aside.ts";
+import { listSetAside, markRecovered, removeSetAside } from "../functionality/set_aside_list.ts";
 import { useModel } from "../shell/model_scope.tsx";
 import { usePlatform } from "../shell/platform_context.ts";
 import type { ImportRunner } from "./import_runner.tsx";

@@ -1,11 +1,13 @@
 import { CodeData, type CodeDataFields } from "../database/code_data.ts";
+// Not through the storage index: what the index exports is in the start-up file, and only a salvage
+// needs the finder.
+import { FrameFinder } from "../storage/frame_finder.ts";
 import {
   type AdapterRegistry,
   type BoxFrame,
   type BoxKey,
   BoxReader,
   compareKeys,
-  FrameFinder,
 } from "../storage/index.ts";
 
 /** The box as it stands, as a replay reads it: which code each key holds, and each code's fields. */

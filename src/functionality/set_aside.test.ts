@@ -7,7 +7,8 @@ import { NodeFileSystem } from "../platform/node/node_file_system.ts";
 import { BoxEngine, type DataBox } from "../storage/index.ts";
 import { checkedFrame } from "../storage/testing/frames.ts";
 import { AppColors } from "../theme/app_colors.ts";
-import { listSetAside, openOrSetAside, type SetAsideFile, setAsideFile } from "./set_aside.ts";
+import { openOrSetAside, type SetAsideFile, setAsideFile } from "./set_aside.ts";
+import { listSetAside } from "./set_aside_list.ts";
 
 /** A frame whose checksum holds but whose value has a tag no reader knows. */
 const undecodable = checkedFrame([0x00, 0, 0, 0, 0, 13]);

@@ -23,10 +23,8 @@ export interface SetAsideFile {
 }
 
 const SET_ASIDE_NAME = /^([a-z0-9_]+)\.stow\.(damaged|unreadable|undecodable)-(\d+)(?:-\d+)?$/;
-/** An empty file beside a set-aside file, whose name says when its codes were recovered. */
-const RECOVERED_NAME = /^(.+)\.recovered-(\d+)$/;
-
-function joined(folder: string, name: string): string {
+/** The path of `name` in `folder`. */
+export function joined(folder: string, name: string): string {
   return `${folder.endsWith("/") ? folder.slice(0, -1) : folder}/${name}`;
 }
 
@@ -43,45 +41,6 @@ export function setAsideFile(folder: string, name: string): SetAsideFile | null 
     why: why as SetAsideFile["why"],
     time: Number.isNaN(time.getTime()) ? null : time,
   };
-}
-
-/** The set-aside files in the folder, oldest first. Empty where the file system cannot list folders. */
-export async function listSetAside(fs: FileSystem, folder: string): Promise<SetAsideFile[]> {
-  if (fs.list === undefined) return [];
-  const found: SetAsideFile[] = [];
-  const recovered = new Map<string, { time: number; markers: string[] }>();
-  for (const name of await fs.list(folder)) {
-    const marker = RECOVERED_NAME.exec(name);
-    if (marker !== null) {
-      const [, of, stamp] = marker as unknown as [string, string, string];
-      const seen = recovered.get(of) ?? { time: 0, markers: [] };
-      seen.time = Math.max(seen.time, Number(stamp));
-      seen.markers.push(joined(folder, name));
-      recovered.set(of, seen);
-      continue;
-    }
-    const file = setAsideFile(folder, name);
-    if (file !== null) found.push(file);
-  }
-  for (const file of found) {
-    const seen = recovered.get(file.name);
-    file.recovered = seen === undefined ? null : new Date(seen.time);
-    file.markers = seen?.markers ?? [];
-  }
-  return found.sort(
-    (a, b) => (a.time?.getTime() ?? 0) - (b.time?.getTime() ?? 0) || (a.name < b.name ? -1 : 1),
-  );
-}
-
-/** Notes beside a set-aside file that its codes were recovered; the file itself is kept. */
-export async function markRecovered(fs: FileSystem, file: SetAsideFile, now = Date.now()): Promise<void> {
-  await fs.createEmpty(`${file.path}.recovered-${now}`);
-}
-
-/** Deletes a set-aside file for good, with what notes it was recovered. */
-export async function removeSetAside(fs: FileSystem, file: SetAsideFile): Promise<void> {
-  await fs.remove(file.path);
-  for (const marker of file.markers ?? []) await fs.remove(marker).catch(() => {});
 }
 
 function isLockRefusal(error: unknown): boolean {

@@ -1,8 +1,10 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { subTile } from "../components/sub_tile.tsx";
 import type { CodeGen } from "../functionality/code_gen.ts";
-import { type Found, type MatchLine, matchLine } from "../functionality/found_elsewhere.ts";
+import { type Found, type MatchLine, matchLine, secondGroup } from "../functionality/found_elsewhere.ts";
+import type { Question, Ranked } from "../functionality/search_place.ts";
 import type { EntryTexts } from "../functionality/text_feed.ts";
+import type { TextSearch } from "../functionality/text_search.ts";
 import { usePageStack } from "../shell/page_stack.tsx";
 
 export const GROUP_NAME = "In entries and saved pages";
@@ -120,5 +122,47 @@ export function FoundElsewhere(props: {
         </>
       )}
     </section>
+  );
+}
+
+/**
+ * The second group for one question, as the search answers it. The last answer stays shown until the
+ * answer for the words typed since comes back.
+ */
+export function SecondGroup({
+  search,
+  store,
+  question,
+}: {
+  search: TextSearch;
+  store: CodeGen;
+  question: Question;
+}) {
+  const [, setAnswers] = useState(0);
+  useEffect(() => {
+    const answered = () => setAnswers((n) => n + 1);
+    search.addListener(answered);
+    return () => search.removeListener(answered);
+  }, [search]);
+  useEffect(() => {
+    search.ask(question);
+  });
+  const last = useRef<{ question: Question; answer: Ranked } | null>(null);
+  const answer = search.answerFor(question);
+  if (answer !== null) last.current = { question, answer };
+  let state: GroupState;
+  if (!search.ready) state = { reading: true };
+  else if (last.current === null) return null;
+  else {
+    const { shown, total } = secondGroup(last.current.answer, store);
+    state = { reading: false, shown, total, words: [...last.current.question.words] };
+  }
+  return (
+    <FoundElsewhere
+      state={state}
+      store={store}
+      previews={search.sources.previews}
+      pages={search.sources.pages}
+    />
   );
 }

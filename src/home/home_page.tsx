@@ -3,9 +3,6 @@ import logo from "../assets/pindle_clear_blk.png";
 import { subTile } from "../components/sub_tile.tsx";
 import { Filters, SearchIndex } from "../functionality/code_filter.ts";
 import { CodeGen } from "../functionality/code_gen.ts";
-import { questionFor, secondGroup } from "../functionality/found_elsewhere.ts";
-import type { Question, Ranked } from "../functionality/search_place.ts";
-import type { TextSearch } from "../functionality/text_search.ts";
 import { runWhenIdle, yieldToScreen } from "../shell/idle.ts";
 import { useModel, useModelScope } from "../shell/model_scope.tsx";
 import { PageNoticeSlot } from "../shell/page_notices.tsx";
@@ -15,7 +12,6 @@ import { CloseIcon, MenuIcon, PlusIcon, SearchIcon } from "../ui/icons.tsx";
 import { showNotSaved } from "../ui/not_saved.ts";
 import { showToastMsg } from "../ui/show_toast.tsx";
 import { FixedRows } from "./fixed_rows.tsx";
-import { FoundElsewhere, type GroupState } from "./found_elsewhere_list.tsx";
 import { useTextSearch } from "./use_text_search.ts";
 import "./home_page.css";
 
@@ -170,55 +166,20 @@ function useSecondGroup(
   filter: Filters,
   searchQuery: string,
 ): { group: ReactNode; askNow: (text: string) => void } {
-  const search = useTextSearch(scope, store.isReady);
-  const question = useMemo(() => questionFor(searchQuery, filter), [searchQuery, filter]);
+  const loaded = useTextSearch(scope, store.isReady);
+  const question = useMemo(
+    () => loaded?.questionFor(searchQuery, filter) ?? null,
+    [loaded, searchQuery, filter],
+  );
   const askNow = useCallback(
     (text: string) => {
-      if (text !== "") search?.ask(questionFor(text, filter));
+      if (loaded !== null && text !== "") loaded.search.ask(loaded.questionFor(text, filter));
     },
-    [search, filter],
+    [loaded, filter],
   );
-  if (search === null || question.words.length === 0) return { group: null, askNow };
-  return { group: <SecondGroup search={search} store={store} question={question} />, askNow };
-}
-
-/** The last answer stays shown until the answer for the words typed since comes back. */
-function SecondGroup({
-  search,
-  store,
-  question,
-}: {
-  search: TextSearch;
-  store: CodeGen;
-  question: Question;
-}) {
-  const [, setAnswers] = useState(0);
-  useEffect(() => {
-    const answered = () => setAnswers((n) => n + 1);
-    search.addListener(answered);
-    return () => search.removeListener(answered);
-  }, [search]);
-  useEffect(() => {
-    search.ask(question);
-  });
-  const last = useRef<{ question: Question; answer: Ranked } | null>(null);
-  const answer = search.answerFor(question);
-  if (answer !== null) last.current = { question, answer };
-  let state: GroupState;
-  if (!search.ready) state = { reading: true };
-  else if (last.current === null) return null;
-  else {
-    const { shown, total } = secondGroup(last.current.answer, store);
-    state = { reading: false, shown, total, words: [...last.current.question.words] };
-  }
-  return (
-    <FoundElsewhere
-      state={state}
-      store={store}
-      previews={search.sources.previews}
-      pages={search.sources.pages}
-    />
-  );
+  if (loaded === null || question === null || question.words.length === 0) return { group: null, askNow };
+  const { Group, search } = loaded;
+  return { group: <Group search={search} store={store} question={question} />, askNow };
 }
 
 /**

@@ -21,6 +21,8 @@ async function indexHost(): Promise<IndexHost> {
 
 /** The search over entries, previews and saved pages, reading its sources in idle slices. */
 export async function startTextSearch(scope: ModelScope): Promise<TextSearch> {
+  // The saved pages are among the sources; their model's code may not be in yet.
+  await scope.loadLater();
   const search = new TextSearch(
     {
       codes: scope.read(CodeGen),

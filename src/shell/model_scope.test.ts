@@ -74,4 +74,24 @@ describe("ModelScope", () => {
     expect(reader).not.toHaveBeenCalled();
     expect(() => scope.read(Counter)).toThrow(/disposed/);
   });
+
+  it("declares the later models once, when first asked, and tries a failed load again", async () => {
+    const scope = new ModelScope();
+    await expect(scope.loadLater()).resolves.toBeUndefined();
+    let fail = true;
+    const load = vi.fn(async () => {
+      await Promise.resolve();
+      if (fail) throw new Error("offline");
+      scope.declare(Counter, () => new Counter());
+    });
+    scope.declareLater(load);
+    expect(load).not.toHaveBeenCalled();
+    await expect(scope.loadLater()).rejects.toThrow("offline");
+    fail = false;
+    await Promise.all([scope.loadLater(), scope.loadLater()]);
+    expect(load).toHaveBeenCalledTimes(2);
+    expect(scope.read(Counter).value).toBe(0);
+    await scope.loadLater();
+    expect(load).toHaveBeenCalledTimes(2);
+  });
 });

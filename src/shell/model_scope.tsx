@@ -20,6 +20,8 @@ interface Slot {
 export class ModelScope {
   private readonly _slots = new Map<ModelKind<ChangeAnnouncer>, Slot>();
   private _disposed = false;
+  private _later: (() => Promise<void>) | null = null;
+  private _loading: Promise<void> | null = null;
 
   declare<T extends ChangeAnnouncer>(kind: ModelKind<T>, factory: () => T): void {
     if (this._slots.has(kind)) throw new Error(`${kind.name} is declared already.`);
@@ -34,6 +36,26 @@ export class ModelScope {
       },
     };
     this._slots.set(kind, slot);
+  }
+
+  /**
+   * Has `load` declare models whose code is fetched only when they are first needed. Whoever reads them
+   * waits for `loadLater` first.
+   */
+  declareLater(load: () => Promise<void>): void {
+    if (this._later !== null) throw new Error("Later models are declared already.");
+    this._later = load;
+  }
+
+  /** Declares the later models, once; a load that failed is tried again the next time. */
+  loadLater(): Promise<void> {
+    const load = this._later;
+    if (load === null) return Promise.resolve();
+    this._loading ??= load().catch((error: unknown) => {
+      this._loading = null;
+      throw error;
+    });
+    return this._loading;
   }
 
   /** The model of `kind`, constructed now if this is its first read. Does not subscribe. */

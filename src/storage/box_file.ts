@@ -15,7 +15,7 @@ import { scanFrames } from "./box_reader.ts";
 import { BoxWriter } from "./box_writer.ts";
 import { StoreError } from "./store_error.ts";
 import { TaskSerializer } from "./task_serializer.ts";
-import { findUndecodable, type UndecodableFrame } from "./undecodable.ts";
+import type { UndecodableFrame } from "./undecodable.ts";
 
 /** Compaction reads and writes in chunks of this many bytes. */
 const CHUNK = 64000;
@@ -165,6 +165,8 @@ export class BoxFile {
   async setAsideUndecodable(registry: AdapterRegistry): Promise<UndecodableReport> {
     const bytes = this.opened ?? (await this.fs.readWhole(this.boxPath));
     this.opened = null;
+    // Fetched only here: in a browser, start-up never carries it.
+    const { findUndecodable } = await import("./undecodable.ts");
     const frames = findUndecodable(bytes, registry, this.fs.text);
     const report: UndecodableReport = { box: this.name, file: this.boxPath, sideFile: null, frames };
     if (frames.length === 0) return report;

@@ -13,7 +13,6 @@ export { BoxReader, scanFrames } from "./box_reader.ts";
 export { type BoxKey, BoxRecord, type RecordHolder } from "./box_record.ts";
 export { BoxWriter } from "./box_writer.ts";
 export { DataBox } from "./data_box.ts";
-export { FrameFinder } from "./frame_finder.ts";
 export { compareKeys } from "./key_index.ts";
 export type { RecordAdapter, RecordKind } from "./record_adapter.ts";
 export { StoreError } from "./store_error.ts";

@@ -73,6 +73,11 @@ export interface SyncDeps {
   secrets: import("../platform/secret_store.ts").SecretStore;
   /** Whether the device has a network at all; taken as yes when not given. */
   isOnline?: () => boolean;
+  /**
+   * Tells the listener each time the device loses or finds its network; gives back a function that stops
+   * telling. Without it the status learns of a lost network only when a request fails.
+   */
+  watchOnline?: (listener: (online: boolean) => void) => () => void;
   /** Where an unreadable settings box is set aside, and who tells the user; without it the failure stands. */
   setAside?: import("../functionality/set_aside.ts").SetAsideUnreadable;
   /** Added for tests: shorter time limits for requests to the server than the ones in use. */

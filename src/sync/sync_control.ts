@@ -51,8 +51,11 @@ class Control implements SyncControl {
   private _step: Promise<unknown> = Promise.resolve();
   private _lastAutomaticSignIn = Number.NEGATIVE_INFINITY;
 
+  private readonly _stopWatchingOnline: () => void;
+
   constructor(private readonly _deps: SyncDeps) {
     this._opened = this._open();
+    this._stopWatchingOnline = _deps.watchOnline?.((online) => this._networkChanged(online)) ?? (() => {});
     // A failure to read the settings leaves sync off; the settings screen can still turn it on.
     this._opened.catch((error: unknown) => console.warn("The sync settings could not be read.", error));
   }
@@ -139,12 +142,29 @@ class Control implements SyncControl {
   }
 
   close(): Promise<void> {
+    this._stopWatchingOnline();
     return this._serially(async () => {
       await this._opened.catch(() => {});
       await this._stopEngine();
       this._session?.close();
       this._session = null;
     });
+  }
+
+  /**
+   * A live exchange that is idle sends nothing that could fail, so a lost network would leave "Synced"
+   * standing: the status says so at once, and a network found again is used at once, not at the next
+   * retry.
+   */
+  private _networkChanged(online: boolean): void {
+    const engine = this._engine;
+    if (engine === null) return;
+    const { state } = this._status;
+    if (!online && (state === "synced" || state === "syncing" || state === "unreachable")) {
+      this._setStatus({ state: "offline" });
+    } else if (online && state === "offline") {
+      void engine.syncNow().catch(() => {});
+    }
   }
 
   private async _open(): Promise<void> {

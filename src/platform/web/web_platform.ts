@@ -1,8 +1,8 @@
 import type { FileSystem } from "../file_system.ts";
+import type { HttpClient, HttpRequest, HttpResponse } from "../http_client.ts";
 import { type AppVersion, type Clipboard, type Platform, StartupProblem } from "../platform.ts";
 import { hasOpfs, opfsDocumentsFolder, systemPrefersDark } from "./browser_env.ts";
 import { OpfsFileSystem } from "./opfs_file_system.ts";
-import { WebHttpClient } from "./web_http_client.ts";
 import { WebImageMeasurer } from "./web_image_measurer.ts";
 import { WebSecretStore } from "./web_secret_store.ts";
 import { WebFileTransfer, WebShareSheet } from "./web_transfer.ts";
@@ -17,10 +17,26 @@ class WebClipboard implements Clipboard {
   }
 }
 
+/** The relay's client, its code fetched with the first request: start-up reads no page. */
+class LaterHttpClient implements HttpClient {
+  private _client: Promise<HttpClient> | null = null;
+
+  get(request: HttpRequest): Promise<HttpResponse> {
+    this._client ??= import("./web_http_client.ts").then(
+      ({ WebHttpClient }) => new WebHttpClient(),
+      (error: unknown) => {
+        this._client = null;
+        throw error;
+      },
+    );
+    return this._client.then((client) => client.get(request));
+  }
+}
+
 /** The desktop browser: box files in the origin's private file storage, pages read through the relay. */
 export class WebPlatform implements Platform {
   private _files: OpfsFileSystem | null = null;
-  readonly http = new WebHttpClient();
+  readonly http: HttpClient = new LaterHttpClient();
   readonly images = new WebImageMeasurer();
   readonly clipboard: Clipboard = new WebClipboard();
   readonly share = new WebShareSheet(this.clipboard);
