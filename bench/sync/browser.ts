@@ -1,6 +1,8 @@
 // Sync as a user meets it, in headless Chromium with persistent profiles against a local CouchDB-protocol
 // server: how long one entry confirmed on one device takes to be painted on another, and what a keystroke
-// on the code page costs while 10,000 codes arrive from the server. `npx tsx bench/sync/browser.ts`.
+// on the code page costs while 10,000 codes arrive from the server. `npx tsx bench/sync/browser.ts`;
+// BENCH_SYNC_RATE=4 slows the typing device's CPU four times (CDP) for the keystrokes, busy and idle alike;
+// BENCH_SYNC_KEYS_ONLY=1 times the keystrokes alone (printed, not written).
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -15,7 +17,9 @@ import { buildSeed, serveBuilt } from "../serve_build.ts";
 const repo = fileURLToPath(new URL("../..", import.meta.url));
 // BENCH_SYNC_CODES=1000 for a quick look; RESULTS.md is written only for the full run.
 const manyCodes = Number(process.env.BENCH_SYNC_CODES ?? 10_000);
-const fullRun = manyCodes === 10_000;
+const rate = Number(process.env.BENCH_SYNC_RATE ?? 1);
+const keysOnly = process.env.BENCH_SYNC_KEYS_ONLY === "1";
+const fullRun = manyCodes === 10_000 && !keysOnly;
 const changes = 15;
 const keystrokes = 40;
 const USER = "bench";
@@ -164,6 +168,24 @@ async function pressKeys(page: Page): Promise<{ frame: number[] }> {
   return page.evaluate(() => (window as unknown as { keys: { frame: number[]; codes: string[] } }).keys);
 }
 
+/** Waits until the page has run no task of over 50 ms for two seconds. */
+async function quiet(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        let last = performance.now();
+        new PerformanceObserver((list) => {
+          for (const entry of list.getEntries()) last = Math.max(last, entry.startTime + entry.duration);
+        }).observe({ type: "longtask" });
+        const timer = setInterval(() => {
+          if (performance.now() - last < 2_000) return;
+          clearInterval(timer);
+          resolve();
+        }, 100);
+      }),
+  );
+}
+
 const p95 = (samples: number[]) => [...samples].sort((a, b) => a - b)[Math.floor(samples.length * 0.95)] ?? 0;
 const spread = (samples: number[]) => `${ms(Math.min(...samples))} – ${ms(Math.max(...samples))}`;
 
@@ -179,7 +201,7 @@ let firstSync = 0;
 let keysDone = 0;
 try {
   // One change, confirmed on one device and painted on the other.
-  {
+  if (!keysOnly) {
     const server = await syncServer(app.origin);
     try {
       const [a, b] = [await device(), await device()];
@@ -228,6 +250,10 @@ try {
 
       const target = await device();
       devices.push(target);
+      if (rate !== 1) {
+        const cdp = await target.context.newCDPSession(target.page);
+        await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+      }
       const started = Date.now();
       await turnOn(target.page, app.origin, server.url, false);
       await button(target.page, "Create code").click();
@@ -243,9 +269,11 @@ try {
       );
       firstSync = Date.now() - started;
       await button(target.page, "Create code").click();
+      // What follows a first sync (the mirror's compaction, the home list's catch-up) is not idle.
+      await quiet(target.page);
       idle = await pressKeys(target.page);
       console.log(
-        `keystroke while ${manyCodes} codes arrive: median ${ms(median(busy.frame))}, p95 ${ms(p95(busy.frame))} ` +
+        `keystroke at ${rate}× while ${manyCodes} codes arrive: median ${ms(median(busy.frame))}, p95 ${ms(p95(busy.frame))} ` +
           `(the keys ended ${(keysDone / 1000).toFixed(1)} s after sync was turned on); idle: median ` +
           `${ms(median(idle.frame))}, p95 ${ms(p95(idle.frame))}; all codes in after ${(firstSync / 1000).toFixed(1)} s`,
       );
@@ -268,7 +296,7 @@ on this one machine. The app as built for the web, driven through its screens. \
 | Measure | Figure | Peer | Ratio | Target |
 |---|---|---|---|---|
 | One change, confirm on one device to the frame painted with it on the other, median of ${changes} | ${ms(median(latency))} (spread ${spread(latency)}) | | | ≤ 1 s |
-| Code page keystroke to the repainted frame while ${manyCodes.toLocaleString("en")} codes arrive: median / p95 | ${ms(median(busy.frame))} / ${ms(p95(busy.frame))} | idle page: ${ms(median(idle.frame))} / ${ms(p95(idle.frame))} | ${ratio(median(busy.frame) / median(idle.frame))} / ${ratio(p95(busy.frame) / p95(idle.frame))} | ≤ 16.7 ms |
+| Code page keystroke to the repainted frame${rate === 1 ? "" : `, CPU ${rate}× slower,`} while ${manyCodes.toLocaleString("en")} codes arrive: median / p95 | ${ms(median(busy.frame))} / ${ms(p95(busy.frame))} | idle page: ${ms(median(idle.frame))} / ${ms(p95(idle.frame))} | ${ratio(median(busy.frame) / median(idle.frame))} / ${ratio(p95(busy.frame) / p95(idle.frame))} | ≤ 16.7 ms |
 
 Change: an entry typed into the code page's field and confirmed (added the first time, then edited, so the
 card stays on screen on both devices), from the confirm button's click
@@ -278,8 +306,8 @@ Keystroke: ${keystrokes} keys ("a" and Backspace in turn, ten a second) into the
 on a device that had just turned sync on against a server holding ${manyCodes.toLocaleString("en")} codes, from
 the start of the page's handling of the key to a task queued from the next frame's callbacks; the keys
 ended ${(keysDone / 1000).toFixed(1)} s after sync was turned on, and all codes were in (the home screen's count, read
-once back on top) ${(firstSync / 1000).toFixed(1)} s after. Peer: the same keys on the same page once every
-code had arrived.
+once back on top) ${(firstSync / 1000).toFixed(1)} s after. Peer: the same keys on a new code page once every
+code had arrived and the page had run no task over 50 ms for two seconds.
 `;
-if (fullRun) writeSection("Sync (Chromium)", body);
+if (fullRun) writeSection(rate === 1 ? "Sync (Chromium)" : `Sync (Chromium, CPU ${rate}× slower)`, body);
 else console.log(body);

@@ -1,48 +1,138 @@
-import { checkDoc, codeOfId, docFields } from "./code_doc.ts";
+import { checkDoc, codeFieldsOf, codeOfId, docFields } from "./code_doc.ts";
 import type { Base } from "./decide.ts";
+import { DigestTable } from "./digest_table.ts";
+import { fieldsDigest, REMOVED_DIGEST } from "./fields_digest.ts";
 import type { SyncCode } from "./merge.ts";
 import type { NewDoc, PouchDatabase } from "./pouch.ts";
 
 /**
  * What the mirror remembers of its agreement with the box: per number, the last version the two agreed
- * on (`_local/base:<number>`, which is where a later merge starts and what tells a change made here from
- * one that arrived), and how far into the mirror's change feed every change is applied (`_local/feed`).
- * Local documents never replicate.
+ * on (`_local/base:<number>`, which is where a later merge starts), a digest of it (`_local/agreed:<n>`,
+ * a few numbers per code, which is what tells a change made here from one that arrived without a copy of
+ * every code in memory), and how far into the mirror's change feed every change is applied
+ * (`_local/feed`). Local documents never replicate.
+ *
+ * The digests are stored before the feed position that they go with. A digest newer than its position is
+ * harmless: every number whose mirror document changed after that position comes again from the feed
+ * and is looked at in full.
  */
 
 const FEED_DOC = "_local/feed";
 const baseId = (code: number) => `_local/base:${code}`;
+/** The digests are kept in this many documents, by number, so that one edit rewrites a small one. */
+const DIGEST_DOCS = 128;
+const digestId = (bucket: number) => `_local/agreed:${bucket}`;
+const bucketOf = (code: number) => code % DIGEST_DOCS;
+/**
+ * Bases kept in memory, the latest looked at: a first sync of many codes would otherwise keep a whole
+ * version of every code for as long as the app runs.
+ */
+const BASES_KEPT = 2_000;
+/** Code documents read at a time when a mirror without digests is first opened. */
+const READ_PAGE = 500;
+
+interface FeedDoc {
+  _rev: string;
+  seq: number | string;
+  /** The digest documents there are; absent in a mirror made before digests were kept. */
+  digests?: number[];
+}
+
+interface DigestDoc {
+  _rev: string;
+  codes: number[];
+  digests: number[];
+  /** `revisionKey` of the mirror's revision that each digest is of; 0 where not known. */
+  revs?: number[];
+}
+
+/**
+ * A revision as a number: its generation (modulo 256) and the first 44 bits of its hash. Two revisions of
+ * one document share it with a chance of about one in 2^44.
+ */
+export function revisionKey(rev: string): number {
+  const dash = rev.indexOf("-");
+  const generation = Number.parseInt(rev.slice(0, dash), 10);
+  const hash = Number.parseInt(rev.slice(dash + 1, dash + 12), 16);
+  if (!Number.isSafeInteger(generation) || !Number.isSafeInteger(hash)) return 0;
+  return (generation % 256) * 2 ** 44 + hash;
+}
+
+/** The digest of what the mirror's winner holds: what the box must hold for the two to agree. */
+export function versionDigest(version: SyncCode): number {
+  return version.deleted ? REMOVED_DIGEST : fieldsDigest(codeFieldsOf(version));
+}
 
 export class MirrorBases {
-  /** What the mirror's winner held for each number when box and mirror last agreed. */
-  private readonly _agreed = new Map<number, SyncCode>();
+  /** Per digest document, the digest of the version box and mirror last agreed on, by number. */
+  private readonly _agreed = new Map<number, DigestTable>();
+  private readonly _dirty = new Set<number>();
+  private readonly _digestRevs = new Map<number, string>();
   private readonly _bases = new Map<number, Base | null>();
-  /** Numbers that may have a stored base: those in the mirror at start, and those given one since. */
+  /** Numbers beside those agreed on that may have a stored base: those the feed brought since its position. */
   private readonly _mayHaveBase = new Set<number>();
   /** The stored base documents' revisions, which a new one must name to replace them. */
   private readonly _docRevs = new Map<number, string>();
   private _feedSeq: number | string = 0;
+  private _feedRev: string | undefined;
+  private _savedSeq: number | string | undefined;
 
   constructor(private readonly _mirror: PouchDatabase) {}
 
-  /** Reads what the mirror holds: every code document, and the feed position. */
-  async load(): Promise<void> {
-    const { rows } = await this._mirror.allDocs({
-      include_docs: true,
-      startkey: "code:",
-      endkey: "code:\uffff",
-    });
-    for (const row of rows) {
-      const code = codeOfId(row.id ?? row.key);
-      if (code === null) continue;
-      this._mayHaveBase.add(code);
-      const check = checkDoc(row.doc);
-      if (check.ok) this._agreed.set(code, check.version);
+  /** Reads the feed position and the digests; `between` gives the page a turn now and then. */
+  async load(between: () => Promise<void>): Promise<void> {
+    const feed = (await this._mirror.get(FEED_DOC).catch(() => null)) as FeedDoc | null;
+    this._feedSeq = feed?.seq ?? 0;
+    this._savedSeq = feed?.seq;
+    this._feedRev = feed?._rev;
+    if (feed?.digests !== undefined) {
+      const docs = await Promise.all(
+        feed.digests.map((bucket) =>
+          this._mirror.get(digestId(bucket)).then(
+            (doc) => ({ bucket, doc: doc as unknown as DigestDoc }),
+            () => null,
+          ),
+        ),
+      );
+      for (const found of docs) {
+        if (found === null) continue;
+        this._digestRevs.set(found.bucket, found.doc._rev);
+        const { codes, digests, revs } = found.doc;
+        if (!Array.isArray(codes) || !Array.isArray(digests)) continue;
+        codes.forEach((code, i) => {
+          const digest = digests[i];
+          if (typeof code !== "number" || typeof digest !== "number") return;
+          const rev = Array.isArray(revs) ? revs[i] : undefined;
+          this._table(code).set(code, digest, typeof rev === "number" ? rev : 0);
+        });
+      }
+      if (docs.every((found) => found !== null)) return;
     }
-    try {
-      this._feedSeq = ((await this._mirror.get(FEED_DOC)) as unknown as { seq: number | string }).seq;
-    } catch {
-      this._feedSeq = 0;
+    // A mirror without (all of) its digests: made by an earlier version of the app, or its digests lost.
+    // Read once, a page at a time, and kept from then on.
+    let startkey = "code:";
+    for (;;) {
+      const { rows } = await this._mirror.allDocs({
+        include_docs: true,
+        startkey,
+        endkey: "code:\uffff",
+        limit: READ_PAGE + 1,
+      });
+      for (const row of rows.slice(0, READ_PAGE)) {
+        const code = codeOfId(row.id ?? row.key);
+        if (code === null) continue;
+        this._mayHaveBase.add(code);
+        const check = checkDoc(row.doc);
+        // A digest read from its document stays: it is of the agreement, where the winner may be newer.
+        if (!check.ok || this.agreed(code) !== undefined) continue;
+        if (this._table(code).set(code, versionDigest(check.version), 0)) {
+          this._dirty.add(bucketOf(code));
+        }
+      }
+      const next = rows[READ_PAGE];
+      if (next === undefined) break;
+      startkey = next.id ?? next.key;
+      await between();
     }
   }
 
@@ -55,20 +145,36 @@ export class MirrorBases {
     this._feedSeq = seq;
   }
 
-  /** The mirror's version of a number when the box last agreed with it. */
-  agreed(code: number): SyncCode | undefined {
-    return this._agreed.get(code);
+  /** The digest of the mirror's version of a number when the box last agreed with it. */
+  agreed(code: number): number | undefined {
+    return this._agreed.get(bucketOf(code))?.digest(code);
   }
 
-  /** Every number the mirror and the box have agreed on. */
-  numbers(): IterableIterator<number> {
-    return this._agreed.keys();
+  /**
+   * Whether box and mirror agreed on the revision `rev` of this number. A change of the feed whose only
+   * leaf that is needs no look: it is the agreement itself (a write of this device's).
+   */
+  agreedOn(code: number, rev: string): boolean {
+    const key = this._agreed.get(bucketOf(code))?.rev(code) ?? 0;
+    return key !== 0 && key === revisionKey(rev);
+  }
+
+  /** Every number the mirror and the box have agreed on, as a list of this moment. */
+  numbers(): number[] {
+    const all: number[] = [];
+    for (const table of this._agreed.values()) for (const code of table.codes()) all.push(code);
+    return all;
+  }
+
+  /** A number the mirror's feed brought: it may have a base that the stored digests do not know of yet. */
+  mayHaveBase(code: number): void {
+    this._mayHaveBase.add(code);
   }
 
   async base(code: number): Promise<Base | null> {
     const cached = this._bases.get(code);
     if (cached !== undefined) return cached;
-    if (!this._mayHaveBase.has(code)) return null;
+    if (!this._mayHave(code)) return null;
     let base: Base | null = null;
     try {
       const doc = (await this._mirror.get(baseId(code))) as unknown as Base & {
@@ -81,7 +187,7 @@ export class MirrorBases {
     } catch {
       base = null;
     }
-    this._bases.set(code, base);
+    this._keep(code, base);
     return base;
   }
 
@@ -90,14 +196,17 @@ export class MirrorBases {
     const writes: NewDoc[] = [];
     const codes: number[] = [];
     for (const { code, base } of bases) {
-      this._agreed.set(code, base.version);
       const before = await this.base(code);
+      // Asked before the digest below makes every number look as if it may have a stored base.
+      const mayHave = this._mayHave(code);
+      if (this._table(code).set(code, versionDigest(base.version), revisionKey(base.rev))) {
+        this._dirty.add(bucketOf(code));
+      }
       if (before !== null && before.rev === base.rev && before.mine === base.mine) {
         if (sameJson(before.version, base.version)) continue;
       }
-      this._bases.set(code, base);
-      const stored = this._docRevs.get(code) ?? (await this._storedRev(code));
-      this._mayHaveBase.add(code);
+      this._keep(code, base);
+      const stored = this._docRevs.get(code) ?? (mayHave ? await this._storedRev(code) : undefined);
       // The version in the document's own form, which reads back through the same check.
       const version = docFields(base.version);
       writes.push({ _id: baseId(code), ...(stored === undefined ? {} : { _rev: stored }), ...base, version });
@@ -113,22 +222,83 @@ export class MirrorBases {
     });
   }
 
+  /** Stores the digests that changed, then the feed position that they go with. */
+  async saveFeedSeq(seq: number | string): Promise<void> {
+    try {
+      if (this._dirty.size > 0) {
+        const buckets = [...this._dirty];
+        this._dirty.clear();
+        const docs = buckets.map((bucket) => {
+          const rev = this._digestRevs.get(bucket);
+          return {
+            _id: digestId(bucket),
+            ...(rev === undefined ? {} : { _rev: rev }),
+            ...(this._agreed.get(bucket) ?? new DigestTable()).lists(),
+          };
+        });
+        const written = await this._mirror.bulkDocs(docs);
+        let all = true;
+        written.forEach((result, i) => {
+          const bucket = buckets[i] as number;
+          if (result.ok && result.rev !== undefined) this._digestRevs.set(bucket, result.rev);
+          else {
+            // Written by someone else meanwhile: its revision is read again, and it is written next time.
+            all = false;
+            this._dirty.add(bucket);
+            this._digestRevs.delete(bucket);
+            void this._mirror.get(digestId(bucket)).then(
+              (doc) => this._digestRevs.set(bucket, doc._rev),
+              () => {},
+            );
+          }
+        });
+        // The position goes only with digests that are all stored.
+        if (!all) return;
+      } else if (seq === this._savedSeq) return;
+      const feed = {
+        _id: FEED_DOC,
+        ...(this._feedRev === undefined ? {} : { _rev: this._feedRev }),
+        seq,
+        digests: [...this._agreed.keys()],
+      };
+      const result = await this._mirror.put(feed);
+      this._feedRev = result.rev;
+      this._savedSeq = seq;
+    } catch {
+      // The feed starts a little further back next time; every change it gives again is applied once.
+      this._feedRev = (await this._mirror.get(FEED_DOC).catch(() => null))?._rev;
+    }
+  }
+
+  private _keep(code: number, base: Base | null): void {
+    this._bases.delete(code);
+    this._bases.set(code, base);
+    for (const oldest of this._bases.keys()) {
+      if (this._bases.size <= BASES_KEPT) break;
+      this._bases.delete(oldest);
+      this._docRevs.delete(oldest);
+    }
+  }
+
+  private _table(code: number): DigestTable {
+    const key = bucketOf(code);
+    let table = this._agreed.get(key);
+    if (table === undefined) {
+      table = new DigestTable();
+      this._agreed.set(key, table);
+    }
+    return table;
+  }
+
+  private _mayHave(code: number): boolean {
+    return this._mayHaveBase.has(code) || this.agreed(code) !== undefined;
+  }
+
   private async _storedRev(code: number): Promise<string | undefined> {
-    if (!this._mayHaveBase.has(code)) return undefined;
     try {
       return (await this._mirror.get(baseId(code)))._rev;
     } catch {
       return undefined;
-    }
-  }
-
-  async saveFeedSeq(seq: number | string): Promise<void> {
-    try {
-      const doc = await this._mirror.get(FEED_DOC).catch(() => null);
-      if (doc !== null && doc.seq === seq) return;
-      await this._mirror.put({ _id: FEED_DOC, ...(doc === null ? {} : { _rev: doc._rev }), seq });
-    } catch {
-      // The feed starts a little further back next time; every change it gives again is applied once.
     }
   }
 }

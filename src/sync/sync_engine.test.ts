@@ -689,3 +689,60 @@ describe("a code removed on the server by another client", () => {
     expect(back._conflicts).toBeUndefined();
   }, 60_000);
 });
+
+describe("changes made while the app was closed", () => {
+  /** The device's box folder opened without sync, as an app with sync off (or one that crashed) leaves it. */
+  async function withoutSync(name: string, change: (codes: CodeGen) => Promise<void>): Promise<void> {
+    const engine = new BoxEngine(new NodeFileSystem());
+    engine.init(join(home, name));
+    const codes = new CodeGen(engine);
+    await codes.initialised;
+    await change(codes);
+    await engine.lookup("codeData").close();
+  }
+
+  it("are found at the next start, on both sides, and nothing unchanged is sent again", async () => {
+    await serve();
+    let a = await device("a");
+    const [kept, typed, removed, theirs] = [
+      await newCode(a.codes, "kept"),
+      await newCode(a.codes, "typed"),
+      await newCode(a.codes, "removed"),
+      await newCode(a.codes, "theirs"),
+    ];
+    await turnOn(a);
+    await until("A synced", () => synced(a));
+    await a.close();
+
+    await withoutSync("a", async (codes) => {
+      await codes.addLink(typed, "while closed");
+      await codes.clearList(removed);
+    });
+    // Written as another client would, without the entries' ids.
+    const {
+      ids: _ids,
+      after: _after,
+      gone: _gone,
+      ...doc
+    } = (await adminGet(`/pindle/code:${theirs}`)) as Record<string, unknown>;
+    await adminPut(`/pindle/code:${theirs}`, { ...doc, links: ["theirs", "from the server"] });
+    const before = await serverRevs();
+
+    a = await device("a");
+    await until("A took the server's edit", () => a.codes.getLinksForCode(theirs).length === 2);
+    await until("A synced again", () => synced(a));
+    await a.control.syncNow();
+    expect(a.codes.getLinksForCode(theirs)).toEqual(["theirs", "from the server"]);
+    expect(a.codes.getLinksForCode(typed)).toEqual(["typed", "while closed"]);
+    expect(a.codes.hasCode(removed)).toBe(false);
+    const after = await serverRevs();
+    expect(((await adminGet(`/pindle/code:${typed}`)) as { links: string[] }).links).toEqual([
+      "typed",
+      "while closed",
+    ]);
+    expect(((await adminGet(`/pindle/code:${removed}`)) as { deleted: boolean }).deleted).toBe(true);
+    // Only what changed went out: the untouched code and the server's edit are at their revisions.
+    expect(after.get(`code:${kept}`)).toBe(before.get(`code:${kept}`));
+    expect(after.get(`code:${theirs}`)).toBe(before.get(`code:${theirs}`));
+  });
+});

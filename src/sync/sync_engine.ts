@@ -2,6 +2,7 @@ import type { CodeDataFields } from "../database/code_data.ts";
 import type { CodeGen } from "../functionality/code_gen.ts";
 import { checkDoc, codeFieldsOf, codeOfId, docFields, docId, sameFields } from "./code_doc.ts";
 import { type Base, type Decision, decide, type Leaf } from "./decide.ts";
+import { fieldsDigest, REMOVED_DIGEST } from "./fields_digest.ts";
 import { KeptHere } from "./kept_here.ts";
 import type { SyncCode } from "./merge.ts";
 import { MirrorBases } from "./mirror_bases.ts";
@@ -59,6 +60,10 @@ const BATCH = 250;
  * (reading the mirror, merging, writing box and mirror) held the page for a keystroke's frame and more.
  */
 export const APPLY_SLICE = 50;
+/** Changes of the mirror's feed read at a time when catching up at start. */
+const FEED_PAGE = 1_000;
+/** Codes of the box compared with what the mirror agreed on between two turns of the page. */
+const SCAN_SLICE = 1_000;
 const RETRY_AFTER_FAILURE_MS = 5_000;
 /** Changes that have stopped coming for this long are taken as they are... */
 const GATHER_QUIET_MS = 15;
@@ -161,7 +166,7 @@ export class SyncEngine {
       },
     });
     this._bases = new MirrorBases(this._mirror);
-    await this._bases.load();
+    await this._bases.load(yieldToPage);
     this._stopWatching = this._codes.watchCodes((code) => {
       this._touched.add(code);
       this._editedWhileDeciding?.add(code);
@@ -278,12 +283,25 @@ export class SyncEngine {
    * replication has checkpointed them and will not bring them again.
    */
   private async _catchUp(): Promise<void> {
-    const result = (await this._mirror.changes({ since: this._bases.feedSeq, return_docs: true })) as {
-      results: ChangeRow[];
-      last_seq: number | string;
-    };
-    for (const change of result.results) this._arrived(change.id, change.changes[0]?.rev ?? "");
-    this._bases.feedSeq = result.last_seq;
+    let since = this._bases.feedSeq;
+    for (;;) {
+      // Every leaf of each document, so that one that lost to the winner is not taken for agreed.
+      const page = (await this._mirror.changes({ since, limit: FEED_PAGE, style: "all_docs" })) as {
+        results: ChangeRow[];
+        last_seq: number | string;
+      };
+      for (const change of page.results) {
+        const code = codeOfId(change.id);
+        const only = change.changes.length === 1 ? change.changes[0]?.rev : undefined;
+        if (code !== null && only !== undefined && this._bases.agreedOn(code, only)) continue;
+        this._arrived(change.id, change.changes[0]?.rev ?? "");
+        if (code !== null) this._bases.mayHaveBase(code);
+      }
+      since = page.last_seq;
+      if (page.results.length < FEED_PAGE || this._stopped) break;
+      await yieldToPage();
+    }
+    this._bases.feedSeq = since;
     this._schedule();
   }
 
@@ -351,7 +369,8 @@ export class SyncEngine {
     while (!this._stopped && (this._scanWanted || this._pending.size > 0)) {
       if (this._scanWanted) {
         this._scanWanted = false;
-        for (const code of this._localChanges()) this._pending.add(code);
+        for (const code of await this._localChanges()) this._pending.add(code);
+        if (this._stopped) return;
       }
       const batch = [...this._pending].slice(0, BATCH);
       for (const code of batch) this._pending.delete(code);
@@ -380,27 +399,36 @@ export class SyncEngine {
     }
   }
 
-  /** Numbers whose code in the box differs from what the mirror held when they last agreed. */
-  private _localChanges(): number[] {
+  /**
+   * Numbers whose code in the box differs from what the mirror held when they last agreed. The whole box
+   * is compared once per start, a slice at a time; after that only the numbers the store changed.
+   */
+  private async _localChanges(): Promise<number[]> {
     if (!this._codes.isReady) return [];
-    let candidates: Iterable<number>;
-    if (this._lookAtAll) {
-      this._lookAtAll = false;
-      candidates = new Set([...this._codes.codeList, ...this._bases.numbers()]);
-    } else {
-      candidates = [...this._touched];
-    }
-    this._touched.clear();
     const changed: number[] = [];
-    for (const code of candidates) {
+    const look = (code: number) => {
       const known = this._bases.agreed(code);
       if (!this._codes.hasCode(code)) {
-        if (known !== undefined && !known.deleted) changed.push(code);
-      } else if (known === undefined || known.deleted || !sameFields(known, this._codes.fieldsOf(code))) {
+        if (known !== undefined && known !== REMOVED_DIGEST) changed.push(code);
+      } else if (known === undefined || known !== fieldsDigest(this._codes.fieldsOf(code))) {
         changed.push(code);
       }
+    };
+    // Taken first: a change made while the whole box is compared is looked at again next time.
+    const touched = [...this._touched];
+    this._touched.clear();
+    if (this._lookAtAll) {
+      this._lookAtAll = false;
+      const inBox = this._codes.codeList;
+      for (let at = 0; at < inBox.length; at += SCAN_SLICE) {
+        if (at > 0) await yieldToPage();
+        if (this._stopped) return [];
+        for (const code of inBox.slice(at, at + SCAN_SLICE)) look(code);
+      }
+      for (const code of this._bases.numbers()) if (!this._codes.hasCode(code)) look(code);
     }
-    return changed;
+    for (const code of touched) look(code);
+    return [...new Set(changed)];
   }
 
   // Reconciling the box with the mirror
