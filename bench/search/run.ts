@@ -9,6 +9,7 @@ import { fileURLToPath } from "node:url";
 import { create, insert, search as oramaSearch } from "@orama/orama";
 import { Charset, Index as FlexIndex } from "flexsearch";
 import MiniSearch from "minisearch";
+import { ANSWER_LIMIT } from "../../src/functionality/search_place.ts";
 import { queryWords, splitWords } from "../../src/functionality/search_words.ts";
 import { placeTexts } from "../../src/functionality/text_feed.ts";
 import { type SearchDoc, TextIndex } from "../../src/functionality/text_index.ts";
@@ -79,7 +80,8 @@ function build(
     case "app+pages": {
       const index = new TextIndex();
       for (let i = 0; i < all.length; i += 256) index.put(all.slice(i, i + 256));
-      return { search: (words) => index.search(words).codes.length };
+      // Cut as the app's worker cuts its answers.
+      return { search: (words) => index.search(words, ANSWER_LIMIT).codes.length };
     }
     case "minisearch": {
       const options = {
@@ -248,7 +250,8 @@ ${[...LIBRARIES, "app+pages" as const].map(row).join("\n")}
 FlexSearch has no edit distance: its row is prefixes alone. Orama's and FlexSearch's rows intersect one
 search per word, as neither answers "every word somewhere in the document" across fields. "app" is the
 chosen library as the app runs it: MiniSearch's index, matched by the app through its word tree and postings
-(prefixes, the one-letter-off walk, and which place each word matched in) rather than its scored search;
+(prefixes, the one-letter-off walk, and which place each word matched in) rather than its scored search,
+its answer cut to the first 1,000 with a count of all, as the worker sends it (the screen shows 200);
 "app+pages" is the same with 5,000 saved pages of 20 kB of text added (one code in twenty).
 
 Keeping the index between starts (MiniSearch's own serialised form): ${spread(

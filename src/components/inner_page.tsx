@@ -12,7 +12,7 @@ import { entryAddress } from "../preview/open_address.ts";
 import { PreviewView } from "../preview/preview_view.tsx";
 import { useModel, useModelScope } from "../shell/model_scope.tsx";
 import { PageNoticeSlot } from "../shell/page_notices.tsx";
-import { sharedElement, usePageStack } from "../shell/page_stack.tsx";
+import { sharedElement } from "../shell/page_stack.tsx";
 import { usePlatform } from "../shell/platform_context.ts";
 import { AppColors } from "../theme/app_colors.ts";
 import { screenfulOf, spacingFor } from "../ui/long_text.ts";
@@ -29,6 +29,7 @@ import {
   icons,
   keepFocus,
 } from "./inner_page_fun.tsx";
+import { PageTopBar } from "./page_top_bar.tsx";
 import { SavedPageLine } from "./saved_page_line.tsx";
 import { ShareCodeButton } from "./share_sheet.tsx";
 
@@ -46,7 +47,6 @@ export function InnerPage({ code, entry }: { code: number; entry?: number }) {
   useModel(AppColors);
   const scope = useModelScope();
   const platform = usePlatform();
-  const stack = usePageStack();
   // The preview cache comes into being with the first code page, its only reader.
   scope.read(PreviewMap);
 
@@ -223,18 +223,7 @@ export function InnerPage({ code, entry }: { code: number; entry?: number }) {
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: Escape from anywhere on the page; each control has its own keys
     <div className={styles.page} {...sharedElement()} onKeyDown={onEscape}>
-      <header className={styles.appBar}>
-        <button
-          type="button"
-          className={`round-icon-button ${styles.back}`}
-          aria-label="Back"
-          title="Back"
-          onClick={() => stack.pop()}
-        >
-          {icons.back}
-        </button>
-        {exists && <ShareCodeButton code={code} />}
-      </header>
+      <PageTopBar>{exists && <ShareCodeButton code={code} />}</PageTopBar>
       <PageNoticeSlot />
       <main className={styles.main}>
         <div ref={listBody} className={styles.body}>

@@ -4,10 +4,9 @@ import { type SavedPage, SavedPages } from "../functionality/saved_pages.ts";
 import { isOpenableAddress, safeOpenAddress } from "../preview/open_address.ts";
 import { useModel } from "../shell/model_scope.tsx";
 import { PageNoticeSlot } from "../shell/page_notices.tsx";
-import { usePageStack } from "../shell/page_stack.tsx";
 import { usePlatform } from "../shell/platform_context.ts";
 import { AppColors } from "../theme/app_colors.ts";
-import { icons } from "./inner_page_fun.tsx";
+import { PageTopBar } from "./page_top_bar.tsx";
 import styles from "./reader_page.module.css";
 import { goneLine, savedLine } from "./saved_page_words.ts";
 
@@ -46,7 +45,6 @@ export function ReaderArticle(props: { page: SavedPage & { savedAt: Date }; bloc
 export function ReaderPage({ address }: { code: number; address: string }) {
   useModel(AppColors);
   const pages = useModel(SavedPages);
-  const stack = usePageStack();
   const platform = usePlatform();
   const open: Open = (href) => {
     safeOpenAddress(href, (url) => void platform.openAddress(url).catch(() => {}));
@@ -65,17 +63,7 @@ export function ReaderPage({ address }: { code: number; address: string }) {
 
   return (
     <div className={styles.page}>
-      <header className={styles.appBar}>
-        <button
-          type="button"
-          className={`round-icon-button ${styles.back}`}
-          aria-label="Back"
-          title="Back"
-          onClick={() => stack.pop()}
-        >
-          {icons.back}
-        </button>
-      </header>
+      <PageTopBar />
       <PageNoticeSlot />
       {/* biome-ignore lint/a11y/noNoninteractiveTabindex: the text scrolls by keys once it has the focus. */}
       <main className={styles.scroller} tabIndex={0} aria-label="Saved page">

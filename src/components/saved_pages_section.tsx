@@ -163,7 +163,7 @@ export function SavedPagesSection() {
               <button
                 ref={stopButton}
                 type="button"
-                className="pages-button"
+                className="outline-button"
                 aria-disabled={runs.stopping}
                 onClick={() => runs.stop()}
               >
@@ -182,7 +182,7 @@ export function SavedPagesSection() {
             <button
               ref={saveButton}
               type="button"
-              className="pages-button"
+              className="outline-button"
               disabled={!ready || !pages.keepPages}
               onClick={() => void runs.saveAll().catch(failed)}
             >
@@ -191,7 +191,7 @@ export function SavedPagesSection() {
             <button
               ref={checkButton}
               type="button"
-              className="pages-button"
+              className="outline-button"
               disabled={!ready}
               onClick={() => void runs.checkLinks()}
             >
@@ -251,7 +251,7 @@ export function SavedPagesSection() {
             <button
               ref={askUnused}
               type="button"
-              className="pages-button"
+              className="outline-button"
               disabled={!ready}
               onClick={() => setAsking("unused")}
             >
@@ -260,7 +260,7 @@ export function SavedPagesSection() {
             <button
               ref={askAll}
               type="button"
-              className="pages-button"
+              className="outline-button"
               disabled={!ready}
               onClick={() => setAsking("all")}
             >
@@ -270,7 +270,11 @@ export function SavedPagesSection() {
         ) : (
           <fieldset className="pages-confirm">
             <legend className="pages-note">{QUESTIONS[asking]}</legend>
-            <button type="button" className="pages-button pages-danger" onClick={() => remove(asking)}>
+            <button
+              type="button"
+              className="outline-button outline-button-danger"
+              onClick={() => remove(asking)}
+            >
               Delete
             </button>
             <CancelButton onTap={() => setAsking(null)} />
@@ -294,7 +298,7 @@ function CancelButton({ onTap }: { onTap: () => void }) {
   const ref = useRef<HTMLButtonElement>(null);
   useEffect(() => ref.current?.focus(), []);
   return (
-    <button ref={ref} type="button" className="pages-button" onClick={onTap}>
+    <button ref={ref} type="button" className="outline-button" onClick={onTap}>
       Cancel
     </button>
   );

@@ -137,7 +137,7 @@ function SetAsideRow(props: {
           <KeepButton onTap={props.onKeep} />
           <button
             type="button"
-            className="data-set-aside-button data-set-aside-danger"
+            className="outline-button outline-button-danger"
             aria-describedby={describedBy}
             onClick={props.onDelete}
           >
@@ -149,7 +149,7 @@ function SetAsideRow(props: {
           {holdsCodes(file) && (
             <button
               type="button"
-              className="data-set-aside-button"
+              className="outline-button"
               aria-describedby={describedBy}
               disabled={props.busy}
               onClick={props.onRecover}
@@ -159,7 +159,7 @@ function SetAsideRow(props: {
           )}
           <button
             type="button"
-            className="data-set-aside-button"
+            className="outline-button"
             aria-describedby={describedBy}
             onClick={props.onDownload}
           >
@@ -167,7 +167,7 @@ function SetAsideRow(props: {
           </button>
           <button
             type="button"
-            className="data-set-aside-button"
+            className="outline-button"
             aria-describedby={describedBy}
             onClick={props.onAsk}
           >
@@ -184,7 +184,7 @@ function KeepButton({ onTap }: { onTap: () => void }) {
   const ref = useRef<HTMLButtonElement>(null);
   useEffect(() => ref.current?.focus(), []);
   return (
-    <button ref={ref} type="button" className="data-set-aside-button" onClick={onTap}>
+    <button ref={ref} type="button" className="outline-button" onClick={onTap}>
       Keep it
     </button>
   );

@@ -138,4 +138,18 @@ describe("the title search on random stores", () => {
       { numRuns: 300 },
     );
   });
+
+  it("lists the same while a text is typed letter by letter and taken back", () => {
+    fc.assert(
+      fc.property(codes, text, text, (list, typed, other) => {
+        const random = fakeStore(list);
+        const index = new SearchIndex(random, Filters.all);
+        const steps = [...typed].map((_, i) => typed.slice(0, i + 1));
+        for (const query of [...steps, typed.slice(0, -1), other, `${other}a`]) {
+          expect(index.search(query, 1)).toEqual(listFilter(random, Filters.all, query));
+        }
+      }),
+      { numRuns: 300 },
+    );
+  });
 });

@@ -22,6 +22,12 @@ export function listFilter(store: CodeGen, filter: Filters, searchQuery: string)
   );
 }
 
+/**
+ * Below what share of the list the finds of a search must be for a longer text to read them one by one:
+ * reading a text on its own costs about three times what the scan of a chunk costs per text.
+ */
+const NARROW_FROM = 4;
+
 /** Codes a slice of the search texts covers: small enough that building one stays well within a frame. */
 const CHUNK = 2048;
 
@@ -114,6 +120,8 @@ export class SearchIndex {
   private _checked = 0;
   private _version: number | null = null;
   private readonly _hits = new Uint8Array(CHUNK);
+  /** The last search's text and the places it found, with the version of the texts it read. */
+  private _last: { q: string; version: number | null; places: Int32Array } | null = null;
 
   constructor(
     private readonly _store: CodeGen,
@@ -170,8 +178,24 @@ export class SearchIndex {
     if (searchQuery === "") return codes;
     this.prepare(version);
     const q = searchQuery.toLowerCase();
+    const last = this._last;
+    // Typing on narrows: what holds the longer text holds the shorter, so when few held that, only they
+    // are read again, each on its own, rather than every text.
+    const places =
+      last !== null &&
+      last.version === this._version &&
+      q.startsWith(last.q) &&
+      last.places.length <= codes.length / NARROW_FROM
+        ? this._narrow(last.places, q)
+        : this._scan(q);
+    this._last = { q, version: this._version, places };
+    return Array.from(places, (place) => codes[place] as number);
+  }
+
+  /** The places in the list whose number or title contains `q`, read chunk by chunk. */
+  private _scan(q: string): Int32Array {
     const hits = this._hits;
-    const found: number[] = [];
+    const places: number[] = [];
     for (let c = 0; c < this._chunks.length; c++) {
       const chunk = this._chunks[c] as Chunk;
       const first = c * CHUNK;
@@ -179,9 +203,20 @@ export class SearchIndex {
       hits.fill(0, 0, count);
       markTexts(chunk.numbers, chunk.numberStarts, q, hits);
       markTexts(chunk.titles, chunk.titleStarts, q, hits);
-      for (let i = 0; i < count; i++) if (hits[i] === 1) found.push(codes[first + i] as number);
+      for (let i = 0; i < count; i++) if (hits[i] === 1) places.push(first + i);
     }
-    return found;
+    return Int32Array.from(places);
+  }
+
+  /** Those of `places` whose number or title contains `q`. */
+  private _narrow(places: Int32Array, q: string): Int32Array {
+    return places.filter((place) => {
+      const chunk = this._chunks[Math.floor(place / CHUNK)] as Chunk;
+      const i = place % CHUNK;
+      const within = (text: string, starts: Int32Array) =>
+        text.substring(starts[i] as number, (starts[i + 1] as number) - 1).includes(q);
+      return within(chunk.numbers, chunk.numberStarts) || within(chunk.titles, chunk.titleStarts);
+    });
   }
 
   /** The titles of the codes at places `from` to `end` of the list, as the store has them now. */

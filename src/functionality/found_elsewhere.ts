@@ -42,7 +42,7 @@ export function secondGroup(
     if (store.hasCode(code)) shown.push({ code, place: ranked.places[i] as Place });
     else gone++;
   }
-  return { shown, total: ranked.codes.length - gone };
+  return { shown, total: ranked.total - gone };
 }
 
 /** The line under a result: where the words were found, the text there, and which stretches to mark. */

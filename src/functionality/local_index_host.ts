@@ -1,3 +1,4 @@
+import { ANSWER_LIMIT } from "./search_place.ts";
 import { TextIndex } from "./text_index.ts";
 import type { IndexHost } from "./text_search.ts";
 
@@ -6,7 +7,7 @@ export function localIndexHost(index = new TextIndex()): IndexHost {
   return {
     put: (docs) => index.put(docs),
     remove: (codes) => index.remove(codes),
-    search: async (question) => index.search(question),
+    search: async (question) => index.search(question, ANSWER_LIMIT),
     settled: async () => {},
     close: () => {},
   };

@@ -38,8 +38,16 @@ export function questionKey(question: Question): string {
   return JSON.stringify([question.words, question.liked, question.empty, question.listed]);
 }
 
-/** Codes whose words all matched, best first, with the place each ranked by. */
+/**
+ * Results an answer lists at most: the screen shows 200, and the rest stand in for those deleted since the
+ * answer was given, until the next one. A broad word reaches most codes, and listing them all would cost
+ * more than finding them.
+ */
+export const ANSWER_LIMIT = 1000;
+
+/** Codes whose words all matched, best first, with the place each ranked by; `total` counts those not listed too. */
 export interface Ranked {
   codes: number[];
   places: Place[];
+  total: number;
 }

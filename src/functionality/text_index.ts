@@ -94,6 +94,11 @@ function wordsOneOff(tree: WordTree, q: string): string[] {
   return found;
 }
 
+/** What the index keeps of a document, by its short number, to leave out and to rank what it finds. */
+const ALIVE = 1;
+const LIKED = 2;
+const EMPTY = 4;
+
 /**
  * The search index over every code's title, entries, previews and saved pages, one document per code, so
  * that "every word somewhere in the same code" is the library's own AND. It runs wherever it is made (a
@@ -108,95 +113,173 @@ export class TextIndex {
     // The tokenizer already folds; the query's words come folded too.
     processTerm: (term) => term,
   });
-  private readonly _order = new Map<number, number>();
-  private readonly _codeAt = new Map<number, number>();
-  /** Each code's flags and lower-cased title, to leave out what the filter drops and the title search lists. */
-  private readonly _kept = new Map<number, { like: boolean; empty: boolean; title: string }>();
+  /** Each code's current short document number, and each order's (orders are the codes' own). */
+  private readonly _docOf = new Map<number, number>();
+  private readonly _docAt = new Map<number, number>();
+  // By short document number: a search reads these for every document a word reaches, which a lookup by
+  // code in a map would make the costliest part of a broad word.
+  private _codes = new Int32Array(1024);
+  private _orders = new Int32Array(1024);
+  private _flags = new Uint8Array(1024);
+  /** Numbers and lower-cased titles, to leave out what the title search lists. */
+  private _titles: string[] = [];
+  /** Per place, which of the words each document holds (one bit per word), and the same over all places. */
+  private _masks: Int32Array[] = [];
+  private _any = new Int32Array(0);
 
   get size(): number {
-    return this._order.size;
+    return this._docOf.size;
   }
 
   /** Puts each code's document in place of what the index held for it. */
   put(docs: readonly SearchDoc[]): void {
     for (const doc of docs) {
-      if (this._order.has(doc.code)) this._search.discard(doc.code);
+      this._drop(doc.code);
+      const id = this._search.shortIdEnd;
       this._search.add(doc);
-      const before = this._order.get(doc.code);
-      if (before !== undefined) this._codeAt.delete(before);
-      this._order.set(doc.code, doc.order);
-      this._codeAt.set(doc.order, doc.code);
-      this._kept.set(doc.code, { like: doc.like, empty: doc.empty, title: doc.title.toLowerCase() });
+      this._room(id + 1);
+      this._docOf.set(doc.code, id);
+      this._docAt.set(doc.order, id);
+      this._codes[id] = doc.code;
+      this._orders[id] = doc.order;
+      this._flags[id] = ALIVE | (doc.like ? LIKED : 0) | (doc.empty ? EMPTY : 0);
+      // The number and the title in one text, as the title search reads them; a search text has no line break.
+      this._titles[id] = `${doc.code}\n${doc.title.toLowerCase()}`;
     }
   }
 
   remove(codes: readonly number[]): void {
-    for (const code of codes) {
-      const order = this._order.get(code);
-      if (order === undefined) continue;
-      this._order.delete(code);
-      this._codeAt.delete(order);
-      this._kept.delete(code);
-      this._search.discard(code);
-    }
+    for (const code of codes) this._drop(code);
+  }
+
+  private _drop(code: number): void {
+    const id = this._docOf.get(code);
+    if (id === undefined) return;
+    this._docOf.delete(code);
+    this._docAt.delete(this._orders[id] as number);
+    this._flags[id] = 0;
+    this._titles[id] = "";
+    this._search.discard(code);
+  }
+
+  private _room(end: number): void {
+    if (end <= this._codes.length) return;
+    const grown = <T extends Int32Array | Uint8Array>(old: T, make: (n: number) => T): T => {
+      const next = make(Math.max(end, old.length * 2));
+      next.set(old);
+      return next;
+    };
+    this._codes = grown(this._codes, (n) => new Int32Array(n));
+    this._orders = grown(this._orders, (n) => new Int32Array(n));
+    this._flags = grown(this._flags, (n) => new Uint8Array(n));
   }
 
   /**
    * The codes in which every one of `words` (folded, as `queryWords` gives them) matches, ranked: by the
-   * best place any of them matched in, then by how many matched there, then newest first.
+   * best place any of them matched in, then by how many matched there, then newest first. Only the first
+   * `limit` are listed; `total` counts them all.
    */
-  search(question: Question | readonly string[]): Ranked {
+  search(question: Question | readonly string[], limit = Number.POSITIVE_INFINITY): Ranked {
     const { words, liked, empty, listed } = Array.isArray(question)
       ? { words: question as readonly string[], liked: false, empty: false, listed: "" }
       : (question as Question);
-    if (words.length === 0 || words.length > 31) return { codes: [], places: [] };
+    if (words.length === 0 || words.length > 31) return { codes: [], places: [], total: 0 };
     const index = this._search;
     const end = index.shortIdEnd;
-    // Per place, which of the words each document holds, one bit per word.
-    const masks = FIELDS.map(() => new Int32Array(end));
+    if (this._any.length < end) {
+      const size = this._codes.length;
+      this._masks = FIELDS.map(() => new Int32Array(size));
+      this._any = new Int32Array(size);
+    }
+    const masks = this._masks;
+    const any = this._any;
+    for (const mask of masks) mask.fill(0, 0, end);
+    any.fill(0, 0, end);
     const byField = new Map(FIELDS.map((field, f) => [index.fieldId(field), masks[f] as Int32Array]));
+    // The documents each word reached, so that the last pass reads those of the rarest word only.
+    let fewest: number[] | null = null;
     words.forEach((q, i) => {
       const bit = 1 << i;
+      const reached: number[] = [];
       const mark = (postings: Postings | undefined) => {
         for (const [field, docs] of postings ?? []) {
           const mask = byField.get(field);
-          if (mask !== undefined) for (const doc of docs.keys()) mask[doc] = (mask[doc] as number) | bit;
+          if (mask === undefined) continue;
+          for (const doc of docs.keys()) {
+            mask[doc] = (mask[doc] as number) | bit;
+            const seen = any[doc] as number;
+            if ((seen & bit) === 0) {
+              any[doc] = seen | bit;
+              reached.push(doc);
+            }
+          }
         }
       };
       if (q.length < FUZZY_FROM) for (const [, postings] of index.prefixed(q)) mark(postings);
       // What is one letter off includes what starts with the word.
       else for (const word of wordsOneOff(index.wordTree, q)) mark(index.postings(word));
+      if (fewest === null || reached.length < fewest.length) fewest = reached;
     });
     const all = (1 << words.length) - 1;
     const [title, entries, previews, pages] = masks as [Int32Array, Int32Array, Int32Array, Int32Array];
-    const keys: number[] = [];
-    for (let doc = 0; doc < end; doc++) {
+    const { _flags: flags, _orders: orders, _codes: codeOf, _titles: titles } = this;
+    const candidates = fewest ?? [];
+    const keys = new Int32Array(candidates.length);
+    let found = 0;
+    for (const doc of candidates) {
+      if (any[doc] !== all) continue;
+      const kept = flags[doc] as number;
+      if ((kept & ALIVE) === 0 || (liked && (kept & LIKED) === 0) || (empty && (kept & EMPTY) === 0))
+        continue;
+      if (listed !== "" && (titles[doc] as string).includes(listed)) continue;
       const t = title[doc] as number;
       const e = entries[doc] as number;
       const p = previews[doc] as number;
-      const g = pages[doc] as number;
-      if ((t | e | p | g) !== all) continue;
-      const code = index.codeOf(doc);
-      if (code === undefined) continue;
-      const kept = this._kept.get(code);
-      if (kept === undefined || (liked && !kept.like) || (empty && !kept.empty)) continue;
-      if (listed !== "" && (String(code).includes(listed) || kept.title.includes(listed))) continue;
       const place = t !== 0 ? Place.title : e !== 0 ? Place.entry : p !== 0 ? Place.preview : Place.page;
-      const count = bitCount([t, e, p, g][place] as number);
-      const order = this._order.get(code) ?? 0;
-      // One number per result that sorts as the ranking goes, and gives back its place and code.
-      keys.push(((place << 5) | (31 - count)) * ORDER_END + (ORDER_END - 1 - order));
+      const count = bitCount([t, e, p, pages[doc] as number][place] as number);
+      // One number per result that sorts as the ranking goes; the document is found again by its order.
+      keys[found++] =
+        (((place << 5) | (31 - count)) << ORDER_BITS) | (ORDER_END - 1 - (orders[doc] as number));
     }
-    const sorted = Float64Array.from(keys).sort();
     const codes: number[] = [];
     const places: Place[] = [];
-    for (const key of sorted) {
-      const order = ORDER_END - 1 - (key % ORDER_END);
-      codes.push(this._codeAt.get(order) as number);
-      places.push(Math.floor(key / ORDER_END) >> 5);
+    for (const key of firstKeys(keys.subarray(0, found), limit)) {
+      const doc = this._docAt.get(ORDER_END - 1 - (key & (ORDER_END - 1))) as number;
+      codes.push(codeOf[doc] as number);
+      places.push(key >>> (ORDER_BITS + 5));
     }
-    return { codes, places };
+    return { codes, places, total: found };
   }
+}
+
+/** The `limit` lowest of `keys` (each under 2^29), in order, sorting no more of them than it must. */
+function firstKeys(keys: Int32Array, limit: number): Int32Array {
+  if (keys.length <= limit) return keys.sort();
+  // Counts by the key's ranking part, then by the top of its order part within the group where the
+  // first `limit` end, find a bound that keeps those and a few more.
+  const group = lowestBucket(keys, limit, 0, ORDER_BITS, 1 << 7);
+  const base = group << ORDER_BITS;
+  let before = 0;
+  const inGroup = new Int32Array(keys.length);
+  let n = 0;
+  for (const key of keys) {
+    if (key < base) before++;
+    else if (key >>> ORDER_BITS === group) inGroup[n++] = key;
+  }
+  const step = lowestBucket(inGroup.subarray(0, n), limit - before, base, 8, 1 << (ORDER_BITS - 8));
+  const bound = base + ((step + 1) << 8);
+  n = 0;
+  for (const key of keys) if (key < bound) inGroup[n++] = key;
+  return inGroup.subarray(0, n).sort().subarray(0, limit);
+}
+
+/** The bucket of `(key - base) >>> shift` in which the `limit`-th lowest of `keys` falls. */
+function lowestBucket(keys: Int32Array, limit: number, base: number, shift: number, buckets: number): number {
+  const counts = new Int32Array(buckets);
+  for (const key of keys) (counts[(key - base) >>> shift] as number)++;
+  let bucket = 0;
+  for (let sum = counts[0] as number; sum < limit; ) sum += counts[++bucket] as number;
+  return bucket;
 }
 
 function bitCount(mask: number): number {

@@ -3,7 +3,7 @@ import logo from "../assets/pindle_clear_blk.png";
 import { subTile } from "../components/sub_tile.tsx";
 import { Filters, SearchIndex } from "../functionality/code_filter.ts";
 import { CodeGen } from "../functionality/code_gen.ts";
-import { runWhenIdle } from "../shell/idle.ts";
+import { runWhenIdle, yieldToScreen } from "../shell/idle.ts";
 import { useModel, useModelScope } from "../shell/model_scope.tsx";
 import { PageNoticeSlot } from "../shell/page_notices.tsx";
 import { sharedElement, useIsTopPage, usePageStack } from "../shell/page_stack.tsx";
@@ -157,22 +157,29 @@ function SubTileSearch(props: {
 
 /**
  * The second group of a search, or null: none without a search text, and none before the index has
- * started. Its answers rebuild the group alone, not the screen.
+ * started. Its answers rebuild the group alone, not the screen. With it, the way to ask the index for a
+ * text as soon as it is typed, so that the index works while the screen draws the title search.
  */
 function useSecondGroup(
   scope: ReturnType<typeof useModelScope>,
   store: CodeGen,
   filter: Filters,
   searchQuery: string,
-): ReactNode {
+): { group: ReactNode; askNow: (text: string) => void } {
   const loaded = useTextSearch(scope, store.isReady);
   const question = useMemo(
     () => loaded?.questionFor(searchQuery, filter) ?? null,
     [loaded, searchQuery, filter],
   );
-  if (loaded === null || question === null || question.words.length === 0) return null;
+  const askNow = useCallback(
+    (text: string) => {
+      if (loaded !== null && text !== "") loaded.search.ask(loaded.questionFor(text, filter));
+    },
+    [loaded, filter],
+  );
+  if (loaded === null || question === null || question.words.length === 0) return { group: null, askNow };
   const { Group, search } = loaded;
-  return <Group search={search} store={store} question={question} />;
+  return { group: <Group search={search} store={store} question={question} />, askNow };
 }
 
 /**
@@ -217,7 +224,7 @@ export const HomePage = memo(function HomePage() {
     () => (index === null ? null : index.search(searchQuery, versions.storeVersion)),
     [index, searchQuery, textsVersion],
   );
-  const group = useSecondGroup(scope, store, currentFilter, searchQuery);
+  const { group, askNow } = useSecondGroup(scope, store, currentFilter, searchQuery);
   useEffect(() => {
     // The search texts are made while nothing else goes on, so that the first key costs what later ones do;
     // once the search bar is up, that key is near, and what is left of them is made without waiting for
@@ -245,10 +252,19 @@ export const HomePage = memo(function HomePage() {
 
   useEffect(() => {
     // Every build with a search text tells what it found, as the list was just filtered anew: in one
-    // card, changed in place, rather than a new card for every keystroke.
-    if (codes !== null && searchQuery !== "") {
-      showToastMsg(scope, searchToastText(found, searchQuery), { slot: SEARCH_COUNT_SLOT });
-    }
+    // card, changed in place, rather than a new card for every keystroke. The card is changed once the
+    // frame with the list is up, as drawing it measures the page, which would hold that frame back.
+    if (codes === null || searchQuery === "") return;
+    let live = true;
+    const frame = requestAnimationFrame(() =>
+      yieldToScreen().then(() => {
+        if (live) showToastMsg(scope, searchToastText(found, searchQuery), { slot: SEARCH_COUNT_SLOT });
+      }),
+    );
+    return () => {
+      live = false;
+      cancelAnimationFrame(frame);
+    };
   });
 
   const clearState = () => setSearchQuery("");
@@ -341,7 +357,10 @@ export const HomePage = memo(function HomePage() {
       {searchMode ? (
         <SubTileSearch
           text={searchQuery}
-          onText={setSearchQuery}
+          onText={(text) => {
+            askNow(text);
+            setSearchQuery(text);
+          }}
           onTap={clearState}
           onClose={switchSearchMode}
         />

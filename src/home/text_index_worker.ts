@@ -1,3 +1,4 @@
+import { ANSWER_LIMIT } from "../functionality/search_place.ts";
 import { TextIndex } from "../functionality/text_index.ts";
 import type { IndexRequest, IndexResponse } from "./worker_index_host.ts";
 
@@ -18,10 +19,10 @@ scope.onmessage = ({ data }) => {
       index.remove(data.codes);
       break;
     case "search": {
-      const { codes, places } = index.search(data.question);
+      const { codes, places, total } = index.search(data.question, ANSWER_LIMIT);
       const codeArray = Int32Array.from(codes);
       const placeArray = Uint8Array.from(places);
-      scope.postMessage({ type: "answer", id: data.id, codes: codeArray, places: placeArray }, [
+      scope.postMessage({ type: "answer", id: data.id, codes: codeArray, places: placeArray, total }, [
         codeArray.buffer,
         placeArray.buffer,
       ]);

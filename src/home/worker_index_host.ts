@@ -8,7 +8,8 @@ export type IndexRequest =
   | { type: "settle"; id: number };
 
 export type IndexResponse =
-  { type: "answer"; id: number; codes: Int32Array; places: Uint8Array } | { type: "settled"; id: number };
+  | { type: "answer"; id: number; codes: Int32Array; places: Uint8Array; total: number }
+  | { type: "settled"; id: number };
 
 /** The index in a worker of its own; requests are answered in the order they were sent. */
 export function workerIndexHost(): IndexHost {
@@ -32,8 +33,12 @@ export function workerIndexHost(): IndexHost {
     remove: (codes) => send({ type: "remove", codes }),
     search: async (question): Promise<Ranked> => {
       const response = await ask((id) => ({ type: "search", id, question }));
-      if (response.type !== "answer") return { codes: [], places: [] };
-      return { codes: Array.from(response.codes), places: Array.from(response.places) as Place[] };
+      if (response.type !== "answer") return { codes: [], places: [], total: 0 };
+      return {
+        codes: Array.from(response.codes),
+        places: Array.from(response.places) as Place[],
+        total: response.total,
+      };
     },
     settled: async () => {
       await ask((id) => ({ type: "settle", id }));
