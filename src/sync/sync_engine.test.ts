@@ -531,6 +531,36 @@ describe("Sync now", () => {
     expect(contentOf(a.codes)).toEqual([doc]);
     expect(a.control.status.state).toBe("synced");
   });
+
+  it("does not say synced while a change it could not write to the box waits to be tried again", async () => {
+    await serve();
+    const a = await device("a");
+    await turnOn(a);
+    await until("A synced", () => synced(a));
+    const put = a.codes.putCodes.bind(a.codes);
+    let failed = false;
+    a.codes.putCodes = async (codes) => {
+      if (failed) return put(codes);
+      failed = true;
+      throw new Error("The disk is full.");
+    };
+    const meanwhile: string[] = [];
+    a.control.subscribe(() => {
+      if (failed && !a.codes.hasCode(765431)) meanwhile.push(a.control.status.state);
+    });
+    await adminPut("/pindle/code:765431", {
+      code: 765431,
+      date: "2025-06-01 12:00:00.000",
+      head: "Written on the second try",
+      like: false,
+      links: [],
+      deleted: false,
+    });
+    await until("the change in the box", () => a.codes.hasCode(765431), 30_000);
+    expect(failed).toBe(true);
+    expect(meanwhile).not.toContain("synced");
+    await until("A synced", () => synced(a));
+  });
 });
 
 describe("turning sync off", () => {

@@ -101,6 +101,8 @@ export class SyncEngine {
   private readonly _reported = new Set<string>();
   private readonly _kept: KeptHere;
   private readonly _pending = new Set<number>();
+  /** Numbers whose write failed, waiting to be tried again: until then sync is not done. */
+  private readonly _retryLater = new Set<number>();
   private _scanWanted = false;
   private _work: Promise<void> = Promise.resolve();
   private _working = false;
@@ -241,7 +243,7 @@ export class SyncEngine {
       this._setStatus(statusOfProblem(problem, this._options.isOnline?.() ?? true));
       return;
     }
-    const busy = this._working || this._pending.size > 0 || this._scanWanted;
+    const busy = this._working || this._pending.size > 0 || this._retryLater.size > 0 || this._scanWanted;
     if (idle && !busy) {
       this._setStatus({ state: "synced", at: Date.now() });
       this._compactWhenSynced();
@@ -388,8 +390,12 @@ export class SyncEngine {
           // A write of the box or the mirror failed: nothing is lost (each side keeps what it has), and
           // the numbers not yet applied are tried again a little later.
           const left = batch.slice(at);
+          for (const code of left) this._retryLater.add(code);
           setTimeout(() => {
-            for (const code of left) this._pending.add(code);
+            for (const code of left) {
+              this._retryLater.delete(code);
+              this._pending.add(code);
+            }
             this._schedule();
           }, RETRY_AFTER_FAILURE_MS);
           throw error;
