@@ -14,6 +14,7 @@ import react from "@vitejs/plugin-react";
 import { type CDPSession, chromium, type Page } from "playwright-core";
 import { build } from "vite";
 import { chromiumArgs, findChromium } from "../../scripts/chromium_path.mjs";
+import { watchPainted } from "../painted_mark.ts";
 import { fileSystemFacts, machineFacts, median, ms, writeSection } from "../results.ts";
 import { buildSeed, type Served, serveBuilt } from "../serve_build.ts";
 
@@ -40,23 +41,6 @@ function onPreact(root: string) {
     { find: /^react-dom\/client$/, replacement: join(compat, "client.mjs") },
     { find: /^react(-dom)?$/, replacement: join(compat, "dist/compat.module.js") },
   ];
-}
-
-/** In the page from its first moment: the time of the first painted frame in which it is usable. */
-function watchUsable(): void {
-  const observer = new MutationObserver(() => {
-    // The app is usable once its list shows a tile; the floor once its button is there.
-    if (document.querySelector("li.home-code, #root > button") === null) return;
-    observer.disconnect();
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => {
-        (window as unknown as { usable: number }).usable = performance.now();
-      };
-      channel.port2.postMessage(0);
-    });
-  });
-  observer.observe(document, { childList: true, subtree: true });
 }
 
 interface Load {
@@ -184,7 +168,8 @@ try {
         if (seeded !== size) throw new Error(`Seeded ${seeded} codes, not ${size}.`);
       }
     }
-    await page.addInitScript(watchUsable);
+    // The app is usable once its list shows a tile; the floor once its button is there.
+    await page.addInitScript(watchPainted, { selector: "li.home-code, #root > button", key: "usable" });
     const serverOf = (side: Side) => servers.get(side) as Awaited<ReturnType<typeof serveBuilt>>;
     for (const side of sides) await load(page, serverOf(side).url, serverOf(side).requests);
     for (const rate of rates) {

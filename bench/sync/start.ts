@@ -14,6 +14,7 @@ import { build } from "vite";
 import { launchDevice } from "../../scripts/browser_profile.ts";
 import { findChromium } from "../../scripts/chromium_path.mjs";
 import { startSyncServer } from "../../scripts/sync_server.ts";
+import { watchPainted } from "../painted_mark.ts";
 import { fileSystemFacts, machineFacts, mb, median, ms, ratio, ratios, writeSection } from "../results.ts";
 import { buildSeed, seedThrough, serveBuilt } from "../serve_build.ts";
 
@@ -31,22 +32,6 @@ const PASSWORD = "bench pass phrase";
 const LONG = 3_600_000;
 
 if (findChromium() === null) throw new Error("No Chromium found: install chromium or set CHROMIUM_PATH.");
-
-/** In the page from its first moment: the time of the first painted frame with a tile of the list in it. */
-function watchUsable(): void {
-  const observer = new MutationObserver(() => {
-    if (document.querySelector("li.home-code") === null) return;
-    observer.disconnect();
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => {
-        (window as unknown as { usable: number }).usable = performance.now();
-      };
-      channel.port2.postMessage(0);
-    });
-  });
-  observer.observe(document, { childList: true, subtree: true });
-}
 
 const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
 const syncStatus = (page: Page) => page.getByRole("region", { name: "Sync" }).getByRole("status");
@@ -173,7 +158,7 @@ try {
     firstSyncs.set(side, Date.now() - started);
     console.log(`${side}: first sync of ${size} codes in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   }
-  await page.addInitScript(watchUsable);
+  await page.addInitScript(watchPainted, { selector: "li.home-code", key: "usable" });
 
   for (let r = 0; r < repeats; r++) {
     const order = sides.map((_, i) => sides[(i + r) % sides.length] as Side);

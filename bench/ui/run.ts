@@ -11,6 +11,7 @@ import { fileURLToPath } from "node:url";
 import { type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
 import { build } from "vite";
 import { chromiumArgs, findChromium } from "../../scripts/chromium_path.mjs";
+import { watchPainted } from "../painted_mark.ts";
 import { fileSystemFacts, machineFacts, median, ms, writeSection } from "../results.ts";
 import { buildSeed, serveBuilt } from "../serve_build.ts";
 import { codeRecord } from "../storage/records.ts";
@@ -68,23 +69,6 @@ const seededNumber = (i: number) => 100000 + ((i * 7919) % 900000);
 /** A seeded code with no entries: its page draws no preview, so it sends nothing to the network. */
 function codeWithoutEntries(): number {
   for (let i = 0; ; i++) if (codeRecord(i).links.length === 0) return seededNumber(i);
-}
-
-/** In the page from its first moment: the time of the first frame painted with a tile in it. */
-function watchFirstTile(): void {
-  const observer = new MutationObserver(() => {
-    if (document.querySelector("li.home-code") === null) return;
-    observer.disconnect();
-    requestAnimationFrame(() => {
-      // A task queued in the frame's callbacks runs once that frame is painted.
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => {
-        (window as unknown as { firstTile: number }).firstTile = performance.now();
-      };
-      channel.port2.postMessage(0);
-    });
-  });
-  observer.observe(document, { childList: true, subtree: true });
 }
 
 /** Times each key pressed into the field `selector` from then on, in `window.keys`: to the next painted frame. */
@@ -396,7 +380,7 @@ try {
         size,
       );
       if (seeded !== size) throw new Error(`Seeded ${seeded} codes, not ${size}.`);
-      await page.addInitScript(watchFirstTile);
+      await page.addInitScript(watchPainted, { selector: "li.home-code", key: "firstTile" });
       // The first opening installs the service worker and fills its caches: not counted.
       await openHome(page, app.url);
       sessions.set(variant, { page, cdp });
