@@ -43,7 +43,7 @@ function recordFrames(): void {
       drawn: (document.getElementById("root")?.childElementCount ?? 0) > 0,
       control: rect(".page-top header .round-icon-button"),
       panel: rect(".page-top .custom-fab"),
-      spinner: centre(".page-top :is(.home-progress, .page-placeholder-progress, [role='progressbar'])"),
+      spinner: centre(".page-top :is(.progress-ring, [role='progressbar'])"),
       greeting,
       background: document.body === null ? "" : getComputedStyle(document.body).backgroundColor,
     });

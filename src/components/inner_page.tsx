@@ -181,7 +181,7 @@ export function InnerPage({ code, entry }: { code: number; entry?: number }) {
 
   let body: ReactNode;
   if (!ready) {
-    body = <div className={styles.progress} role="progressbar" aria-label="Loading code" />;
+    body = <div className="progress-ring" role="progressbar" aria-label="Loading code" />;
   } else if (!exists) {
     // Only an old or mistyped address gets here: codes are deleted from the home screen.
     body = <p className={styles.empty}>There is no code #{code}.</p>;

@@ -303,7 +303,7 @@ export const HomePage = memo(function HomePage() {
 
   let content: ReactNode;
   if (codes === null) {
-    content = <div className="home-progress" role="progressbar" aria-label="Loading codes" />;
+    content = <div className="progress-ring" role="progressbar" aria-label="Loading codes" />;
   } else if (codes.length === 0) {
     content = (
       <div className="home-scroll">

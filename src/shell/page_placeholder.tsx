@@ -16,7 +16,7 @@ export function PagePlaceholder({ progress }: { progress: boolean }) {
       </header>
       {progress && (
         <div className="page-placeholder-body">
-          <div className="page-placeholder-progress" />
+          <div className="progress-ring" />
         </div>
       )}
     </div>
