@@ -3,7 +3,7 @@ import type { Base } from "./decide.ts";
 import { DigestTable } from "./digest_table.ts";
 import { fieldsDigest, REMOVED_DIGEST } from "./fields_digest.ts";
 import type { SyncCode } from "./merge.ts";
-import type { NewDoc, PouchDatabase } from "./pouch.ts";
+import type { MirrorDatabase, NewDoc } from "./pouch.ts";
 
 /**
  * What the mirror remembers of its agreement with the box: per number, the last version the two agreed
@@ -77,7 +77,7 @@ export class MirrorBases {
   private _feedRev: string | undefined;
   private _savedSeq: number | string | undefined;
 
-  constructor(private readonly _mirror: PouchDatabase) {}
+  constructor(private readonly _mirror: Pick<MirrorDatabase, "get" | "put" | "bulkDocs" | "allDocs">) {}
 
   /** Reads the feed position and the digests; `between` gives the page a turn now and then. */
   async load(between: () => Promise<void>): Promise<void> {

@@ -82,6 +82,21 @@ export interface PouchDatabase {
   destroy(): Promise<void>;
 }
 
+/** One page of the mirror's change feed. */
+export interface ChangesPage {
+  results: ChangeRow[];
+  last_seq: number | string;
+}
+
+/**
+ * The mirror as the engine and the bases use it: the same reads and writes as PouchDB's, and the change
+ * feed a page at a time. It may live in a worker, so every answer is a copy.
+ */
+export interface MirrorDatabase
+  extends Pick<PouchDatabase, "get" | "put" | "bulkDocs" | "allDocs" | "info" | "compact" | "close"> {
+  changesPage(options: { since: number | string; limit: number; style?: "all_docs" }): Promise<ChangesPage>;
+}
+
 export interface PouchConstructor {
   new (name: string, options?: Record<string, unknown>): PouchDatabase;
   plugin(plugin: PouchPlugin): PouchConstructor;
@@ -117,4 +132,12 @@ export function pouchWith(storage: MirrorStorage): Promise<PouchConstructor> {
 /** The local adapter's name as PouchDB knows it. */
 export function adapterName(storage: MirrorStorage): string {
   return storage === "indexeddb" ? "idb" : "memory";
+}
+
+/** A PouchDB database of this thread as the mirror. */
+export function mirrorOf(db: PouchDatabase): MirrorDatabase {
+  return Object.assign(db, {
+    changesPage: (options: { since: number | string; limit: number; style?: "all_docs" }) =>
+      Promise.resolve(db.changes(options)) as Promise<ChangesPage>,
+  });
 }

@@ -8,8 +8,9 @@ import type { SyncCode } from "./merge.ts";
 import { MirrorBases } from "./mirror_bases.ts";
 import {
   adapterName,
-  type ChangeRow,
+  type MirrorDatabase,
   type MirrorStorage,
+  mirrorOf,
   type NewDoc,
   type PouchDatabase,
   pouchWith,
@@ -94,7 +95,8 @@ export async function forgetMirror(name: string, storage: MirrorStorage): Promis
 export class SyncEngine {
   private readonly _codes: CodeGen;
   private readonly _options: EngineOptions;
-  private _mirror!: PouchDatabase;
+  private _mirror!: MirrorDatabase;
+  private _local!: PouchDatabase;
   private _remote!: PouchDatabase;
   private _replication: Replication | null = null;
   private _bases!: MirrorBases;
@@ -145,18 +147,19 @@ export class SyncEngine {
 
   private async _open(): Promise<void> {
     const Pouch = await pouchWith(this._options.storage);
-    this._mirror = new Pouch(this._options.mirrorName, {
+    this._local = new Pouch(this._options.mirrorName, {
       adapter: adapterName(this._options.storage),
       // The history of a code is short-lived: the base documents hold what a merge needs (the version box
       // and mirror last agreed on, which is the common one of the next merge, and the entries carry their
       // own ids), so older revisions' bodies are dropped (`_compactWhenSynced`).
       revs_limit: 100,
     });
+    this._mirror = mirrorOf(this._local);
     this._remote = openRemote(Pouch, this._options.session, (id, reason) =>
       this._skip(id, reason, `server:${id}:${reason}`),
     );
     this._replication = new Replication({
-      mirror: this._mirror,
+      mirror: this._local,
       remote: this._remote,
       retryFirstMs: this._options.retryFirstMs,
       retryMaxMs: this._options.retryMaxMs,
@@ -288,10 +291,7 @@ export class SyncEngine {
     let since = this._bases.feedSeq;
     for (;;) {
       // Every leaf of each document, so that one that lost to the winner is not taken for agreed.
-      const page = (await this._mirror.changes({ since, limit: FEED_PAGE, style: "all_docs" })) as {
-        results: ChangeRow[];
-        last_seq: number | string;
-      };
+      const page = await this._mirror.changesPage({ since, limit: FEED_PAGE, style: "all_docs" });
       for (const change of page.results) {
         const code = codeOfId(change.id);
         const only = change.changes.length === 1 ? change.changes[0]?.rev : undefined;
