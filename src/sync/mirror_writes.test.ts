@@ -46,7 +46,6 @@ describe("mirror writes", () => {
       ["code:222222", undefined, ["a"]],
     ]);
     expect(outcome.again).toEqual([222222]);
-    expect(outcome.revisions).toBe(2);
     expect(outcome.written.map(({ code, rev }) => [code, rev])).toEqual([
       [111111, "3-new"],
       [333333, "4-w"],

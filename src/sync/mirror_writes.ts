@@ -21,8 +21,6 @@ export interface PutOutcome {
   written: Written[];
   /** Numbers whose revision the mirror did not take: to be decided again. */
   again: number[];
-  /** New revisions the mirror took or was offered. */
-  revisions: number;
 }
 
 /** Writes the decisions' new revisions to the mirror in one bulk write. */
@@ -49,7 +47,7 @@ export async function putDecisions(
     if (result !== undefined && !(result.ok && result.rev !== undefined)) again.push(code);
     else written.push({ code, decision, rev: result?.rev ?? decision.rev });
   }
-  return { written, again, revisions: puts.length };
+  return { written, again };
 }
 
 /** Ends the leaves that the written decisions merged. */

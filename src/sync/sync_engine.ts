@@ -98,8 +98,6 @@ export class SyncEngine {
   private _stopWatching: (() => void) | null = null;
   /** Numbers changed in the store while a batch was being decided: decided again, on what the box now holds. */
   private _editedWhileDeciding: Set<number> | null = null;
-  private _revisionsSinceCompaction = 0;
-  private _compacting: Promise<void> | null = null;
 
   private constructor(options: EngineOptions) {
     this._options = options;
@@ -164,7 +162,6 @@ export class SyncEngine {
     this._stopWatching?.();
     this._replication?.stop();
     await this._work.catch(() => {});
-    await this._compacting;
     await this._link?.close();
   }
 
@@ -217,26 +214,8 @@ export class SyncEngine {
     const online = this._options.isOnline?.() ?? true;
     const status = statusOf(this._replicationState, busy, online, Date.now());
     this._setStatus(status);
-    if (status.state === "synced") this._compactWhenSynced();
-  }
-
-  /**
-   * Drops the bodies of revisions that newer ones replaced, once both directions have caught up. Not on
-   * every write: PouchDB's own change feed, reading while a compaction runs, can look for a body just
-   * dropped (the memory adapter then throws where nobody can catch it).
-   */
-  private _compactWhenSynced(): void {
-    if (this._compacting !== null || this._revisionsSinceCompaction === 0 || this._stopped) return;
-    this._revisionsSinceCompaction = 0;
-    this._compacting = this._mirror
-      .compact()
-      .then(
-        () => {},
-        () => {},
-      )
-      .finally(() => {
-        this._compacting = null;
-      });
+    // Once both directions have caught up: the mirror drops the bodies that newer revisions replaced.
+    if (status.state === "synced") this._mirror.compact().catch(() => {});
   }
 
   private _setStatus(status: SyncStatus): void {
@@ -264,7 +243,6 @@ export class SyncEngine {
   /** A batch that pull replication wrote to the mirror, and the mirror's position once it was in. */
   private _pulled(docs: readonly { _id: string; _rev?: string }[], seq: number | string | null): void {
     if (this._stopped) return;
-    this._revisionsSinceCompaction += docs.length;
     for (const doc of docs) this._arrived(doc._id, doc._rev ?? "");
     // Saved when every change before it is applied.
     if (seq !== null) this._bases.feedSeq = seq;
@@ -429,8 +407,7 @@ export class SyncEngine {
 
   /** The decisions to the mirror; gives those that got in. One whose revision did not is decided again. */
   private async _writeMirror(decisions: readonly Decided[]): Promise<Written[]> {
-    const { written, again, revisions } = await putDecisions(this._mirror, decisions);
-    this._revisionsSinceCompaction += revisions;
+    const { written, again } = await putDecisions(this._mirror, decisions);
     for (const code of again) this._pending.add(code);
     await endMergedLeaves(this._mirror, written);
     return written;
