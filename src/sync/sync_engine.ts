@@ -6,19 +6,10 @@ import { fieldsDigest, REMOVED_DIGEST } from "./fields_digest.ts";
 import { KeptHere } from "./kept_here.ts";
 import type { SyncCode } from "./merge.ts";
 import { MirrorBases } from "./mirror_bases.ts";
-import {
-  adapterName,
-  type MirrorDatabase,
-  type MirrorStorage,
-  mirrorOf,
-  type NewDoc,
-  type PouchDatabase,
-  pouchWith,
-  type StoredDoc,
-} from "./pouch.ts";
+import { type MirrorLink, openMirror, type ReplicationControl } from "./mirror_client.ts";
+import type { MirrorDatabase, MirrorStorage, NewDoc, StoredDoc } from "./pouch.ts";
 import { type SyncProblem, statusOfProblem } from "./problems.ts";
-import { openRemote } from "./remote_db.ts";
-import { Replication, type ReplicationState } from "./replication.ts";
+import type { ReplicationState } from "./replication.ts";
 import type { Session } from "./session.ts";
 import type { KeptCode, SkippedDocument, SyncStatus } from "./sync_api.ts";
 
@@ -88,6 +79,7 @@ function yieldToPage(): Promise<void> {
 
 /** Removes a mirror that is no longer used; the codes it copied are in the box. */
 export async function forgetMirror(name: string, storage: MirrorStorage): Promise<void> {
+  const { adapterName, pouchWith } = await import("./pouch.ts");
   const Pouch = await pouchWith(storage);
   await new Pouch(name, { adapter: adapterName(storage) }).destroy();
 }
@@ -95,10 +87,9 @@ export async function forgetMirror(name: string, storage: MirrorStorage): Promis
 export class SyncEngine {
   private readonly _codes: CodeGen;
   private readonly _options: EngineOptions;
+  private _link: MirrorLink | null = null;
   private _mirror!: MirrorDatabase;
-  private _local!: PouchDatabase;
-  private _remote!: PouchDatabase;
-  private _replication: Replication | null = null;
+  private _replication: ReplicationControl | null = null;
   private _bases!: MirrorBases;
   private readonly _reported = new Set<string>();
   private readonly _kept: KeptHere;
@@ -146,30 +137,26 @@ export class SyncEngine {
   }
 
   private async _open(): Promise<void> {
-    const Pouch = await pouchWith(this._options.storage);
-    this._local = new Pouch(this._options.mirrorName, {
-      adapter: adapterName(this._options.storage),
-      // The history of a code is short-lived: the base documents hold what a merge needs (the version box
-      // and mirror last agreed on, which is the common one of the next merge, and the entries carry their
-      // own ids), so older revisions' bodies are dropped (`_compactWhenSynced`).
-      revs_limit: 100,
-    });
-    this._mirror = mirrorOf(this._local);
-    this._remote = openRemote(Pouch, this._options.session, (id, reason) =>
-      this._skip(id, reason, `server:${id}:${reason}`),
-    );
-    this._replication = new Replication({
-      mirror: this._local,
-      remote: this._remote,
-      retryFirstMs: this._options.retryFirstMs,
-      retryMaxMs: this._options.retryMaxMs,
-      onPulled: (docs) => this._pulled(docs),
-      onDenied: (id) => this._skip(id, "The server refused to store it.", `denied:${id}`),
-      onState: (state) => {
-        this._replicationState = state;
-        void this._replicationChanged();
+    this._link = openMirror(
+      {
+        mirrorName: this._options.mirrorName,
+        storage: this._options.storage,
+        session: this._options.session,
+        retryFirstMs: this._options.retryFirstMs,
+        retryMaxMs: this._options.retryMaxMs,
       },
-    });
+      {
+        onPulled: (docs, seq) => this._pulled(docs, seq),
+        onDenied: (id) => this._skip(id, "The server refused to store it.", `denied:${id}`),
+        onSkipped: (id, reason) => this._skip(id, reason, `server:${id}:${reason}`),
+        onState: (state) => {
+          this._replicationState = state;
+          void this._replicationChanged();
+        },
+      },
+    );
+    this._mirror = this._link.mirror;
+    this._replication = this._link.replication;
     this._bases = new MirrorBases(this._mirror);
     await this._bases.load(yieldToPage);
     this._stopWatching = this._codes.watchCodes((code) => {
@@ -192,8 +179,7 @@ export class SyncEngine {
     this._replication?.stop();
     await this._work.catch(() => {});
     await this._compacting;
-    await this._mirror.close().catch(() => {});
-    await this._remote.close().catch(() => {});
+    await this._link?.close();
   }
 
   /** One whole exchange now: sends and fetches everything, then applies what came. */
@@ -307,20 +293,14 @@ export class SyncEngine {
     this._schedule();
   }
 
-  /** A batch that pull replication wrote to the mirror. */
-  private _pulled(docs: readonly { _id: string; _rev?: string }[]): void {
+  /** A batch that pull replication wrote to the mirror, and the mirror's position once it was in. */
+  private _pulled(docs: readonly { _id: string; _rev?: string }[], seq: number | string | null): void {
     if (this._stopped) return;
     this._revisionsSinceCompaction += docs.length;
     for (const doc of docs) this._arrived(doc._id, doc._rev ?? "");
+    // Saved when every change before it is applied.
+    if (seq !== null) this._bases.feedSeq = seq;
     this._schedule();
-    // The mirror's position once this batch is in: saved when every change before it is applied. The
-    // next batch is written only after this event, so no change of it can slip under this position.
-    this._mirror.info().then(
-      (info) => {
-        this._bases.feedSeq = info.update_seq;
-      },
-      () => {},
-    );
   }
 
   private _arrived(id: string, rev: string): void {
