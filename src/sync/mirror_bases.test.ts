@@ -104,4 +104,24 @@ describe("the bases a mirror keeps", () => {
     await again.load(turn);
     expect(again.agreed(100001)).toBe(versionDigest(version(100001, ["a", "b"])));
   });
+
+  it("read a base stored in the older form, and replace it with the lean one when it changes", async () => {
+    const db = await mirror();
+    const older = version(100001, ["a"]);
+    // As devices stored it before.
+    await db.put({ _id: "_local/base:100001", rev: "1-a", version: docFields(older), mine: true });
+    const bases = new MirrorBases(db);
+    await bases.load(turn);
+    bases.mayHaveBase(100001);
+    expect(await bases.base(100001)).toEqual({ rev: "1-a", version: older, mine: true });
+
+    const newer = { rev: "2-a", version: version(100001, ["a", "b"]), mine: true };
+    await bases.agree([{ code: 100001, base: newer }]);
+    const stored = await db.get("_local/base:100001");
+    expect(stored.version).toBeUndefined();
+    const again = new MirrorBases(db);
+    await again.load(turn);
+    again.mayHaveBase(100001);
+    expect(await again.base(100001)).toEqual(newer);
+  });
 });

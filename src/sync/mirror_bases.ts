@@ -1,4 +1,5 @@
-import { checkDoc, codeFieldsOf, codeOfId, docFields } from "./code_doc.ts";
+import { baseFields, readBase } from "./base_doc.ts";
+import { checkDoc, codeFieldsOf, codeOfId } from "./code_doc.ts";
 import type { Base } from "./decide.ts";
 import { DigestTable } from "./digest_table.ts";
 import { fieldsDigest, REMOVED_DIGEST } from "./fields_digest.ts";
@@ -7,7 +8,7 @@ import type { MirrorDatabase, NewDoc } from "./pouch.ts";
 
 /**
  * What the mirror remembers of its agreement with the box: per number, the last version the two agreed
- * on (`_local/base:<number>`, which is where a later merge starts), a digest of it (`_local/agreed:<n>`,
+ * on (`_local/base:<number>`, in the form of `base_doc.ts`, which is where a later merge starts), a digest of it (`_local/agreed:<n>`,
  * a few numbers per code, which is what tells a change made here from one that arrived without a copy of
  * every code in memory), and how far into the mirror's change feed every change is applied
  * (`_local/feed`). Local documents never replicate.
@@ -177,12 +178,8 @@ export class MirrorBases {
     if (!this._mayHave(code)) return null;
     let base: Base | null = null;
     try {
-      const doc = (await this._mirror.get(baseId(code))) as unknown as Base & {
-        _rev: string;
-        version: object;
-      };
-      const check = checkDoc({ _id: `code:${code}`, ...doc.version });
-      base = check.ok ? { rev: doc.rev, version: check.version, mine: doc.mine === true } : null;
+      const doc = await this._mirror.get(baseId(code));
+      base = readBase(code, doc);
       this._docRevs.set(code, doc._rev);
     } catch {
       base = null;
@@ -207,9 +204,11 @@ export class MirrorBases {
       }
       this._keep(code, base);
       const stored = this._docRevs.get(code) ?? (mayHave ? await this._storedRev(code) : undefined);
-      // The version in the document's own form, which reads back through the same check.
-      const version = docFields(base.version);
-      writes.push({ _id: baseId(code), ...(stored === undefined ? {} : { _rev: stored }), ...base, version });
+      writes.push({
+        _id: baseId(code),
+        ...(stored === undefined ? {} : { _rev: stored }),
+        ...baseFields(base),
+      });
       codes.push(code);
     }
     if (writes.length === 0) return;
