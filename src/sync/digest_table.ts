@@ -45,16 +45,72 @@ export class DigestTable {
     return this._slots.keys();
   }
 
-  /** The table as three lists of one order, to store. */
-  lists(): { codes: number[]; digests: number[]; revs: number[] } {
-    const size = this._slots.size;
+  /** The table as one text to store: per code, its number, digest and revision key (`unpackDigests`). */
+  packed(): string {
+    const parts: string[] = [];
     // Slots are given in the order codes come in, so the map's order is the arrays' order.
-    return {
-      codes: [...this._slots.keys()],
-      digests: Array.from(this._digests.subarray(0, size)),
-      revs: Array.from(this._revs.subarray(0, size)),
-    };
+    let slot = 0;
+    for (const code of this._slots.keys()) {
+      parts.push(
+        digits(code, CODE_DIGITS) +
+          // Digests are 53-bit, or -1 for a removed code: one up, they fit nine digits.
+          digits((this._digests[slot] as number) + 1, KEY_DIGITS) +
+          digits(this._revs[slot] as number, KEY_DIGITS),
+      );
+      slot++;
+    }
+    return parts.join("");
   }
+}
+
+/**
+ * A stored table in fixed-width records of base-64 digits (four for the number, nine each for the digest
+ * and the revision key): about half the bytes of the numbers written out in lists, for every code of the
+ * box. Gives false, having visited nothing, where the text is not such a table.
+ */
+export function unpackDigests(
+  text: string,
+  visit: (code: number, digest: number, rev: number) => void,
+): boolean {
+  if (text.length % RECORD !== 0) return false;
+  const records: [number, number, number][] = [];
+  for (let at = 0; at < text.length; at += RECORD) {
+    const code = readDigits(text, at, CODE_DIGITS);
+    const digest = readDigits(text, at + CODE_DIGITS, KEY_DIGITS);
+    const rev = readDigits(text, at + CODE_DIGITS + KEY_DIGITS, KEY_DIGITS);
+    if (code < 0 || digest < 0 || rev < 0 || digest > 2 ** 53) return false;
+    records.push([code, digest - 1, rev]);
+  }
+  for (const [code, digest, rev] of records) visit(code, digest, rev);
+  return true;
+}
+
+const ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_";
+const VALUE = new Map([...ALPHABET].map((char, i) => [char.charCodeAt(0), i]));
+const CODE_DIGITS = 4;
+const KEY_DIGITS = 9;
+const RECORD = CODE_DIGITS + 2 * KEY_DIGITS;
+
+/** `value` (a whole number below 64^width) in `width` digits, the highest first. */
+function digits(value: number, width: number): string {
+  let text = "";
+  let left = value;
+  for (let i = 0; i < width; i++) {
+    text = ALPHABET.charAt(left % 64) + text;
+    left = Math.floor(left / 64);
+  }
+  return text;
+}
+
+/** The number `width` digits at `at` stand for; -1 where one is not a digit. */
+function readDigits(text: string, at: number, width: number): number {
+  let value = 0;
+  for (let i = at; i < at + width; i++) {
+    const digit = VALUE.get(text.charCodeAt(i));
+    if (digit === undefined) return -1;
+    value = value * 64 + digit;
+  }
+  return value;
 }
 
 function grown(array: Float64Array<ArrayBuffer>): Float64Array<ArrayBuffer> {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { docFields, docId } from "./code_doc.ts";
 import type { SyncCode } from "./merge.ts";
-import { MirrorBases, versionDigest } from "./mirror_bases.ts";
+import { MirrorBases, revisionKey, versionDigest } from "./mirror_bases.ts";
 import { type PouchDatabase, pouchWith } from "./pouch.ts";
 
 let made = 0;
@@ -123,5 +123,21 @@ describe("the bases a mirror keeps", () => {
     await again.load(turn);
     again.mayHaveBase(100001);
     expect(await again.base(100001)).toEqual(newer);
+  });
+
+  it("read digests stored as three lists, as they were before they were packed", async () => {
+    const db = await mirror();
+    const kept = version(100001, ["a"]);
+    await db.put({ _id: "_local/feed", seq: 4, digests: [1] });
+    await db.put({
+      _id: "_local/agreed:1",
+      codes: [100001, 100129],
+      digests: [versionDigest(kept), -1],
+      revs: [revisionKey("3-abc"), 0],
+    });
+    const bases = new MirrorBases(withoutCodeReads(db));
+    await bases.load(turn);
+    expect([bases.agreed(100001), bases.agreed(100129)]).toEqual([versionDigest(kept), -1]);
+    expect([bases.agreedOn(100001, "3-abc"), bases.agreedOn(100129, "1-abc")]).toEqual([true, false]);
   });
 });

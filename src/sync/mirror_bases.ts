@@ -1,7 +1,7 @@
 import { baseFields, readBase } from "./base_doc.ts";
 import { checkDoc, codeFieldsOf, codeOfId } from "./code_doc.ts";
 import type { Base } from "./decide.ts";
-import { DigestTable } from "./digest_table.ts";
+import { DigestTable, unpackDigests } from "./digest_table.ts";
 import { fieldsDigest, REMOVED_DIGEST } from "./fields_digest.ts";
 import type { SyncCode } from "./merge.ts";
 import type { MirrorDatabase, NewDoc } from "./pouch.ts";
@@ -41,8 +41,11 @@ interface FeedDoc {
 
 interface DigestDoc {
   _rev: string;
-  codes: number[];
-  digests: number[];
+  /** The bucket's `DigestTable` as it packs it. */
+  table?: string;
+  // The form before the packed one: three lists of one order.
+  codes?: number[];
+  digests?: number[];
   /** `revisionKey` of the mirror's revision that each digest is of; 0 where not known. */
   revs?: number[];
 }
@@ -98,7 +101,11 @@ export class MirrorBases {
       for (const found of docs) {
         if (found === null) continue;
         this._digestRevs.set(found.bucket, found.doc._rev);
-        const { codes, digests, revs } = found.doc;
+        const { table, codes, digests, revs } = found.doc;
+        if (typeof table === "string") {
+          unpackDigests(table, (code, digest, rev) => this._table(code).set(code, digest, rev));
+          continue;
+        }
         if (!Array.isArray(codes) || !Array.isArray(digests)) continue;
         codes.forEach((code, i) => {
           const digest = digests[i];
@@ -232,7 +239,7 @@ export class MirrorBases {
           return {
             _id: digestId(bucket),
             ...(rev === undefined ? {} : { _rev: rev }),
-            ...(this._agreed.get(bucket) ?? new DigestTable()).lists(),
+            table: (this._agreed.get(bucket) ?? new DigestTable()).packed(),
           };
         });
         const written = await this._mirror.bulkDocs(docs);
