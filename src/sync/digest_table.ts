@@ -73,20 +73,25 @@ export function unpackDigests(
   visit: (code: number, digest: number, rev: number) => void,
 ): boolean {
   if (text.length % RECORD !== 0) return false;
-  const records: [number, number, number][] = [];
+  // Checked whole first, so that a damaged text adds nothing.
   for (let at = 0; at < text.length; at += RECORD) {
-    const code = readDigits(text, at, CODE_DIGITS);
     const digest = readDigits(text, at + CODE_DIGITS, KEY_DIGITS);
-    const rev = readDigits(text, at + CODE_DIGITS + KEY_DIGITS, KEY_DIGITS);
-    if (code < 0 || digest < 0 || rev < 0 || digest > 2 ** 53) return false;
-    records.push([code, digest - 1, rev]);
+    if (readDigits(text, at, RECORD) < 0 || digest > 2 ** 53) return false;
   }
-  for (const [code, digest, rev] of records) visit(code, digest, rev);
+  for (let at = 0; at < text.length; at += RECORD) {
+    visit(
+      readDigits(text, at, CODE_DIGITS),
+      readDigits(text, at + CODE_DIGITS, KEY_DIGITS) - 1,
+      readDigits(text, at + CODE_DIGITS + KEY_DIGITS, KEY_DIGITS),
+    );
+  }
   return true;
 }
 
 const ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_";
-const VALUE = new Map([...ALPHABET].map((char, i) => [char.charCodeAt(0), i]));
+/** Each character's digit by its char code; 64 for a character that is none. */
+const VALUE = new Uint8Array(128).fill(64);
+for (let i = 0; i < ALPHABET.length; i++) VALUE[ALPHABET.charCodeAt(i)] = i;
 const CODE_DIGITS = 4;
 const KEY_DIGITS = 9;
 const RECORD = CODE_DIGITS + 2 * KEY_DIGITS;
@@ -102,12 +107,15 @@ function digits(value: number, width: number): string {
   return text;
 }
 
-/** The number `width` digits at `at` stand for; -1 where one is not a digit. */
+/**
+ * The number `width` digits at `at` stand for; -1 where one is not a digit (any width checks the
+ * characters; the value is exact up to nine digits).
+ */
 function readDigits(text: string, at: number, width: number): number {
   let value = 0;
   for (let i = at; i < at + width; i++) {
-    const digit = VALUE.get(text.charCodeAt(i));
-    if (digit === undefined) return -1;
+    const digit = VALUE[text.charCodeAt(i)] ?? 64;
+    if (digit === 64) return -1;
     value = value * 64 + digit;
   }
   return value;
