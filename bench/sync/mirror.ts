@@ -184,7 +184,7 @@ for (const workload of workloads) {
   );
 }
 const body = [
-  "The mirror is every key and value the memory adapter keeps for it (bodies, revision trees, sequence index, local documents); the documents are the server's current ones as JSON. Before bodies of replaced revisions were dropped, 200 appends to one code gave 76.7× in this measure.",
+  "The mirror is every key and value the memory adapter keeps for it (bodies, revision trees, sequence index, local documents); the documents are the server's current ones as JSON. Its parts: the bodies of the leaf revisions, the revision trees and the adapter's own records are PouchDB's; the bases (one version per code, what the next merge starts from), the digests and the feed position are the app's local documents; the checkpoints are replication's. Before bodies of replaced revisions were dropped, 200 appends to one code gave 76.7× in this measure; before the bases and the digests took their lean forms, a year's use gave 3.18× (bases 1.13, digests 0.09) and 1,000 appends 2.08×.",
   lines.join("\n"),
   `Machine: ${machineFacts()}. \`npx tsx bench/sync/mirror.ts\` (BENCH_SYNC_EDITS, BENCH_ROUNDS).`,
 ].join("\n\n");
