@@ -106,7 +106,7 @@ function leanFields(doc: Record<string, unknown>): Record<string, unknown> | nul
  * shares with the one before, then the rest: `<clock>:<shared, one base-36 digit><rest>`, or the id as
  * it is where it shares nothing. Neither ":" nor a blank can be in an id.
  */
-export function packIds(ids: readonly string[]): string {
+function packIds(ids: readonly string[]): string {
   let before = "";
   return ids
     .map((id) => {
@@ -121,7 +121,7 @@ export function packIds(ids: readonly string[]): string {
 }
 
 /** The ids of a packed text; null where it is not one (each id is checked with the document). */
-export function unpackIds(packed: string): string[] | null {
+function unpackIds(packed: string): string[] | null {
   if (packed === "") return [];
   let before = "";
   const ids: string[] = [];

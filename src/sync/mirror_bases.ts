@@ -8,10 +8,10 @@ import type { MirrorDatabase, NewDoc } from "./pouch.ts";
 
 /**
  * What the mirror remembers of its agreement with the box: per number, the last version the two agreed
- * on (`_local/base:<number>`, in the form of `base_doc.ts`, which is where a later merge starts), a digest of it (`_local/agreed:<n>`,
- * a few numbers per code, which is what tells a change made here from one that arrived without a copy of
- * every code in memory), and how far into the mirror's change feed every change is applied
- * (`_local/feed`). Local documents never replicate.
+ * on (`_local/base:<number>`, in the form of `base_doc.ts`, which is where a later merge starts), a
+ * digest of it (`_local/agreed:<n>`, a few numbers per code, which is what tells a change made here from
+ * one that arrived without a copy of every code in memory), and how far into the mirror's change feed
+ * every change is applied (`_local/feed`). Local documents never replicate.
  *
  * The digests are stored before the feed position that they go with. A digest newer than its position is
  * harmless: every number whose mirror document changed after that position comes again from the feed
