@@ -38,6 +38,9 @@ export function serveMirror(port: MirrorPort, setup: ServiceSetup): void {
   // Each pulled batch is told with the mirror's position once it is in, in the order they came.
   let told: Promise<void> = Promise.resolve();
   let closed = false;
+  // New revisions since the last compaction, and the one under way.
+  let revisions = 0;
+  let compacting: Promise<unknown> | null = null;
 
   const opened: Promise<Opened> = (async () => {
     const Pouch = await pouchWith(setup.storage);
@@ -55,6 +58,7 @@ export function serveMirror(port: MirrorPort, setup: ServiceSetup): void {
       retryFirstMs: setup.retryFirstMs,
       retryMaxMs: setup.retryMaxMs,
       onPulled: (docs) => {
+        revisions += docs.length;
         const written = docs.map(({ _id, _rev }) => ({ _id, _rev }));
         // The next batch is written only after this event, so no change of it slips under this position.
         const seq = local.info().then(
@@ -83,17 +87,39 @@ export function serveMirror(port: MirrorPort, setup: ServiceSetup): void {
     switch (request.call) {
       case "once":
         return problemFields(await replication.once());
+      case "compact":
+        return compact(mirror);
       case "close":
         closed = true;
         replication.stop();
+        await compacting;
         await mirror.close().catch(() => {});
         await remote.close().catch(() => {});
         return null;
       default: {
+        if (request.call === "bulkDocs") revisions += (request.args[0] as unknown[]).length;
+        else if (request.call === "put") revisions += 1;
         const method = mirror[request.call as DatabaseCall] as (...args: unknown[]) => Promise<unknown>;
         return method.apply(mirror, request.args);
       }
     }
+  };
+
+  /**
+   * Drops the bodies of revisions that newer ones replaced. Asked for once both directions have caught up,
+   * not on every write: PouchDB's own change feed, reading while a compaction runs, can look for a body
+   * just dropped (the memory adapter then throws where nobody can catch it).
+   */
+  const compact = (mirror: MirrorDatabase): Promise<unknown> => {
+    if (compacting !== null || revisions === 0 || closed) return Promise.resolve(null);
+    revisions = 0;
+    compacting = mirror
+      .compact()
+      .catch(() => {})
+      .finally(() => {
+        compacting = null;
+      });
+    return compacting;
   };
 
   port.onmessage = ({ data }: MessageEvent<MirrorRequest>) => {
