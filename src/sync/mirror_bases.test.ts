@@ -140,4 +140,21 @@ describe("the bases a mirror keeps", () => {
     expect([bases.agreed(100001), bases.agreed(100129)]).toEqual([versionDigest(kept), -1]);
     expect([bases.agreedOn(100001, "3-abc"), bases.agreedOn(100129, "1-abc")]).toEqual([true, false]);
   });
+
+  it("hold the version agreed on after a pulled revision replaced it and a compaction dropped its body", async () => {
+    const db = await mirror();
+    const agreed = version(100001, ["a"]);
+    const first = await db.put({ _id: docId(100001), ...docFields(agreed) });
+    const bases = new MirrorBases(db);
+    await bases.load(turn);
+    await bases.agree([{ code: 100001, base: { rev: first.rev as string, version: agreed, mine: true } }]);
+    await bases.saveFeedSeq(1);
+    await db.put({ _id: docId(100001), _rev: first.rev, ...docFields(version(100001, ["a", "b"])) });
+    await db.compact();
+    await expect(db.get(docId(100001), { rev: first.rev })).rejects.toMatchObject({ status: 404 });
+
+    const again = new MirrorBases(db);
+    await again.load(turn);
+    expect(await again.base(100001)).toEqual({ rev: first.rev, version: agreed, mine: true });
+  });
 });
