@@ -109,7 +109,9 @@ async function appSide(device: Device, appUrl: string, database: string): Promis
     await cdp?.send("Emulation.setCPUThrottlingRate", { rate: 1 });
     // The status said so; the box is checked through the home screen's count, read once it is on top.
     await button(page, "Back").click();
+    const back = Date.now();
     await codeCount(page, codes).waitFor({ timeout: 120_000 });
+    console.log(`  the app's home showed ${codes} codes ${Date.now() - back} ms after the click on "Back"`);
     return took;
   } finally {
     await page.close();
