@@ -5,6 +5,7 @@
 // origin of its own, the first of them turning each repeat. `npx tsx bench/sync/first.ts`;
 // BENCH_SYNC_CODES (10000), BENCH_ROUNDS (3), BENCH_SYNC_RATE=4 slows both pages' CPU four times (CDP),
 // BENCH_SYNC_PEER=worker runs PouchDB alone in a dedicated worker instead of on its page.
+import { execFileSync } from "node:child_process";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -111,7 +112,7 @@ async function appSide(device: Device, appUrl: string, database: string): Promis
     await button(page, "Back").click();
     const back = Date.now();
     await codeCount(page, codes).waitFor({ timeout: 120_000 });
-    console.log(`  the app's home showed ${codes} codes ${Date.now() - back} ms after the click on "Back"`);
+    countShown.push(Date.now() - back);
     return took;
   } finally {
     await page.close();
@@ -164,6 +165,8 @@ let profileFacts = "";
 const appTimes: number[] = [];
 const peerTimes: number[] = [];
 const each: number[] = [];
+/** How long after going back home the count said every code was in, in each repeat. */
+const countShown: number[] = [];
 try {
   // The server's documents as the app writes them: a seeded device sends its codes once.
   const source = await launchDevice("pindle-bench-sync-first-");
@@ -218,13 +221,17 @@ try {
 }
 
 const count = codes.toLocaleString("en-US");
+const git = (...args: string[]) => execFileSync("git", args, { cwd: repo, encoding: "utf8" }).trim();
+// The figures this bench writes do not make the checkout another one.
+const changed = git("status", "--porcelain", "--", ".", ":!bench/RESULTS.md") !== "";
+const commit = `${git("rev-parse", "--short", "HEAD")}${changed ? " with changes not committed" : ""}`;
 const spread = (values: number[], unit: (n: number) => string) =>
   `${unit(median(values))} (${unit(Math.min(...values))}–${unit(Math.max(...values))})`;
 const slower = rate === 1 ? "" : `, CPU ${rate}× slower`;
 const where = peerInWorker ? " in a dedicated worker" : " on its page";
 const body = `
 Run: ${new Date().toISOString().slice(0, 10)}, ${machineFacts()}; headless Chromium ${version}, 390 × 844,
-a new persistent profile for each repeat on ${profileFacts}; pouchdb-server in memory on 127.0.0.1 holding
+the app at commit ${commit}; a new persistent profile for each repeat on ${profileFacts}; pouchdb-server in memory on 127.0.0.1 holding
 ${count} codes, sent there by the app from a seeded device. \`${[
   codes === 10_000 ? "" : `BENCH_SYNC_CODES=${codes} `,
   rate === 1 ? "" : `BENCH_SYNC_RATE=${rate} `,
@@ -239,7 +246,8 @@ ${count} codes, sent there by the app from a seeded device. \`${[
 
 The app as built for the web, driven through its screens on a fresh origin, its files already kept by
 its service worker; its time includes loading its sync code on demand, signing in, and writing every code
-to its box (each repeat then checks the home screen's count). PouchDB alone: the packages of the app's
+to its box (each repeat then goes back home, where the count said ${count} codes within
+${Math.max(...countShown)} ms). PouchDB alone: the packages of the app's
 mirror (core, HTTP adapter, replication, the \`idb\` adapter) on a page of their own origin, timed on the
 page from loading them to every document in and both directions idle: a cookie session, live replication
 both ways with batches of ${BATCH_SIZE}, as the app's. Both in one browser and profile per repeat, each in
