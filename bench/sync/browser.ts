@@ -288,7 +288,12 @@ on a device that had just turned sync on against a server holding ${manyCodes.to
 the start of the page's handling of the key to a task queued from the next frame's callbacks; the keys
 ended ${(keysDone / 1000).toFixed(1)} s after sync was turned on, and all codes were in (the home screen's count, read
 once back on top) ${(firstSync / 1000).toFixed(1)} s after. Peer: the same keys on a new code page once every
-code had arrived and the page had run no task over 50 ms for two seconds.
+code had arrived and the page had run no task over 50 ms for two seconds.${
+  rate === 1
+    ? ""
+    : `\nCDP slows the page's own thread only: the worker that holds the mirror and replicates it runs at full
+speed (CDP refuses to slow a worker), as a phone's other cores would run it, only faster.`
+}
 `;
 if (fullRun) writeSection(rate === 1 ? "Sync (Chromium)" : `Sync (Chromium, CPU ${rate}× slower)`, body);
 else console.log(body);

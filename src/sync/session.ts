@@ -82,7 +82,7 @@ export class Session {
     readonly database: URL,
     readonly user: string,
     send: FetchLike = (input, init) => fetch(input, init),
-    limits: ServerLimits = SERVER_LIMITS,
+    readonly limits: ServerLimits = SERVER_LIMITS,
   ) {
     this.origin = database.origin;
     this.sessionUrl = new URL("_session", database.href.replace(/[^/]*$/, "")).href;

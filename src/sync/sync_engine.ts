@@ -1,26 +1,22 @@
 import type { CodeDataFields } from "../database/code_data.ts";
 import type { CodeGen } from "../functionality/code_gen.ts";
-import { checkDoc, codeFieldsOf, codeOfId, docFields, docId, sameFields } from "./code_doc.ts";
-import { type Base, type Decision, decide, type Leaf } from "./decide.ts";
-import { fieldsDigest, REMOVED_DIGEST } from "./fields_digest.ts";
+import { changedInBox } from "./box_changes.ts";
+import { writeBox } from "./box_writes.ts";
+import { codeOfId, docId } from "./code_doc.ts";
+import { decide } from "./decide.ts";
+import { catchUpFeed } from "./feed_catch_up.ts";
 import { KeptHere } from "./kept_here.ts";
-import type { SyncCode } from "./merge.ts";
 import { MirrorBases } from "./mirror_bases.ts";
-import {
-  adapterName,
-  type MirrorDatabase,
-  type MirrorStorage,
-  mirrorOf,
-  type NewDoc,
-  type PouchDatabase,
-  pouchWith,
-  type StoredDoc,
-} from "./pouch.ts";
-import { type SyncProblem, statusOfProblem } from "./problems.ts";
-import { openRemote } from "./remote_db.ts";
-import { Replication, type ReplicationState } from "./replication.ts";
+import { type MirrorLink, openMirror, type ReplicationControl } from "./mirror_client.ts";
+import { MirrorReads } from "./mirror_reads.ts";
+import { type Decided, endMergedLeaves, putDecisions, type Written } from "./mirror_writes.ts";
+import type { MirrorDatabase, MirrorStorage } from "./pouch.ts";
+import type { SyncProblem } from "./problems.ts";
+import type { ReplicationState } from "./replication.ts";
 import type { Session } from "./session.ts";
+import { isNews, statusOf } from "./status_line.ts";
 import type { KeptCode, SkippedDocument, SyncStatus } from "./sync_api.ts";
+import { yieldToPage } from "./yield_to_page.ts";
 
 /**
  * The sync engine: keeps a local PouchDB mirror of the code store, one document per code, and replicates
@@ -61,33 +57,15 @@ const BATCH = 250;
  * (reading the mirror, merging, writing box and mirror) held the page for a keystroke's frame and more.
  */
 export const APPLY_SLICE = 50;
-/** Changes of the mirror's feed read at a time when catching up at start. */
-const FEED_PAGE = 1_000;
-/** Codes of the box compared with what the mirror agreed on between two turns of the page. */
-const SCAN_SLICE = 1_000;
 const RETRY_AFTER_FAILURE_MS = 5_000;
 /** Changes that have stopped coming for this long are taken as they are... */
 const GATHER_QUIET_MS = 15;
 /** ...and no change waits longer than this for others to join it. */
 const GATHER_MAX_MS = 200;
 
-/**
- * Gives the page a turn for input and painting. A message comes back as soon as the page is done, where a
- * timer may be held back by a few milliseconds each time.
- */
-function yieldToPage(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}
-
 /** Removes a mirror that is no longer used; the codes it copied are in the box. */
 export async function forgetMirror(name: string, storage: MirrorStorage): Promise<void> {
+  const { adapterName, pouchWith } = await import("./pouch.ts");
   const Pouch = await pouchWith(storage);
   await new Pouch(name, { adapter: adapterName(storage) }).destroy();
 }
@@ -95,10 +73,9 @@ export async function forgetMirror(name: string, storage: MirrorStorage): Promis
 export class SyncEngine {
   private readonly _codes: CodeGen;
   private readonly _options: EngineOptions;
+  private _link: MirrorLink | null = null;
   private _mirror!: MirrorDatabase;
-  private _local!: PouchDatabase;
-  private _remote!: PouchDatabase;
-  private _replication: Replication | null = null;
+  private _replication: ReplicationControl | null = null;
   private _bases!: MirrorBases;
   private readonly _reported = new Set<string>();
   private readonly _kept: KeptHere;
@@ -121,8 +98,6 @@ export class SyncEngine {
   private _stopWatching: (() => void) | null = null;
   /** Numbers changed in the store while a batch was being decided: decided again, on what the box now holds. */
   private _editedWhileDeciding: Set<number> | null = null;
-  private _revisionsSinceCompaction = 0;
-  private _compacting: Promise<void> | null = null;
 
   private constructor(options: EngineOptions) {
     this._options = options;
@@ -146,30 +121,26 @@ export class SyncEngine {
   }
 
   private async _open(): Promise<void> {
-    const Pouch = await pouchWith(this._options.storage);
-    this._local = new Pouch(this._options.mirrorName, {
-      adapter: adapterName(this._options.storage),
-      // The history of a code is short-lived: the base documents hold what a merge needs (the version box
-      // and mirror last agreed on, which is the common one of the next merge, and the entries carry their
-      // own ids), so older revisions' bodies are dropped (`_compactWhenSynced`).
-      revs_limit: 100,
-    });
-    this._mirror = mirrorOf(this._local);
-    this._remote = openRemote(Pouch, this._options.session, (id, reason) =>
-      this._skip(id, reason, `server:${id}:${reason}`),
-    );
-    this._replication = new Replication({
-      mirror: this._local,
-      remote: this._remote,
-      retryFirstMs: this._options.retryFirstMs,
-      retryMaxMs: this._options.retryMaxMs,
-      onPulled: (docs) => this._pulled(docs),
-      onDenied: (id) => this._skip(id, "The server refused to store it.", `denied:${id}`),
-      onState: (state) => {
-        this._replicationState = state;
-        void this._replicationChanged();
+    this._link = openMirror(
+      {
+        mirrorName: this._options.mirrorName,
+        storage: this._options.storage,
+        session: this._options.session,
+        retryFirstMs: this._options.retryFirstMs,
+        retryMaxMs: this._options.retryMaxMs,
       },
-    });
+      {
+        onPulled: (docs, seq) => this._pulled(docs, seq),
+        onDenied: (id) => this._skip(id, "The server refused to store it.", `denied:${id}`),
+        onSkipped: (id, reason) => this._skip(id, reason, `server:${id}:${reason}`),
+        onState: (state) => {
+          this._replicationState = state;
+          void this._replicationChanged();
+        },
+      },
+    );
+    this._mirror = this._link.mirror;
+    this._replication = this._link.replication;
     this._bases = new MirrorBases(this._mirror);
     await this._bases.load(yieldToPage);
     this._stopWatching = this._codes.watchCodes((code) => {
@@ -191,9 +162,7 @@ export class SyncEngine {
     this._stopWatching?.();
     this._replication?.stop();
     await this._work.catch(() => {});
-    await this._compacting;
-    await this._mirror.close().catch(() => {});
-    await this._remote.close().catch(() => {});
+    await this._link?.close();
   }
 
   /** One whole exchange now: sends and fetches everything, then applies what came. */
@@ -241,42 +210,16 @@ export class SyncEngine {
 
   private _updateStatus(): void {
     if (this._stopped) return;
-    const { idle, problem } = this._replicationState;
-    if (problem !== null) {
-      this._setStatus(statusOfProblem(problem, this._options.isOnline?.() ?? true));
-      return;
-    }
     const busy = this._working || this._pending.size > 0 || this._retryLater.size > 0 || this._scanWanted;
-    if (idle && !busy) {
-      this._setStatus({ state: "synced", at: Date.now() });
-      this._compactWhenSynced();
-    } else this._setStatus({ state: "syncing" });
-  }
-
-  /**
-   * Drops the bodies of revisions that newer ones replaced, once both directions have caught up. Not on
-   * every write: PouchDB's own change feed, reading while a compaction runs, can look for a body just
-   * dropped (the memory adapter then throws where nobody can catch it).
-   */
-  private _compactWhenSynced(): void {
-    if (this._compacting !== null || this._revisionsSinceCompaction === 0 || this._stopped) return;
-    this._revisionsSinceCompaction = 0;
-    this._compacting = this._mirror
-      .compact()
-      .then(
-        () => {},
-        () => {},
-      )
-      .finally(() => {
-        this._compacting = null;
-      });
+    const online = this._options.isOnline?.() ?? true;
+    const status = statusOf(this._replicationState, busy, online, Date.now());
+    this._setStatus(status);
+    // Once both directions have caught up: the mirror drops the bodies that newer revisions replaced.
+    if (status.state === "synced") this._mirror.compact().catch(() => {});
   }
 
   private _setStatus(status: SyncStatus): void {
-    const now = this._status;
-    if (now.state === status.state && status.state !== "synced") {
-      if (!("message" in now) || !("message" in status) || now.message === status.message) return;
-    }
+    if (!isNews(this._status, status)) return;
     this._status = status;
     this._options.onStatus(status);
   }
@@ -288,39 +231,22 @@ export class SyncEngine {
    * replication has checkpointed them and will not bring them again.
    */
   private async _catchUp(): Promise<void> {
-    let since = this._bases.feedSeq;
-    for (;;) {
-      // Every leaf of each document, so that one that lost to the winner is not taken for agreed.
-      const page = await this._mirror.changesPage({ since, limit: FEED_PAGE, style: "all_docs" });
-      for (const change of page.results) {
-        const code = codeOfId(change.id);
-        const only = change.changes.length === 1 ? change.changes[0]?.rev : undefined;
-        if (code !== null && only !== undefined && this._bases.agreedOn(code, only)) continue;
-        this._arrived(change.id, change.changes[0]?.rev ?? "");
-        if (code !== null) this._bases.mayHaveBase(code);
-      }
-      since = page.last_seq;
-      if (page.results.length < FEED_PAGE || this._stopped) break;
-      await yieldToPage();
-    }
-    this._bases.feedSeq = since;
+    await catchUpFeed(
+      this._mirror,
+      this._bases,
+      (id, rev) => this._arrived(id, rev),
+      () => this._stopped,
+    );
     this._schedule();
   }
 
-  /** A batch that pull replication wrote to the mirror. */
-  private _pulled(docs: readonly { _id: string; _rev?: string }[]): void {
+  /** A batch that pull replication wrote to the mirror, and the mirror's position once it was in. */
+  private _pulled(docs: readonly { _id: string; _rev?: string }[], seq: number | string | null): void {
     if (this._stopped) return;
-    this._revisionsSinceCompaction += docs.length;
     for (const doc of docs) this._arrived(doc._id, doc._rev ?? "");
+    // Saved when every change before it is applied.
+    if (seq !== null) this._bases.feedSeq = seq;
     this._schedule();
-    // The mirror's position once this batch is in: saved when every change before it is applied. The
-    // next batch is written only after this event, so no change of it can slip under this position.
-    this._mirror.info().then(
-      (info) => {
-        this._bases.feedSeq = info.update_seq;
-      },
-      () => {},
-    );
   }
 
   private _arrived(id: string, rev: string): void {
@@ -411,42 +337,28 @@ export class SyncEngine {
    */
   private async _localChanges(): Promise<number[]> {
     if (!this._codes.isReady) return [];
-    const changed: number[] = [];
-    const look = (code: number) => {
-      const known = this._bases.agreed(code);
-      if (!this._codes.hasCode(code)) {
-        if (known !== undefined && known !== REMOVED_DIGEST) changed.push(code);
-      } else if (known === undefined || known !== fieldsDigest(this._codes.fieldsOf(code))) {
-        changed.push(code);
-      }
-    };
     // Taken first: a change made while the whole box is compared is looked at again next time.
     const touched = [...this._touched];
     this._touched.clear();
-    if (this._lookAtAll) {
-      this._lookAtAll = false;
-      const inBox = this._codes.codeList;
-      for (let at = 0; at < inBox.length; at += SCAN_SLICE) {
-        if (at > 0) await yieldToPage();
-        if (this._stopped) return [];
-        for (const code of inBox.slice(at, at + SCAN_SLICE)) look(code);
-      }
-      for (const code of this._bases.numbers()) if (!this._codes.hasCode(code)) look(code);
-    }
-    for (const code of touched) look(code);
-    return [...new Set(changed)];
+    const whole = this._lookAtAll;
+    this._lookAtAll = false;
+    return changedInBox({
+      codes: this._codes,
+      bases: this._bases,
+      touched,
+      whole,
+      stopped: () => this._stopped,
+    });
   }
 
   // Reconciling the box with the mirror
 
   private async _reconcile(numbers: readonly number[]): Promise<void> {
     if (numbers.length === 0 || !this._codes.isReady) return;
-    // One get per document, all at once: far quicker in PouchDB than a keyed allDocs.
-    const docs = await Promise.all(
-      numbers.map((code) => this._mirror.get(docId(code), { conflicts: true, revs: true }).catch(notFound)),
-    );
-    const decisions: { code: number; decision: Decision }[] = [];
-    let written: { code: number; decision: Decision; rev: string }[] = [];
+    const reads = new MirrorReads(this._mirror, (id, reason, once) => this._skip(id, reason, once));
+    const docs = await reads.docs(numbers);
+    const decisions: Decided[] = [];
+    let written: Written[] = [];
     const edited = new Set<number>();
     this._editedWhileDeciding = edited;
     try {
@@ -456,8 +368,8 @@ export class SyncEngine {
         // Too big to carry: neither sent nor merged with what arrives, until an edit brings it under.
         if (this._kept.holdsBack(code, this._boxCode(code))) continue;
         const base = await this._bases.base(code);
-        const leaves = await this._leaves(id, docs[i] ?? null, base);
-        const common = leaves.length > 1 ? await this._commonVersion(id, leaves, base) : base?.version;
+        const leaves = await reads.leaves(id, docs[i] ?? null, base);
+        const common = await reads.commonVersion(id, leaves, base);
         const box = this._boxCode(code);
         const tag = `${this._tagStart}${(this._tags++).toString(36)}`;
         const decision = decide({ leaves, base, box, common, tag });
@@ -479,19 +391,8 @@ export class SyncEngine {
 
     // The box once the mirror holds the outcome: a decision whose revision did not get in is made again
     // (the feed brings what got in between), so the box never holds more than the mirror and the base
-    // know of. A code that moves is under its new number before the other code takes its old one.
-    const boxPuts: CodeDataFields[] = [];
-    for (const { code, decision } of written) {
-      if (decision.move === null) continue;
-      const fresh = await this._codes.renumberCode(code);
-      const moved = codeFieldsOf(decision.move, fresh);
-      if (!sameFields(this._codes.fieldsOf(fresh), moved)) boxPuts.push(moved);
-    }
-    for (const { code, decision } of written) {
-      if (decision.box === "remove") await this._codes.clearList(code);
-      else if (decision.box !== null) boxPuts.push(decision.box);
-    }
-    if (boxPuts.length > 0) await this._codes.putCodes(boxPuts);
+    // know of.
+    await writeBox(this._codes, written);
     await this._bases.agree(
       written.map(({ code, decision, rev }) => ({
         code,
@@ -504,105 +405,12 @@ export class SyncEngine {
     return this._codes.hasCode(code) ? this._codes.fieldsOf(code) : null;
   }
 
-  /**
-   * Writes the decisions' revisions to the mirror, and only then ends the leaves each merged: a leaf is
-   * never ended for a merge that did not get in. Gives the decisions that got in, each with the revision
-   * box and mirror now agree on.
-   */
-  private async _writeMirror(
-    decisions: readonly { code: number; decision: Decision }[],
-  ): Promise<{ code: number; decision: Decision; rev: string }[]> {
-    const puts: NewDoc[] = [];
-    const putAt = new Map<number, number>();
-    for (const { code, decision } of decisions) {
-      for (const write of decision.mirror) {
-        if (!("put" in write)) continue;
-        putAt.set(code, puts.length);
-        const rev = write.rev === null ? {} : { _rev: write.rev };
-        puts.push({ _id: docId(code), ...rev, ...docFields(write.put) });
-      }
-    }
-    const results = puts.length > 0 ? await this._mirror.bulkDocs(puts) : [];
-    this._revisionsSinceCompaction += puts.length;
-    const written: { code: number; decision: Decision; rev: string }[] = [];
-    const ends: NewDoc[] = [];
-    for (const { code, decision } of decisions) {
-      const at = putAt.get(code);
-      const result = at === undefined ? undefined : results[at];
-      if (result !== undefined && !(result.ok && result.rev !== undefined)) {
-        this._pending.add(code);
-        continue;
-      }
-      for (const write of decision.mirror) {
-        if ("remove" in write) ends.push({ _id: docId(code), _rev: write.remove, _deleted: true });
-      }
-      written.push({ code, decision, rev: result?.rev ?? decision.rev });
-    }
-    // An end that fails leaves a conflict, which the next look at the number merges again.
-    if (ends.length > 0) await this._mirror.bulkDocs(ends);
+  /** The decisions to the mirror; gives those that got in. One whose revision did not is decided again. */
+  private async _writeMirror(decisions: readonly Decided[]): Promise<Written[]> {
+    const { written, again } = await putDecisions(this._mirror, decisions);
+    for (const code of again) this._pending.add(code);
+    await endMergedLeaves(this._mirror, written);
     return written;
-  }
-
-  /** The mirror's leaf revisions of a document, each checked; the winner first. */
-  private async _leaves(id: string, doc: StoredDoc | null, base: Base | null): Promise<Leaf[]> {
-    if (doc === null) {
-      // No document, or one removed in PouchDB's sense. Where the box and the mirror had agreed on it,
-      // the removal's history tells whether it came after that agreement. A read that met a write of
-      // the same document may find no winner too: then its live leaves are there.
-      if (base === null) return [];
-      const answers = await this._mirror.get(id, { open_revs: "all", revs: true }).catch(() => []);
-      const live: Leaf[] = [];
-      const removed: Leaf[] = [];
-      for (const answer of answers) {
-        const found = answer.ok;
-        if (found === undefined) continue;
-        const history = historyOf(found);
-        if (found._deleted) removed.push({ rev: found._rev, history, version: null, removed: true });
-        else live.push({ rev: found._rev, history, version: this._checked(id, found) });
-      }
-      const leaves = live.length > 0 ? live : removed;
-      return leaves.sort((a, b) => compareRevs(b.rev, a.rev));
-    }
-    const conflicts = doc._conflicts ?? [];
-    if (conflicts.length === 0)
-      return [{ rev: doc._rev, history: historyOf(doc), version: this._checked(id, doc) }];
-    const answers = await this._mirror.get(id, { open_revs: [doc._rev, ...conflicts], revs: true });
-    const leaves: Leaf[] = [];
-    for (const answer of answers) {
-      const found = answer.ok;
-      if (found === undefined || found._deleted) continue;
-      leaves.push({ rev: found._rev, history: historyOf(found), version: this._checked(id, found) });
-    }
-    leaves.sort((a, b) => Number(b.rev === doc._rev) - Number(a.rev === doc._rev));
-    return leaves;
-  }
-
-  private _checked(id: string, doc: StoredDoc): SyncCode | null {
-    const check = checkDoc(doc);
-    if (check.ok) return check.version;
-    this._skip(id, check.reason, `${id}@${doc._rev}`);
-    return null;
-  }
-
-  /**
-   * The version the conflicting revisions last had in common: the newest revision in every history whose
-   * body the mirror holds (replication brings only the leaves' bodies, so a revision made elsewhere in
-   * between may have none here). The entries merge without it; the title and the like need it.
-   */
-  private async _commonVersion(id: string, leaves: Leaf[], base: Base | null): Promise<SyncCode | undefined> {
-    const [first, ...others] = leaves.map((leaf) => leaf.history);
-    if (first === undefined) return undefined;
-    for (const rev of first) {
-      if (!others.every((history) => history.includes(rev))) continue;
-      if (base !== null && rev === base.rev) return base.version;
-      try {
-        const check = checkDoc(await this._mirror.get(id, { rev }));
-        if (check.ok) return check.version;
-      } catch {
-        // The body of that revision is not here: an older one in common may be.
-      }
-    }
-    return undefined;
   }
 
   private _skip(id: string, reason: string, once: string): void {
@@ -610,25 +418,6 @@ export class SyncEngine {
     this._reported.add(once);
     this._options.onSkipped({ id, reason });
   }
-}
-
-/** A document the mirror does not have reads as none; any other failure is passed on, to be tried again. */
-function notFound(error: unknown): null {
-  if ((error as { status?: number } | null)?.status === 404) return null;
-  throw error;
-}
-
-function historyOf(doc: StoredDoc): string[] {
-  const revisions = doc._revisions;
-  if (revisions === undefined) return [doc._rev];
-  return revisions.ids.map((hash, i) => `${revisions.start - i}-${hash}`);
-}
-
-/** PouchDB's order of leaves: the longer history wins, then the greater revision id. */
-function compareRevs(a: string, b: string): number {
-  const depth = Number.parseInt(a, 10) - Number.parseInt(b, 10);
-  if (depth !== 0) return depth;
-  return a === b ? 0 : a < b ? -1 : 1;
 }
 
 function randomTag(): string {
