@@ -228,6 +228,13 @@ const commit = `${git("rev-parse", "--short", "HEAD")}${changed ? " with changes
 const spread = (values: number[], unit: (n: number) => string) =>
   `${unit(median(values))} (${unit(Math.min(...values))}–${unit(Math.max(...values))})`;
 const slower = rate === 1 ? "" : `, CPU ${rate}× slower`;
+// CDP refuses to slow a worker: whatever runs in one keeps full speed.
+const slowNote = `
+CDP slows each page's own thread only, never a worker's. ${
+  peerInWorker
+    ? "Here both replications run at full speed in workers (the app's mirror and replication run in one), and only the app's page-side work is slowed."
+    : "Where the app replicates in a worker and PouchDB alone on its page, this compares a partly slowed app with a wholly slowed peer; the run with `BENCH_SYNC_PEER=worker` compares like with like."
+}`;
 const where = peerInWorker ? " in a dedicated worker" : " on its page";
 const body = `
 Run: ${new Date().toISOString().slice(0, 10)}, ${machineFacts()}; headless Chromium ${version}, 390 × 844,
@@ -252,7 +259,7 @@ mirror (core, HTTP adapter, replication, the \`idb\` adapter) on a page of their
 page from loading them to every document in and both directions idle: a cookie session, live replication
 both ways with batches of ${BATCH_SIZE}, as the app's. Both in one browser and profile per repeat, each in
 its own tab, closed after; the ratio is taken within each repeat (${ratios(each)}), the first side turning
-each repeat.${rate === 1 ? "" : ` CDP's throttling slows a page's main thread only, not its workers.`}
+each repeat.${rate === 1 ? "" : slowNote}
 `;
 if (fullRun)
   writeSection(
