@@ -1,3 +1,4 @@
+import type { PulledDoc } from "./first_fill.ts";
 import {
   type DatabaseCall,
   errorFrom,
@@ -21,7 +22,7 @@ import type { Session } from "./session.ts";
 
 export interface MirrorNews {
   /** A batch that pull replication wrote, and the mirror's position once it was in (null: not known). */
-  onPulled(docs: readonly { _id: string; _rev?: string }[], seq: number | string | null): void;
+  onPulled(docs: readonly PulledDoc[], seq: number | string | null): void;
   onDenied(id: string): void;
   onSkipped(id: string, reason: string): void;
   onState(state: ReplicationState): void;

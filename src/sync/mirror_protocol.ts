@@ -1,3 +1,4 @@
+import type { PulledDoc } from "./first_fill.ts";
 import type { MirrorStorage } from "./pouch.ts";
 import { type ProblemKind, SyncProblem } from "./problems.ts";
 
@@ -35,7 +36,7 @@ export interface ProblemFields {
 
 export type MirrorEvent =
   /** A batch that pull replication wrote, and the mirror's position once it is in. */
-  | { event: "pulled"; docs: { _id: string; _rev?: string }[]; seq: number | string | null }
+  | { event: "pulled"; docs: PulledDoc[]; seq: number | string | null }
   | { event: "denied"; id: string }
   | { event: "skipped"; id: string; reason: string }
   | { event: "state"; idle: boolean; problem: ProblemFields | null };

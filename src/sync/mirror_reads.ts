@@ -17,11 +17,24 @@ export class MirrorReads {
     private readonly _skip: SkipDocument,
   ) {}
 
-  /** Each number's winning revision with its conflicts and history; null where the mirror has none. */
-  docs(numbers: readonly number[]): Promise<(StoredDoc | null)[]> {
+  /**
+   * Each number's winning revision with its conflicts and history; null where the mirror has none. A
+   * number in `known` is taken from there (and dropped from it) in place of a read.
+   */
+  docs(
+    numbers: readonly number[],
+    known: Map<number, StoredDoc | null> = new Map(),
+  ): Promise<(StoredDoc | null)[]> {
     // One get per document, all at once: far quicker in PouchDB than a keyed allDocs.
     return Promise.all(
-      numbers.map((code) => this._mirror.get(docId(code), { conflicts: true, revs: true }).catch(notFound)),
+      numbers.map((code) => {
+        const doc = known.get(code);
+        if (doc !== undefined) {
+          known.delete(code);
+          return doc;
+        }
+        return this._mirror.get(docId(code), { conflicts: true, revs: true }).catch(notFound);
+      }),
     );
   }
 

@@ -1,3 +1,4 @@
+import { FirstFill, REVS_LIMIT } from "./first_fill.ts";
 import {
   type DatabaseCall,
   errorFields,
@@ -7,7 +8,14 @@ import {
   type MirrorRequest,
   problemFields,
 } from "./mirror_protocol.ts";
-import { adapterName, type MirrorDatabase, mirrorOf, type PouchDatabase, pouchWith } from "./pouch.ts";
+import {
+  adapterName,
+  type MirrorDatabase,
+  mirrorOf,
+  type NewDoc,
+  type PouchDatabase,
+  pouchWith,
+} from "./pouch.ts";
 import { openRemote } from "./remote_db.ts";
 import { Replication } from "./replication.ts";
 import type { Session } from "./session.ts";
@@ -30,6 +38,7 @@ interface Opened {
   mirror: MirrorDatabase;
   remote: PouchDatabase;
   replication: Replication;
+  fill: FirstFill;
 }
 
 export function serveMirror(port: MirrorPort, setup: ServiceSetup): void {
@@ -49,8 +58,11 @@ export function serveMirror(port: MirrorPort, setup: ServiceSetup): void {
       // The history of a code is short-lived: the base documents hold what a merge needs (the version box
       // and mirror last agreed on, which is the common one of the next merge, and the entries carry their
       // own ids), so older revisions' bodies are dropped once sync has caught up.
-      revs_limit: 100,
+      revs_limit: REVS_LIMIT,
     });
+    // Asked before replication starts: the engine's first call waits for this.
+    const info = await local.info();
+    const fill = new FirstFill(Number(info.update_seq) === 0 && info.doc_count === 0);
     const remote = openRemote(Pouch, setup.session, (id, reason) => tell({ event: "skipped", id, reason }));
     const replication = new Replication({
       mirror: local,
@@ -59,7 +71,7 @@ export function serveMirror(port: MirrorPort, setup: ServiceSetup): void {
       retryMaxMs: setup.retryMaxMs,
       onPulled: (docs) => {
         revisions += docs.length;
-        const written = docs.map(({ _id, _rev }) => ({ _id, _rev }));
+        const written = fill.pulled(docs);
         // The next batch is written only after this event, so no change of it slips under this position.
         const seq = local.info().then(
           (info) => info.update_seq,
@@ -72,18 +84,19 @@ export function serveMirror(port: MirrorPort, setup: ServiceSetup): void {
       onDenied: (id) => tell({ event: "denied", id }),
       onState: (state) => {
         // After a batch's own event, so that the engine knows of the batch before it hears "caught up".
+        if (state.idle) fill.end();
         told = told.then(() => {
           if (!closed) tell({ event: "state", idle: state.idle, problem: problemFields(state.problem) });
         });
       },
     });
-    return { mirror: mirrorOf(local), remote, replication };
+    return { mirror: mirrorOf(local), remote, replication, fill };
   })();
   // A mirror that cannot be opened is told with the first call.
   opened.catch(() => {});
 
   const answer = async (request: Extract<MirrorRequest, { id: number }>): Promise<unknown> => {
-    const { mirror, remote, replication } = await opened;
+    const { mirror, remote, replication, fill } = await opened;
     switch (request.call) {
       case "once":
         return problemFields(await replication.once());
@@ -97,8 +110,11 @@ export function serveMirror(port: MirrorPort, setup: ServiceSetup): void {
         await remote.close().catch(() => {});
         return null;
       default: {
-        if (request.call === "bulkDocs") revisions += (request.args[0] as unknown[]).length;
-        else if (request.call === "put") revisions += 1;
+        if (request.call === "bulkDocs" || request.call === "put") {
+          const docs = request.call === "put" ? [request.args[0] as NewDoc] : (request.args[0] as NewDoc[]);
+          revisions += docs.length;
+          fill.writing(docs.map((doc) => doc._id));
+        }
         const method = mirror[request.call as DatabaseCall] as (...args: unknown[]) => Promise<unknown>;
         return method.apply(mirror, request.args);
       }

@@ -1,5 +1,5 @@
 import { BackOff } from "./back_off.ts";
-import type { PouchDatabase, SyncReplication } from "./pouch.ts";
+import type { PouchDatabase, StoredDoc, SyncReplication } from "./pouch.ts";
 import { problemOf, type SyncProblem } from "./problems.ts";
 
 /** Where replication stands: caught up in both directions, and the last failure, until a try goes through. */
@@ -15,13 +15,13 @@ export interface ReplicationOptions {
   retryFirstMs?: number;
   retryMaxMs?: number;
   /** A batch that pull replication wrote to the mirror. */
-  onPulled(docs: readonly { _id: string; _rev?: string }[]): void;
+  onPulled(docs: readonly StoredDoc[]): void;
   /** A document the server refused to store. */
   onDenied(id: string): void;
   onState(state: ReplicationState): void;
 }
 
-type PulledBatch = { docs: { _id: string; _rev?: string }[] };
+type PulledBatch = { docs: StoredDoc[] };
 
 const BATCH_SIZE = 200;
 

@@ -5,12 +5,13 @@ import { writeBox } from "./box_writes.ts";
 import { codeOfId, docId } from "./code_doc.ts";
 import { decide } from "./decide.ts";
 import { catchUpFeed } from "./feed_catch_up.ts";
+import type { PulledDoc } from "./first_fill.ts";
 import { KeptHere } from "./kept_here.ts";
 import { MirrorBases } from "./mirror_bases.ts";
 import { type MirrorLink, openMirror, type ReplicationControl } from "./mirror_client.ts";
 import { MirrorReads } from "./mirror_reads.ts";
 import { type Decided, endMergedLeaves, putDecisions, type Written } from "./mirror_writes.ts";
-import type { MirrorDatabase, MirrorStorage } from "./pouch.ts";
+import type { MirrorDatabase, MirrorStorage, StoredDoc } from "./pouch.ts";
 import type { SyncProblem } from "./problems.ts";
 import type { ReplicationState } from "./replication.ts";
 import type { Session } from "./session.ts";
@@ -80,6 +81,8 @@ export class SyncEngine {
   private readonly _reported = new Set<string>();
   private readonly _kept: KeptHere;
   private readonly _pending = new Set<number>();
+  /** What the mirror held for a number when replication wrote it, where the worker could tell: no read. */
+  private readonly _handed = new Map<number, StoredDoc | null>();
   /** Numbers whose write failed, waiting to be tried again: until then sync is not done. */
   private readonly _retryLater = new Set<number>();
   private _scanWanted = false;
@@ -241,9 +244,16 @@ export class SyncEngine {
   }
 
   /** A batch that pull replication wrote to the mirror, and the mirror's position once it was in. */
-  private _pulled(docs: readonly { _id: string; _rev?: string }[], seq: number | string | null): void {
+  private _pulled(docs: readonly PulledDoc[], seq: number | string | null): void {
     if (this._stopped) return;
-    for (const doc of docs) this._arrived(doc._id, doc._rev ?? "");
+    for (const doc of docs) {
+      const code = codeOfId(doc._id);
+      if (code !== null) {
+        if (doc.now !== undefined) this._handed.set(code, doc.now);
+        else this._handed.delete(code);
+      }
+      this._arrived(doc._id, doc._rev ?? "");
+    }
     // Saved when every change before it is applied.
     if (seq !== null) this._bases.feedSeq = seq;
     this._schedule();
@@ -356,7 +366,7 @@ export class SyncEngine {
   private async _reconcile(numbers: readonly number[]): Promise<void> {
     if (numbers.length === 0 || !this._codes.isReady) return;
     const reads = new MirrorReads(this._mirror, (id, reason, once) => this._skip(id, reason, once));
-    const docs = await reads.docs(numbers);
+    const docs = await reads.docs(numbers, this._handed);
     const decisions: Decided[] = [];
     let written: Written[] = [];
     const edited = new Set<number>();
