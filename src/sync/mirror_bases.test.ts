@@ -117,6 +117,7 @@ describe("the bases a mirror keeps", () => {
 
     const newer = { rev: "2-a", version: version(100001, ["a", "b"]), mine: true };
     await bases.agree([{ code: 100001, base: newer }]);
+    await bases.stored();
     const stored = await db.get("_local/base:100001");
     expect(stored.version).toBeUndefined();
     const again = new MirrorBases(db);
@@ -156,5 +157,85 @@ describe("the bases a mirror keeps", () => {
     const again = new MirrorBases(db);
     await again.load(turn);
     expect(await again.base(100001)).toEqual({ rev: first.rev, version: agreed, mine: true });
+  });
+
+  it("store the bases agreed on together, a newer one after the write under way, the position after them", async () => {
+    const db = await mirror();
+    const baseWrites: string[][] = [];
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const slow = new Proxy(db, {
+      get(target, key) {
+        if (key === "bulkDocs")
+          return async (docs: { _id: string }[]) => {
+            const ids = docs.map((doc) => doc._id).filter((id) => id.startsWith("_local/base:"));
+            if (ids.length > 0) {
+              baseWrites.push(ids);
+              if (baseWrites.length === 1) await held;
+            }
+            return target.bulkDocs(docs);
+          };
+        const value = Reflect.get(target, key);
+        return typeof value === "function" ? value.bind(target) : value;
+      },
+    });
+    const bases = new MirrorBases(slow);
+    await bases.load(turn);
+    const at = (code: number, rev: string, links: string[]) => ({
+      code,
+      base: { rev, version: version(code, links), mine: true },
+    });
+    await bases.agree([at(100001, "1-a", ["a"])]);
+    // Bases wait for others to go with them, until the position is saved or sync stops.
+    await turn();
+    expect(baseWrites).toEqual([]);
+    const first = bases.stored();
+    await bases.agree([at(100002, "1-b", ["b"]), at(100001, "2-a", ["a", "A"])]);
+    await bases.agree([at(100003, "1-c", ["c"])]);
+    expect(await bases.base(100001)).toEqual(at(100001, "2-a", ["a", "A"]).base);
+    const saved = bases.saveFeedSeq(4);
+    await turn();
+    await expect(db.get("_local/feed")).rejects.toMatchObject({ status: 404 });
+    release();
+    await Promise.all([first, saved]);
+    expect(baseWrites).toEqual([
+      ["_local/base:100001"],
+      ["_local/base:100001", "_local/base:100002", "_local/base:100003"],
+    ]);
+    expect((await db.get("_local/feed")).seq).toBe(4);
+    const again = new MirrorBases(db);
+    await again.load(turn);
+    for (const { code, base } of [at(100001, "2-a", ["a", "A"]), at(100002, "1-b", ["b"])])
+      expect(await again.base(code)).toEqual(base);
+  });
+
+  it("keep the feed position back while a base could not be stored, and store it at the next save", async () => {
+    const db = await mirror();
+    let failures = 1;
+    const failing = new Proxy(db, {
+      get(target, key) {
+        if (key === "bulkDocs")
+          return (docs: { _id: string }[]) =>
+            failures > 0 && docs.some((doc) => doc._id.startsWith("_local/base:")) && failures--
+              ? Promise.reject(new Error("disk full"))
+              : target.bulkDocs(docs);
+        const value = Reflect.get(target, key);
+        return typeof value === "function" ? value.bind(target) : value;
+      },
+    });
+    const bases = new MirrorBases(failing);
+    await bases.load(turn);
+    const base = { rev: "1-a", version: version(100001, ["a"]), mine: true };
+    await bases.agree([{ code: 100001, base }]);
+    await bases.saveFeedSeq(6);
+    await expect(db.get("_local/feed")).rejects.toMatchObject({ status: 404 });
+    expect(await bases.base(100001)).toEqual(base);
+    await bases.saveFeedSeq(6);
+    expect((await db.get("_local/feed")).seq).toBe(6);
+    const again = new MirrorBases(db);
+    await again.load(turn);
+    expect(await again.base(100001)).toEqual(base);
   });
 });

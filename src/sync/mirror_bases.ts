@@ -4,7 +4,7 @@ import type { Base } from "./decide.ts";
 import { DigestTable, unpackDigests } from "./digest_table.ts";
 import { fieldsDigest, REMOVED_DIGEST } from "./fields_digest.ts";
 import type { SyncCode } from "./merge.ts";
-import type { MirrorDatabase, NewDoc } from "./pouch.ts";
+import type { MirrorDatabase, NewDoc, WriteResult } from "./pouch.ts";
 
 /**
  * What the mirror remembers of its agreement with the box: per number, the last version the two agreed
@@ -29,8 +29,19 @@ const bucketOf = (code: number) => code % DIGEST_DOCS;
  * version of every code for as long as the app runs.
  */
 const BASES_KEPT = 2_000;
+/**
+ * Bases stored in one write, at the least, unless the feed position is saved (or sync stops) first: each
+ * write holds the mirror's database from replication's own writes.
+ */
+const BASES_PER_WRITE = 1_000;
 /** Code documents read at a time when a mirror without digests is first opened. */
 const READ_PAGE = 500;
+
+interface Unstored {
+  base: Base;
+  /** Whether a base of the number may be stored already, whose revision the write must name. */
+  mayHave: boolean;
+}
 
 interface FeedDoc {
   _rev: string;
@@ -77,6 +88,9 @@ export class MirrorBases {
   private readonly _mayHaveBase = new Set<number>();
   /** The stored base documents' revisions, which a new one must name to replace them. */
   private readonly _docRevs = new Map<number, string>();
+  /** Bases agreed on that are not stored yet, by number, and the write under way. */
+  private readonly _unstored = new Map<number, Unstored>();
+  private _storing: Promise<void> | null = null;
   private _feedSeq: number | string = 0;
   private _feedRev: string | undefined;
   private _savedSeq: number | string | undefined;
@@ -180,6 +194,8 @@ export class MirrorBases {
   }
 
   async base(code: number): Promise<Base | null> {
+    const unstored = this._unstored.get(code);
+    if (unstored !== undefined) return unstored.base;
     const cached = this._bases.get(code);
     if (cached !== undefined) return cached;
     if (!this._mayHave(code)) return null;
@@ -195,10 +211,13 @@ export class MirrorBases {
     return base;
   }
 
-  /** Box and mirror now agree on these versions; stores each base that changed. */
+  /**
+   * Box and mirror now agree on these versions. Each base that changed is stored a little later, with
+   * those agreed on meanwhile, in one bulk write: a write per slice of a first sync held the mirror's
+   * database from replication's own writes. Until it is stored, the base is read from here, and the feed
+   * position is not saved.
+   */
   async agree(bases: readonly { code: number; base: Base }[]): Promise<void> {
-    const writes: NewDoc[] = [];
-    const codes: number[] = [];
     for (const { code, base } of bases) {
       const before = await this.base(code);
       // Asked before the digest below makes every number look as if it may have a stored base.
@@ -210,26 +229,68 @@ export class MirrorBases {
         if (sameJson(before.version, base.version)) continue;
       }
       this._keep(code, base);
+      const waiting = this._unstored.get(code);
+      this._unstored.set(code, { base, mayHave: mayHave || waiting?.mayHave === true });
+    }
+    if (this._unstored.size >= BASES_PER_WRITE) void this._store();
+  }
+
+  /** Settles once every base agreed on so far is stored, or a write of them failed (tried again later). */
+  stored(): Promise<void> {
+    return this._unstored.size === 0 ? Promise.resolve() : this._store();
+  }
+
+  /** Writes the bases not yet stored, a bulk write at a time, until none is left or a write fails. */
+  private _store(): Promise<void> {
+    this._storing ??= (async () => {
+      try {
+        while (this._unstored.size > 0 && (await this._writeBases([...this._unstored]))) {}
+      } finally {
+        this._storing = null;
+      }
+    })();
+    return this._storing;
+  }
+
+  /** One bulk write of these bases; gives false where one of them did not get in (it stays to be stored). */
+  private async _writeBases(entries: [number, Unstored][]): Promise<boolean> {
+    const writes: NewDoc[] = [];
+    for (const [code, { base, mayHave }] of entries) {
       const stored = this._docRevs.get(code) ?? (mayHave ? await this._storedRev(code) : undefined);
       writes.push({
         _id: baseId(code),
         ...(stored === undefined ? {} : { _rev: stored }),
         ...baseFields(base),
       });
-      codes.push(code);
     }
-    if (writes.length === 0) return;
-    const written = await this._mirror.bulkDocs(writes);
-    written.forEach((result, i) => {
-      const code = codes[i] as number;
-      if (result.ok && result.rev !== undefined) this._docRevs.set(code, result.rev);
-      // Written by someone else meanwhile (a second tab): read again next time.
-      else this._docRevs.delete(code);
+    let written: WriteResult[];
+    try {
+      written = await this._mirror.bulkDocs(writes);
+    } catch {
+      return false;
+    }
+    let all = true;
+    entries.forEach(([code, entry], i) => {
+      const result = written[i];
+      if (result?.ok && result.rev !== undefined) {
+        if (this._bases.has(code)) this._docRevs.set(code, result.rev);
+        // Agreed on again meanwhile: that one is written next.
+        if (this._unstored.get(code) === entry) this._unstored.delete(code);
+      } else {
+        // Written by someone else meanwhile (a second tab): its revision is read again next time.
+        all = false;
+        this._docRevs.delete(code);
+        entry.mayHave = true;
+      }
     });
+    return all;
   }
 
   /** Stores the digests that changed, then the feed position that they go with. */
   async saveFeedSeq(seq: number | string): Promise<void> {
+    await this.stored();
+    // The position goes only with bases that are all stored.
+    if (this._unstored.size > 0) return;
     try {
       if (this._dirty.size > 0) {
         const buckets = [...this._dirty];

@@ -59,6 +59,7 @@ const BATCH = 250;
  */
 export const APPLY_SLICE = 50;
 const RETRY_AFTER_FAILURE_MS = 5_000;
+const FEED_SAVE_EVERY_MS = 2_000;
 /** Changes that have stopped coming for this long are taken as they are... */
 const GATHER_QUIET_MS = 15;
 /** ...and no change waits longer than this for others to join it. */
@@ -86,6 +87,9 @@ export class SyncEngine {
   /** Numbers whose write failed, waiting to be tried again: until then sync is not done. */
   private readonly _retryLater = new Set<number>();
   private _scanWanted = false;
+  /** When the feed position was last saved, and whether one is left to save once replication is idle. */
+  private _feedSavedAt = 0;
+  private _feedUnsaved = false;
   private _work: Promise<void> = Promise.resolve();
   private _working = false;
   /** Names the entries typed on this device in one decision; new to every code, as no other device has it. */
@@ -165,6 +169,8 @@ export class SyncEngine {
     this._stopWatching?.();
     this._replication?.stop();
     await this._work.catch(() => {});
+    // The bases agreed on go in before the mirror closes; one that cannot waits for the feed next time.
+    await this._bases?.stored();
     await this._link?.close();
   }
 
@@ -201,6 +207,7 @@ export class SyncEngine {
 
   private async _replicationChanged(): Promise<void> {
     if (this._stopped) return;
+    if (this._replicationState.idle && this._feedUnsaved) this._schedule();
     const problem = this._replicationState.problem;
     if (problem !== null && (problem.kind === "signedOut" || problem.kind === "refused")) {
       if (await this._options.onSignedOut(problem)) {
@@ -281,7 +288,8 @@ export class SyncEngine {
       })
       .finally(() => {
         this._working = false;
-        if (!this._stopped && (this._pending.size > 0 || this._scanWanted)) this._schedule();
+        const saveLeft = this._feedUnsaved && this._replicationState.idle && this._retryLater.size === 0;
+        if (!this._stopped && (this._pending.size > 0 || this._scanWanted || saveLeft)) this._schedule();
         else this._updateStatus();
       });
   }
@@ -304,6 +312,9 @@ export class SyncEngine {
   }
 
   private async _drain(): Promise<void> {
+    // A position left unsaved while replication ran: every change before it is in by now.
+    if (this._feedUnsaved && this._pending.size === 0 && !this._scanWanted)
+      await this._saveFeed(this._bases.feedSeq);
     while (!this._stopped && (this._scanWanted || this._pending.size > 0)) {
       if (this._scanWanted) {
         this._scanWanted = false;
@@ -337,8 +348,25 @@ export class SyncEngine {
           throw error;
         }
       }
-      if (this._pending.size === 0 && !this._stopped) await this._bases.saveFeedSeq(seq);
+      await this._saveFeed(seq);
     }
+  }
+
+  /**
+   * Saves the feed position `seq` (and the digests and bases that go with it) once every change before
+   * it is applied. While replication is still bringing changes, at most every few seconds: a save each
+   * batch held the mirror's database from replication's own writes, and a position saved later only
+   * means a few changes brought again after a crash.
+   */
+  private async _saveFeed(seq: number | string): Promise<void> {
+    if (this._stopped || this._pending.size > 0 || this._retryLater.size > 0) return;
+    if (!this._replicationState.idle && Date.now() - this._feedSavedAt < FEED_SAVE_EVERY_MS) {
+      this._feedUnsaved = true;
+      return;
+    }
+    this._feedUnsaved = false;
+    this._feedSavedAt = Date.now();
+    await this._bases.saveFeedSeq(seq);
   }
 
   /**
