@@ -135,6 +135,7 @@ export function openMirror(options: MirrorOptions, news: MirrorNews): MirrorLink
       ask((id) => ({ id, call: name, args }));
   const mirror = {
     get: call("get"),
+    getDocs: call("getDocs"),
     put: call("put"),
     bulkDocs: call("bulkDocs"),
     allDocs: call("allDocs"),

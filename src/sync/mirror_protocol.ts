@@ -19,7 +19,8 @@ export interface MirrorSetup {
   retryMaxMs?: number;
 }
 
-export type DatabaseCall = "get" | "put" | "bulkDocs" | "allDocs" | "changesPage" | "info" | "compact";
+export type DatabaseCall =
+  "get" | "getDocs" | "put" | "bulkDocs" | "allDocs" | "changesPage" | "info" | "compact";
 
 export type MirrorRequest =
   | { id: number; call: DatabaseCall; args: unknown[] }

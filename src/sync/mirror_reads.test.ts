@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { Base, Leaf } from "./decide.ts";
 import type { SyncCode } from "./merge.ts";
 import { compareRevs, historyOf, MirrorReads, sharedRevisions } from "./mirror_reads.ts";
-import type { StoredDoc } from "./pouch.ts";
+import { mirrorOf as mirrorDatabaseOf, pouchWith, type StoredDoc } from "./pouch.ts";
 
 const ID = "code:234567";
 
@@ -157,5 +157,30 @@ describe("MirrorReads.leaves", () => {
     ]);
     // Never agreed on: there is nothing to tell a removal from.
     expect(await new MirrorReads(gone.mirror, () => {}).leaves(ID, null, null)).toEqual([]);
+  });
+});
+
+describe("MirrorReads.docs", () => {
+  it("takes the documents handed over, reads the rest in one call, in the numbers' order", async () => {
+    const Pouch = await pouchWith("memory");
+    const db = mirrorDatabaseOf(new Pouch(`reads-test-${Date.now()}`, { adapter: "memory" }));
+    const stored = await db.put({ ...body("", ["stored"]), _rev: undefined });
+    const calls: string[][] = [];
+    const getDocs = db.getDocs.bind(db);
+    db.getDocs = (ids, options) => {
+      calls.push([...ids]);
+      return getDocs(ids, options);
+    };
+    const handed = body("1-h", ["handed"], { _id: "code:234568", code: 234568 });
+    const known = new Map<number, StoredDoc | null>([
+      [234568, handed],
+      [234569, null],
+    ]);
+    const docs = await new MirrorReads(db, () => {}).docs([234569, 234567, 234568, 234570], known);
+    expect(calls).toEqual([["code:234567", "code:234570"]]);
+    expect(docs.map((doc) => doc?._rev ?? null)).toEqual([null, stored.rev, "1-h", null]);
+    expect(docs[1]?._revisions?.start).toBe(1);
+    // Each handed document is taken once.
+    expect(known.size).toBe(0);
   });
 });

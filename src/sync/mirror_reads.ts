@@ -13,7 +13,7 @@ export type SkipDocument = (id: string, reason: string, once: string) => void;
 
 export class MirrorReads {
   constructor(
-    private readonly _mirror: Pick<MirrorDatabase, "get">,
+    private readonly _mirror: Pick<MirrorDatabase, "get" | "getDocs">,
     private readonly _skip: SkipDocument,
   ) {}
 
@@ -21,21 +21,27 @@ export class MirrorReads {
    * Each number's winning revision with its conflicts and history; null where the mirror has none. A
    * number in `known` is taken from there (and dropped from it) in place of a read.
    */
-  docs(
+  async docs(
     numbers: readonly number[],
     known: Map<number, StoredDoc | null> = new Map(),
   ): Promise<(StoredDoc | null)[]> {
-    // One get per document, all at once: far quicker in PouchDB than a keyed allDocs.
-    return Promise.all(
-      numbers.map((code) => {
-        const doc = known.get(code);
-        if (doc !== undefined) {
-          known.delete(code);
-          return doc;
-        }
-        return this._mirror.get(docId(code), { conflicts: true, revs: true }).catch(notFound);
-      }),
+    const docs: (StoredDoc | null)[] = [];
+    const unknown: number[] = [];
+    numbers.forEach((code, i) => {
+      const doc = known.get(code);
+      if (doc === undefined) unknown.push(i);
+      else known.delete(code);
+      docs.push(doc ?? null);
+    });
+    if (unknown.length === 0) return docs;
+    const read = await this._mirror.getDocs(
+      unknown.map((i) => docId(numbers[i] as number)),
+      { conflicts: true, revs: true },
     );
+    unknown.forEach((at, i) => {
+      docs[at] = read[i] ?? null;
+    });
+    return docs;
   }
 
   /** The mirror's leaf revisions of a document, each checked; the winner first. */
@@ -98,12 +104,6 @@ export class MirrorReads {
     this._skip(id, check.reason, `${id}@${doc._rev}`);
     return null;
   }
-}
-
-/** A document the mirror does not have reads as none; any other failure is passed on, to be tried again. */
-function notFound(error: unknown): null {
-  if ((error as { status?: number } | null)?.status === 404) return null;
-  throw error;
 }
 
 /** The revisions a document descends from, itself first, as far as the mirror knows them. */

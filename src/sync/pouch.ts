@@ -95,6 +95,8 @@ export interface ChangesPage {
 export interface MirrorDatabase
   extends Pick<PouchDatabase, "get" | "put" | "bulkDocs" | "allDocs" | "info" | "compact" | "close"> {
   changesPage(options: { since: number | string; limit: number; style?: "all_docs" }): Promise<ChangesPage>;
+  /** Several documents in one call (one message, where the mirror lives in a worker); null for one not there. */
+  getDocs(ids: readonly string[], options: Record<string, unknown>): Promise<(StoredDoc | null)[]>;
 }
 
 export interface PouchConstructor {
@@ -139,5 +141,14 @@ export function mirrorOf(db: PouchDatabase): MirrorDatabase {
   return Object.assign(db, {
     changesPage: (options: { since: number | string; limit: number; style?: "all_docs" }) =>
       Promise.resolve(db.changes(options)) as Promise<ChangesPage>,
+    // One get per document, all at once: far quicker in PouchDB than a keyed allDocs.
+    getDocs: (ids: readonly string[], options: Record<string, unknown>) =>
+      Promise.all(ids.map((id) => db.get(id, options).catch(notFound))),
   });
+}
+
+/** A document the mirror does not have reads as none; any other failure is passed on, to be tried again. */
+function notFound(error: unknown): null {
+  if ((error as { status?: number } | null)?.status === 404) return null;
+  throw error;
 }
