@@ -33,20 +33,43 @@ function bytesOf(item: unknown): number {
   return Buffer.byteLength(JSON.stringify(item) ?? "");
 }
 
+/** What the mirror's bytes are made of, by the adapter's stores and the local documents' kinds. */
+type Parts = Record<string, number>;
+
+function partOf(key: string): string {
+  // Keys are "\xffstore\xffkey".
+  const [, store = "", id = ""] = key.split("\xff");
+  if (store === "by-sequence") return "bodies";
+  if (store === "document-store") return "revision trees";
+  if (store !== "local-store") return "adapter's own";
+  if (id.startsWith("_local/base:")) return "bases";
+  if (id.startsWith("_local/agreed:")) return "digests";
+  if (id === "_local/feed") return "feed";
+  return "checkpoints";
+}
+
 /**
  * Every key and value the memory adapter holds: only the device's mirror lives in this process (the server
  * is a process of its own), and each round starts from an empty store.
  */
-function mirrorBytes(): number {
+function mirrorParts(): Parts {
   const store = new memdown("pindle-bench-probe")._store as Record<string, Tree>;
-  let bytes = 0;
+  const parts: Parts = {};
   for (const tree of Object.values(store)) {
     tree.forEach((key, value) => {
-      bytes += bytesOf(key) + bytesOf(value);
+      const part = partOf(String(key));
+      parts[part] = (parts[part] ?? 0) + bytesOf(key) + bytesOf(value);
     });
   }
-  return bytes;
+  return parts;
 }
+
+const total = (parts: Parts) => Object.values(parts).reduce((sum, bytes) => sum + bytes, 0);
+const shown = (parts: Parts, doc: number) =>
+  Object.entries(parts)
+    .sort((a, b) => b[1] - a[1])
+    .map(([part, bytes]) => `${part} ${(bytes / doc).toFixed(2)}`)
+    .join(", ");
 
 interface Workload {
   what: string;
@@ -79,7 +102,10 @@ function draws(seed: number): () => number {
   };
 }
 
-async function round(workload: Workload, index: number): Promise<{ mirror: number; doc: number }> {
+async function round(
+  workload: Workload,
+  index: number,
+): Promise<{ mirror: number; doc: number; parts: Parts }> {
   const home = await mkdtemp(join(tmpdir(), "pindle-bench-mirror-"));
   const server = await startSyncServer({ user: USER, password: PASSWORD, database: "pindle", origins: [] });
   const auth = `Basic ${Buffer.from(`${server.admin.name}:${server.admin.password}`).toString("base64")}`;
@@ -124,7 +150,8 @@ async function round(workload: Workload, index: number): Promise<{ mirror: numbe
     while (control.status.state !== "synced") await new Promise((r) => setTimeout(r, 10));
     const all = (await get("_all_docs?include_docs=true")).rows as { doc: unknown }[];
     const doc = all.reduce((sum, row) => sum + bytesOf(row.doc), 0);
-    return { mirror: mirrorBytes(), doc };
+    const parts = mirrorParts();
+    return { mirror: total(parts), doc, parts };
   } finally {
     await control.close?.();
     await engine.lookup("codeData").close();
@@ -137,26 +164,27 @@ async function round(workload: Workload, index: number): Promise<{ mirror: numbe
 
 const lines: string[] = [];
 for (const workload of workloads) {
-  const results: { mirror: number; doc: number }[] = [];
+  const results: { mirror: number; doc: number; parts: Parts }[] = [];
   for (let i = 0; i < repeats; i++) {
     const result = await round(workload, i);
     results.push(result);
     console.log(
-      `${workload.what}, round ${i + 1}: mirror ${(result.mirror / 1e3).toFixed(1)} kB, documents ${(result.doc / 1e3).toFixed(1)} kB, ${ratio(result.mirror / result.doc)}`,
+      `${workload.what}, round ${i + 1}: mirror ${(result.mirror / 1e3).toFixed(1)} kB, documents ${(result.doc / 1e3).toFixed(1)} kB, ${ratio(result.mirror / result.doc)} (${shown(result.parts, result.doc)})`,
     );
   }
   const each = results.map((result) => result.mirror / result.doc);
   const sorted = each.slice().sort((a, b) => a - b);
+  const middle = results[each.indexOf(median(each))] ?? (results[0] as (typeof results)[number]);
   const verdict =
     (sorted.at(-1) as number) <= TARGET
       ? `within ${TARGET}× in every round`
       : `not within ${TARGET}× in every round`;
   lines.push(
-    `- ${workload.what}, each on the server before the next: the mirror at ${ratio(median(each))} the documents it mirrors (median; rounds ${ratios(each)}, spread ${ratio(sorted[0] as number)}–${ratio(sorted.at(-1) as number)}); ${verdict}. Documents ${(median(results.map((r) => r.doc)) / 1e3).toFixed(1)} kB, mirror ${(median(results.map((r) => r.mirror)) / 1e3).toFixed(1)} kB.`,
+    `- ${workload.what}, each on the server before the next: the mirror at ${ratio(median(each))} the documents it mirrors (median; rounds ${ratios(each)}, spread ${ratio(sorted[0] as number)}–${ratio(sorted.at(-1) as number)}); ${verdict}. Documents ${(median(results.map((r) => r.doc)) / 1e3).toFixed(1)} kB, mirror ${(median(results.map((r) => r.mirror)) / 1e3).toFixed(1)} kB; in the documents' size, its parts ${shown(middle.parts, middle.doc)}.`,
   );
 }
 const body = [
-  "The mirror is every key and value the memory adapter keeps for it (bodies, revision trees, sequence index, local documents); the documents are the server's current ones as JSON. Before bodies of replaced revisions were dropped, 200 appends to one code gave 76.7× in this measure.",
+  "The mirror is every key and value the memory adapter keeps for it (bodies, revision trees, sequence index, local documents); the documents are the server's current ones as JSON. Its parts: the bodies of the leaf revisions, the revision trees and the adapter's own records are PouchDB's; the bases (one version per code, what the next merge starts from), the digests and the feed position are the app's local documents; the checkpoints are replication's. Before bodies of replaced revisions were dropped, 200 appends to one code gave 76.7× in this measure; before the bases and the digests took their lean forms, a year's use gave 3.18× (bases 1.13, digests 0.09) and 1,000 appends 2.08×.",
   lines.join("\n"),
   `Machine: ${machineFacts()}. \`npx tsx bench/sync/mirror.ts\` (BENCH_SYNC_EDITS, BENCH_ROUNDS).`,
 ].join("\n\n");

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { docFields, docId } from "./code_doc.ts";
 import type { SyncCode } from "./merge.ts";
-import { MirrorBases, versionDigest } from "./mirror_bases.ts";
+import { MirrorBases, revisionKey, versionDigest } from "./mirror_bases.ts";
 import { type PouchDatabase, pouchWith } from "./pouch.ts";
 
 let made = 0;
@@ -103,5 +103,58 @@ describe("the bases a mirror keeps", () => {
     const again = new MirrorBases(db);
     await again.load(turn);
     expect(again.agreed(100001)).toBe(versionDigest(version(100001, ["a", "b"])));
+  });
+
+  it("read a base stored in the older form, and replace it with the lean one when it changes", async () => {
+    const db = await mirror();
+    const older = version(100001, ["a"]);
+    // As devices stored it before.
+    await db.put({ _id: "_local/base:100001", rev: "1-a", version: docFields(older), mine: true });
+    const bases = new MirrorBases(db);
+    await bases.load(turn);
+    bases.mayHaveBase(100001);
+    expect(await bases.base(100001)).toEqual({ rev: "1-a", version: older, mine: true });
+
+    const newer = { rev: "2-a", version: version(100001, ["a", "b"]), mine: true };
+    await bases.agree([{ code: 100001, base: newer }]);
+    const stored = await db.get("_local/base:100001");
+    expect(stored.version).toBeUndefined();
+    const again = new MirrorBases(db);
+    await again.load(turn);
+    again.mayHaveBase(100001);
+    expect(await again.base(100001)).toEqual(newer);
+  });
+
+  it("read digests stored as three lists, as they were before they were packed", async () => {
+    const db = await mirror();
+    const kept = version(100001, ["a"]);
+    await db.put({ _id: "_local/feed", seq: 4, digests: [1] });
+    await db.put({
+      _id: "_local/agreed:1",
+      codes: [100001, 100129],
+      digests: [versionDigest(kept), -1],
+      revs: [revisionKey("3-abc"), 0],
+    });
+    const bases = new MirrorBases(withoutCodeReads(db));
+    await bases.load(turn);
+    expect([bases.agreed(100001), bases.agreed(100129)]).toEqual([versionDigest(kept), -1]);
+    expect([bases.agreedOn(100001, "3-abc"), bases.agreedOn(100129, "1-abc")]).toEqual([true, false]);
+  });
+
+  it("hold the version agreed on after a pulled revision replaced it and a compaction dropped its body", async () => {
+    const db = await mirror();
+    const agreed = version(100001, ["a"]);
+    const first = await db.put({ _id: docId(100001), ...docFields(agreed) });
+    const bases = new MirrorBases(db);
+    await bases.load(turn);
+    await bases.agree([{ code: 100001, base: { rev: first.rev as string, version: agreed, mine: true } }]);
+    await bases.saveFeedSeq(1);
+    await db.put({ _id: docId(100001), _rev: first.rev, ...docFields(version(100001, ["a", "b"])) });
+    await db.compact();
+    await expect(db.get(docId(100001), { rev: first.rev })).rejects.toMatchObject({ status: 404 });
+
+    const again = new MirrorBases(db);
+    await again.load(turn);
+    expect(await again.base(100001)).toEqual({ rev: first.rev, version: agreed, mine: true });
   });
 });

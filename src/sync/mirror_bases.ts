@@ -1,16 +1,17 @@
-import { checkDoc, codeFieldsOf, codeOfId, docFields } from "./code_doc.ts";
+import { baseFields, readBase } from "./base_doc.ts";
+import { checkDoc, codeFieldsOf, codeOfId } from "./code_doc.ts";
 import type { Base } from "./decide.ts";
-import { DigestTable } from "./digest_table.ts";
+import { DigestTable, unpackDigests } from "./digest_table.ts";
 import { fieldsDigest, REMOVED_DIGEST } from "./fields_digest.ts";
 import type { SyncCode } from "./merge.ts";
 import type { MirrorDatabase, NewDoc } from "./pouch.ts";
 
 /**
  * What the mirror remembers of its agreement with the box: per number, the last version the two agreed
- * on (`_local/base:<number>`, which is where a later merge starts), a digest of it (`_local/agreed:<n>`,
- * a few numbers per code, which is what tells a change made here from one that arrived without a copy of
- * every code in memory), and how far into the mirror's change feed every change is applied
- * (`_local/feed`). Local documents never replicate.
+ * on (`_local/base:<number>`, in the form of `base_doc.ts`, which is where a later merge starts), a
+ * digest of it (`_local/agreed:<n>`, a few numbers per code, which is what tells a change made here from
+ * one that arrived without a copy of every code in memory), and how far into the mirror's change feed
+ * every change is applied (`_local/feed`). Local documents never replicate.
  *
  * The digests are stored before the feed position that they go with. A digest newer than its position is
  * harmless: every number whose mirror document changed after that position comes again from the feed
@@ -40,8 +41,11 @@ interface FeedDoc {
 
 interface DigestDoc {
   _rev: string;
-  codes: number[];
-  digests: number[];
+  /** The bucket's `DigestTable` as it packs it. */
+  table?: string;
+  // The form before the packed one: three lists of one order.
+  codes?: number[];
+  digests?: number[];
   /** `revisionKey` of the mirror's revision that each digest is of; 0 where not known. */
   revs?: number[];
 }
@@ -97,7 +101,11 @@ export class MirrorBases {
       for (const found of docs) {
         if (found === null) continue;
         this._digestRevs.set(found.bucket, found.doc._rev);
-        const { codes, digests, revs } = found.doc;
+        const { table, codes, digests, revs } = found.doc;
+        if (typeof table === "string") {
+          unpackDigests(table, (code, digest, rev) => this._table(code).set(code, digest, rev));
+          continue;
+        }
         if (!Array.isArray(codes) || !Array.isArray(digests)) continue;
         codes.forEach((code, i) => {
           const digest = digests[i];
@@ -177,12 +185,8 @@ export class MirrorBases {
     if (!this._mayHave(code)) return null;
     let base: Base | null = null;
     try {
-      const doc = (await this._mirror.get(baseId(code))) as unknown as Base & {
-        _rev: string;
-        version: object;
-      };
-      const check = checkDoc({ _id: `code:${code}`, ...doc.version });
-      base = check.ok ? { rev: doc.rev, version: check.version, mine: doc.mine === true } : null;
+      const doc = await this._mirror.get(baseId(code));
+      base = readBase(code, doc);
       this._docRevs.set(code, doc._rev);
     } catch {
       base = null;
@@ -207,9 +211,11 @@ export class MirrorBases {
       }
       this._keep(code, base);
       const stored = this._docRevs.get(code) ?? (mayHave ? await this._storedRev(code) : undefined);
-      // The version in the document's own form, which reads back through the same check.
-      const version = docFields(base.version);
-      writes.push({ _id: baseId(code), ...(stored === undefined ? {} : { _rev: stored }), ...base, version });
+      writes.push({
+        _id: baseId(code),
+        ...(stored === undefined ? {} : { _rev: stored }),
+        ...baseFields(base),
+      });
       codes.push(code);
     }
     if (writes.length === 0) return;
@@ -233,7 +239,7 @@ export class MirrorBases {
           return {
             _id: digestId(bucket),
             ...(rev === undefined ? {} : { _rev: rev }),
-            ...(this._agreed.get(bucket) ?? new DigestTable()).lists(),
+            table: (this._agreed.get(bucket) ?? new DigestTable()).packed(),
           };
         });
         const written = await this._mirror.bulkDocs(docs);
