@@ -107,6 +107,15 @@ export function against(target: number, ratios: number[]): string {
 }
 
 /**
+ * How a ratio stands against a "within" target over repeated runs: met when every repeat is within it,
+ * missed when none is, else parity.
+ */
+export function within(target: number, values: number[]): string {
+  const verdict = Math.max(...values) <= target ? "met" : Math.min(...values) > target ? "missed" : "parity";
+  return `${verdict} (repeats ${ratios(values)})`;
+}
+
+/**
  * Runs both timings one after the other, `a` first on even rounds and `b` first on odd ones, and gives
  * their results as `[a, b]`: whichever runs second can find caches warmed or a flush pending from the
  * first, and a fixed order would hand that difference to one side only.

@@ -7,12 +7,11 @@ import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
-import { build } from "vite";
 import { type Device, launchDevice } from "../../scripts/browser_profile.ts";
 import { findChromium } from "../../scripts/chromium_path.mjs";
-import { startSyncServer } from "../../scripts/sync_server.ts";
 import { fileSystemFacts, machineFacts, median, ms, ratio, writeSection } from "../results.ts";
-import { buildSeed, serveBuilt } from "../serve_build.ts";
+import { serveBuilt } from "../serve_build.ts";
+import { benchSyncServer, buildApp, button, fillSyncForm, syncStatus } from "./app_driver.ts";
 
 const repo = fileURLToPath(new URL("../..", import.meta.url));
 // BENCH_SYNC_CODES=1000 for a quick look; RESULTS.md is written only for the full run.
@@ -22,17 +21,9 @@ const keysOnly = process.env.BENCH_SYNC_KEYS_ONLY === "1";
 const fullRun = manyCodes === 10_000 && !keysOnly;
 const changes = 15;
 const keystrokes = 40;
-const USER = "bench";
-const PASSWORD = "bench pass phrase";
 const LONG = 300_000;
 
 if (findChromium() === null) throw new Error("No Chromium found: install chromium or set CHROMIUM_PATH.");
-
-/** The app as built for the web, with the storage benches' seeding page beside it. */
-async function buildApp(outDir: string): Promise<void> {
-  await build({ root: repo, logLevel: "warn", build: { outDir, emptyOutDir: true } });
-  await buildSeed(outDir);
-}
 
 let profileFacts = "";
 let version = "unknown version";
@@ -45,20 +36,10 @@ async function device(): Promise<Device> {
   return opened;
 }
 
-/** A server of the run's own, with one user and a database only that user may read, open to the app. */
-const syncServer = (origin: string) =>
-  startSyncServer({ user: USER, password: PASSWORD, database: "pindle", origins: [origin] });
-
-const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
-const syncStatus = (page: Page) => page.getByRole("region", { name: "Sync" }).getByRole("status");
-
 /** Turns sync on from the settings screen; waits for the first exchange only when asked. */
 async function turnOn(page: Page, app: string, database: string, wait: boolean): Promise<void> {
   await page.goto(`${app}/`);
-  await button(page, "Settings").click();
-  await page.getByRole("textbox", { name: "Server" }).fill(database);
-  await page.getByRole("textbox", { name: "User" }).fill(USER);
-  await page.getByLabel("Password", { exact: true }).fill(PASSWORD);
+  await fillSyncForm(page, database);
   await button(page, "Turn on sync").click();
   if (wait) await syncStatus(page).getByText("Synced just now").waitFor({ timeout: LONG });
   await button(page, "Back").click();
@@ -202,7 +183,7 @@ let keysDone = 0;
 try {
   // One change, confirmed on one device and painted on the other.
   if (!keysOnly) {
-    const server = await syncServer(app.origin);
+    const server = await benchSyncServer([app.origin]);
     try {
       const [a, b] = [await device(), await device()];
       devices.push(a, b);
@@ -233,7 +214,7 @@ try {
   // Keystrokes on the code page of a device that is taking in many codes from the server, then the same
   // keys on the same page once it is idle.
   {
-    const server = await syncServer(app.origin);
+    const server = await benchSyncServer([app.origin]);
     try {
       const source = await device();
       devices.push(source);

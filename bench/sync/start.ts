@@ -9,14 +9,13 @@
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { CDPSession, Page } from "playwright-core";
-import { build } from "vite";
+import type { CDPSession } from "playwright-core";
 import { launchDevice } from "../../scripts/browser_profile.ts";
 import { findChromium } from "../../scripts/chromium_path.mjs";
-import { startSyncServer } from "../../scripts/sync_server.ts";
 import { watchPainted } from "../painted_mark.ts";
-import { fileSystemFacts, machineFacts, mb, median, ms, ratio, ratios, writeSection } from "../results.ts";
-import { buildSeed, seedThrough, serveBuilt } from "../serve_build.ts";
+import { fileSystemFacts, machineFacts, mb, median, ms, ratio, within, writeSection } from "../results.ts";
+import { seedThrough, serveBuilt } from "../serve_build.ts";
+import { benchSyncServer, buildApp, button, fillSyncForm, syncStatus } from "./app_driver.ts";
 
 const repo = fileURLToPath(new URL("../..", import.meta.url));
 const size = Number(process.env.BENCH_SYNC_START_CODES ?? 10_000);
@@ -26,15 +25,10 @@ const otherAdapter = process.env.BENCH_SYNC_START_ADAPTER === "1";
 const RATE = 4;
 const OPEN_TARGET = 1.2;
 const HEAP_TARGET = 1.5;
-const USER = "bench";
-const PASSWORD = "bench pass phrase";
 // The first sync of 100,000 codes takes minutes on a loaded machine.
 const LONG = 3_600_000;
 
 if (findChromium() === null) throw new Error("No Chromium found: install chromium or set CHROMIUM_PATH.");
-
-const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
-const syncStatus = (page: Page) => page.getByRole("region", { name: "Sync" }).getByRole("status");
 
 /**
  * The page's workers, reached through CDP's auto-attach on the page's own session (Playwright offers no
@@ -102,8 +96,7 @@ const folders: string[] = [];
 async function built(root: string, alias: { find: RegExp; replacement: string }[] = []): Promise<string> {
   const outDir = await mkdtemp(join(repo, ".tmp", "bench-sync-start-"));
   folders.push(outDir);
-  await build({ root, logLevel: "warn", resolve: { alias }, build: { outDir, emptyOutDir: true } });
-  await buildSeed(outDir);
+  await buildApp(outDir, { root, alias });
   return outDir;
 }
 
@@ -127,12 +120,9 @@ if (otherAdapter) {
   );
 }
 const url = (side: Side) => (served.get(side) as { url: string }).url;
-const server = await startSyncServer({
-  user: USER,
-  password: PASSWORD,
-  database: "pindle",
-  origins: sides.filter((side) => side !== "off").map((side) => new URL(url(side)).origin),
-});
+const server = await benchSyncServer(
+  sides.filter((side) => side !== "off").map((side) => new URL(url(side)).origin),
+);
 const device = await launchDevice("pindle-bench-sync-start-");
 const version = device.context.browser()?.version() ?? "unknown version";
 const results = new Map<Side, Start[]>(sides.map((side) => [side, []]));
@@ -149,10 +139,7 @@ try {
     await page.goto(url(side));
     if (side === "off") continue;
     const started = Date.now();
-    await button(page, "Settings").click();
-    await page.getByRole("textbox", { name: "Server" }).fill(server.url);
-    await page.getByRole("textbox", { name: "User" }).fill(USER);
-    await page.getByLabel("Password", { exact: true }).fill(PASSWORD);
+    await fillSyncForm(page, server.url);
     await button(page, "Turn on sync").click();
     await syncStatus(page).getByText("Synced just now").waitFor({ timeout: LONG });
     firstSyncs.set(side, Date.now() - started);
@@ -202,11 +189,6 @@ const each = (key: keyof Start, side: Side = "on") =>
   of(side, key).map((value, i) => value / (of("off", key)[i] as number));
 function spread(values: number[], unit: (n: number) => string): string {
   return `${unit(median(values))} (${unit(Math.min(...values))}–${unit(Math.max(...values))})`;
-}
-/** A "within" target: met when every repeat is within it, missed when none is, else parity. */
-function within(target: number, values: number[]): string {
-  const verdict = Math.max(...values) <= target ? "met" : Math.min(...values) > target ? "missed" : "parity";
-  return `${verdict} (repeats ${ratios(values)})`;
 }
 const count = size.toLocaleString("en-US");
 const row = (what: string, key: keyof Start, unit: (n: number) => string, target: number | null) =>
