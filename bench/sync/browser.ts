@@ -21,7 +21,7 @@ import {
   writeSection,
 } from "../results.ts";
 import { serveBuilt } from "../serve_build.ts";
-import { benchSyncServer, buildApp, button, fillSyncForm, syncStatus } from "./app_driver.ts";
+import { benchSyncServer, buildApp, button, fillSyncForm, serverDocCount, syncStatus } from "./app_driver.ts";
 
 const repo = fileURLToPath(new URL("../..", import.meta.url));
 // BENCH_SYNC_CODES=1000 for a quick look; RESULTS.md is written only for the full run.
@@ -252,6 +252,8 @@ try {
           const cdp = await target.context.newCDPSession(target.page);
           await cdp.send("Emulation.setCPUThrottlingRate", { rate });
         }
+        // Every code of the server, the earlier repeats' new ones among them, and the one typed into here.
+        const expected = (await serverDocCount(server)) + 1;
         const started = Date.now();
         await turnOn(target.page, app.origin, server.url, false);
         await button(target.page, "Create code").click();
@@ -262,7 +264,7 @@ try {
         await target.page.goBack();
         await target.page.waitForFunction(
           (n) => document.querySelector(".count-badge")?.textContent === `${n} Codes`,
-          manyCodes + 1,
+          expected,
           { timeout: LONG, polling: 200 },
         );
         const firstSync = Date.now() - started;
