@@ -3,7 +3,7 @@
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { build } from "vite";
-import { startSyncServer } from "../../scripts/sync_server.ts";
+import { type SyncServer, startSyncServer } from "../../scripts/sync_server.ts";
 import { buildSeed } from "../serve_build.ts";
 
 const repo = fileURLToPath(new URL("../..", import.meta.url));
@@ -14,6 +14,15 @@ export const PASSWORD = "bench pass phrase";
 /** A server with one user and a database only that user may read, open to the app on `origins`. */
 export const benchSyncServer = (origins: readonly string[]) =>
   startSyncServer({ user: USER, password: PASSWORD, database: "pindle", origins });
+
+/** How many live documents the server's database holds, asked as the server's admin. */
+export async function serverDocCount(server: SyncServer): Promise<number> {
+  const authorization = `Basic ${Buffer.from(`${server.admin.name}:${server.admin.password}`).toString("base64")}`;
+  const answer = (await (await fetch(server.url, { headers: { authorization } })).json()) as {
+    doc_count: number;
+  };
+  return answer.doc_count;
+}
 
 /** The app as built for the web from `root` (this checkout unless given), the seeding page beside it. */
 export async function buildApp(

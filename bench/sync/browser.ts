@@ -2,16 +2,26 @@
 // server: how long one entry confirmed on one device takes to be painted on another, and what a keystroke
 // on the code page costs while 10,000 codes arrive from the server. `npx tsx bench/sync/browser.ts`;
 // BENCH_SYNC_RATE=4 slows the typing device's CPU four times (CDP) for the keystrokes, busy and idle alike;
-// BENCH_SYNC_KEYS_ONLY=1 times the keystrokes alone (printed, not written).
+// BENCH_SYNC_KEYS_ONLY=1 times the keystrokes alone (printed, not written); BENCH_ROUNDS (3) repeats them,
+// each on a new device.
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { type Device, launchDevice } from "../../scripts/browser_profile.ts";
 import { findChromium } from "../../scripts/chromium_path.mjs";
-import { fileSystemFacts, machineFacts, median, ms, ratio, writeSection } from "../results.ts";
+import {
+  fileSystemFacts,
+  machineFacts,
+  median,
+  ms,
+  ratio,
+  ratios,
+  within,
+  writeSection,
+} from "../results.ts";
 import { serveBuilt } from "../serve_build.ts";
-import { benchSyncServer, buildApp, button, fillSyncForm, syncStatus } from "./app_driver.ts";
+import { benchSyncServer, buildApp, button, fillSyncForm, serverDocCount, syncStatus } from "./app_driver.ts";
 
 const repo = fileURLToPath(new URL("../..", import.meta.url));
 // BENCH_SYNC_CODES=1000 for a quick look; RESULTS.md is written only for the full run.
@@ -21,7 +31,9 @@ const keysOnly = process.env.BENCH_SYNC_KEYS_ONLY === "1";
 const fullRun = manyCodes === 10_000 && !keysOnly;
 const changes = 15;
 const keystrokes = 40;
+const repeats = Number(process.env.BENCH_ROUNDS ?? 3);
 const LONG = 300_000;
+const P95_TARGET = 1.5;
 
 if (findChromium() === null) throw new Error("No Chromium found: install chromium or set CHROMIUM_PATH.");
 
@@ -176,10 +188,14 @@ await buildApp(outDir);
 const app = await serveBuilt(outDir);
 const devices: Device[] = [];
 let latency: number[] = [];
-let busy = { frame: [] as number[] };
-let idle = { frame: [] as number[] };
-let firstSync = 0;
-let keysDone = 0;
+/** One repeat of the keystroke measure: a new device, its first sync, its keys busy and then idle. */
+interface KeysRound {
+  busy: number[];
+  idle: number[];
+  keysDone: number;
+  firstSync: number;
+}
+const rounds: KeysRound[] = [];
 try {
   // One change, confirmed on one device and painted on the other.
   if (!keysOnly) {
@@ -229,35 +245,42 @@ try {
       await source.close();
       devices.splice(0);
 
-      const target = await device();
-      devices.push(target);
-      if (rate !== 1) {
-        const cdp = await target.context.newCDPSession(target.page);
-        await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+      for (let round = 0; round < repeats; round++) {
+        const target = await device();
+        devices.push(target);
+        if (rate !== 1) {
+          const cdp = await target.context.newCDPSession(target.page);
+          await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+        }
+        // Every code of the server, the earlier repeats' new ones among them, and the one typed into here.
+        const expected = (await serverDocCount(server)) + 1;
+        const started = Date.now();
+        await turnOn(target.page, app.origin, server.url, false);
+        await button(target.page, "Create code").click();
+        const busy = (await pressKeys(target.page)).frame;
+        const keysDone = Date.now() - started;
+        // A home screen under another page catches up only once it is on top again, so its count is read
+        // from home, and the idle keys are typed on a new code page.
+        await target.page.goBack();
+        await target.page.waitForFunction(
+          (n) => document.querySelector(".count-badge")?.textContent === `${n} Codes`,
+          expected,
+          { timeout: LONG, polling: 200 },
+        );
+        const firstSync = Date.now() - started;
+        await button(target.page, "Create code").click();
+        // What follows a first sync (the mirror's compaction, the home list's catch-up) is not idle.
+        await quiet(target.page);
+        const idle = (await pressKeys(target.page)).frame;
+        rounds.push({ busy, idle, keysDone, firstSync });
+        console.log(
+          `#${round + 1} keystroke at ${rate}× while ${manyCodes} codes arrive: median ${ms(median(busy))}, p95 ${ms(p95(busy))} ` +
+            `(the keys ended ${(keysDone / 1000).toFixed(1)} s after sync was turned on); idle: median ` +
+            `${ms(median(idle))}, p95 ${ms(p95(idle))}; all codes in after ${(firstSync / 1000).toFixed(1)} s`,
+        );
+        await target.close();
+        devices.splice(devices.indexOf(target), 1);
       }
-      const started = Date.now();
-      await turnOn(target.page, app.origin, server.url, false);
-      await button(target.page, "Create code").click();
-      busy = await pressKeys(target.page);
-      keysDone = Date.now() - started;
-      // A home screen under another page catches up only once it is on top again, so its count is read
-      // from home, and the idle keys are typed on a new code page.
-      await target.page.goBack();
-      await target.page.waitForFunction(
-        (n) => document.querySelector(".count-badge")?.textContent === `${n} Codes`,
-        manyCodes + 1,
-        { timeout: LONG, polling: 200 },
-      );
-      firstSync = Date.now() - started;
-      await button(target.page, "Create code").click();
-      // What follows a first sync (the mirror's compaction, the home list's catch-up) is not idle.
-      await quiet(target.page);
-      idle = await pressKeys(target.page);
-      console.log(
-        `keystroke at ${rate}× while ${manyCodes} codes arrive: median ${ms(median(busy.frame))}, p95 ${ms(p95(busy.frame))} ` +
-          `(the keys ended ${(keysDone / 1000).toFixed(1)} s after sync was turned on); idle: median ` +
-          `${ms(median(idle.frame))}, p95 ${ms(p95(idle.frame))}; all codes in after ${(firstSync / 1000).toFixed(1)} s`,
-      );
     } finally {
       for (const d of devices.splice(0)) await d.close();
       await server.close();
@@ -269,6 +292,10 @@ try {
   await rm(outDir, { recursive: true, force: true });
 }
 
+const of = (pick: (round: KeysRound) => number) => rounds.map(pick);
+const medianRatios = of((r) => median(r.busy) / median(r.idle));
+const p95Ratios = of((r) => p95(r.busy) / p95(r.idle));
+const seconds = (values: number[]) => values.map((value) => `${(value / 1000).toFixed(1)} s`).join(", ");
 const body = `
 Run: ${new Date().toISOString().slice(0, 10)}, ${machineFacts()}; headless Chromium ${version}, 390 × 844,
 persistent profiles on ${profileFacts} (OPFS on disk), against pouchdb-server on 127.0.0.1 (in memory), all
@@ -277,7 +304,7 @@ on this one machine. The app as built for the web, driven through its screens. \
 | Measure | Figure | Peer | Ratio | Target |
 |---|---|---|---|---|
 | One change, confirm on one device to the frame painted with it on the other, median of ${changes} | ${ms(median(latency))} (spread ${spread(latency)}) | | | ≤ 1 s |
-| Code page keystroke to the repainted frame${rate === 1 ? "" : `, CPU ${rate}× slower,`} while ${manyCodes.toLocaleString("en")} codes arrive: median / p95 | ${ms(median(busy.frame))} / ${ms(p95(busy.frame))} | idle page: ${ms(median(idle.frame))} / ${ms(p95(idle.frame))} | ${ratio(median(busy.frame) / median(idle.frame))} / ${ratio(p95(busy.frame) / p95(idle.frame))} | ≤ 16.7 ms |
+| Code page keystroke to the repainted frame${rate === 1 ? "" : `, CPU ${rate}× slower,`} while ${manyCodes.toLocaleString("en")} codes arrive: median / p95, median of ${repeats} repeats | ${ms(median(of((r) => median(r.busy))))} / ${ms(median(of((r) => p95(r.busy))))} | idle page: ${ms(median(of((r) => median(r.idle))))} / ${ms(median(of((r) => p95(r.idle))))} | ${ratio(median(medianRatios))} / ${ratio(median(p95Ratios))}; p95 ÷ idle p95 ${within(P95_TARGET, p95Ratios)} | p95 within ${P95_TARGET}× of idle |
 
 Change: an entry typed into the code page's field and confirmed (added the first time, then edited, so the
 card stays on screen on both devices), from the confirm button's click
@@ -286,8 +313,9 @@ shows it (in that page's clock; both are wall-clock times on one machine), half 
 Keystroke: ${keystrokes} keys ("a" and Backspace in turn, ten a second) into the entry field of a new code
 on a device that had just turned sync on against a server holding ${manyCodes.toLocaleString("en")} codes, from
 the start of the page's handling of the key to a task queued from the next frame's callbacks; the keys
-ended ${(keysDone / 1000).toFixed(1)} s after sync was turned on, and all codes were in (the home screen's count, read
-once back on top) ${(firstSync / 1000).toFixed(1)} s after. Peer: the same keys on a new code page once every
+ended ${seconds(of((r) => r.keysDone))} after sync was turned on, and all codes were in (the home screen's count, read
+once back on top) ${seconds(of((r) => r.firstSync))} after. Ratios within each repeat (median ${ratios(medianRatios)};
+p95 ${ratios(p95Ratios)}), each on a new profile's first sync. Peer: the same keys on a new code page once every
 code had arrived and the page had run no task over 50 ms for two seconds.${
   rate === 1
     ? ""

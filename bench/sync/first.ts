@@ -32,6 +32,7 @@ import {
   codeCount,
   fillSyncForm,
   PASSWORD,
+  serverDocCount,
   syncStatus,
   USER,
 } from "./app_driver.ts";
@@ -152,13 +153,7 @@ await buildApp(outDir);
 const app = await serveBuilt(outDir);
 const peer = await buildAndServe(fileURLToPath(new URL("./peer", import.meta.url)));
 const server = await benchSyncServer([app.origin, new URL(peer.url).origin]);
-const adminAuth = `Basic ${Buffer.from(`${server.admin.name}:${server.admin.password}`).toString("base64")}`;
-const serverCount = async () =>
-  (
-    (await (await fetch(server.url, { headers: { authorization: adminAuth } })).json()) as {
-      doc_count: number;
-    }
-  ).doc_count;
+const serverCount = () => serverDocCount(server);
 
 let version = "unknown version";
 let profileFacts = "";

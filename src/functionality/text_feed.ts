@@ -50,7 +50,7 @@ export interface DocSink {
   remove(codes: number[]): void;
 }
 
-/** Codes read per pass of `step` before it asks whether its slice is used up. */
+/** Codes read at most into one message to the index. */
 const BATCH = 64;
 
 /**
@@ -101,32 +101,36 @@ export class TextFeed {
     for (const stop of this._stops.splice(0)) stop();
   }
 
-  /** Reads changed codes into the sink until `enough`; true when none is left. */
+  /**
+   * Reads changed codes into the sink until `enough`, asked after every code: a slice forced by its
+   * deadline (a page that is never idle, as while a sync brings thousands of codes) reads one code, not a
+   * batch. True when none is left.
+   */
   step(enough: () => boolean): boolean {
     while (this._first !== null || this._dirty.size > 0) {
       const docs: SearchDoc[] = [];
       const gone: number[] = [];
+      let full = false;
       const take = (code: number) => {
         const doc = this._read(code);
         if (doc === null) gone.push(code);
         else docs.push(doc);
+        full = docs.length + gone.length >= BATCH || enough();
       };
       const first = this._first;
       if (first !== null) {
-        const end = Math.min(first.length, this._firstAt + BATCH);
-        for (let i = this._firstAt; i < end; i++) {
-          const code = first[i] as number;
+        while (this._firstAt < first.length && !full) {
+          const code = first[this._firstAt++] as number;
           // A code changed before its turn is read now, once.
           this._dirty.delete(code);
           take(code);
         }
-        this._firstAt = end;
-        if (end === first.length) this._first = null;
+        if (this._firstAt === first.length) this._first = null;
       } else {
         for (const code of this._dirty) {
           this._dirty.delete(code);
           take(code);
-          if (docs.length + gone.length >= BATCH) break;
+          if (full) break;
         }
       }
       if (docs.length > 0) this._sink.put(docs);

@@ -56,7 +56,7 @@ function manualScheduler() {
     },
     run() {
       for (let step = queue.shift(); step !== undefined; step = queue.shift()) {
-        // One batch per slice, so that a build spread over many slices is what is tested.
+        // One code per slice, so that a build spread over many slices is what is tested.
         if (!step(() => true)) queue.push(step);
       }
     },
