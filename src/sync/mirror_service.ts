@@ -70,8 +70,9 @@ export function serveMirror(port: MirrorPort, setup: ServiceSetup): void {
       retryFirstMs: setup.retryFirstMs,
       retryMaxMs: setup.retryMaxMs,
       onPulled: (docs) => {
-        revisions += docs.length;
         const written = fill.pulled(docs);
+        // A document handed over is the first of its id here: it replaced no body.
+        for (const doc of written) if (doc.now === undefined) revisions += 1;
         // The next batch is written only after this event, so no change of it slips under this position.
         const seq = local.info().then(
           (info) => info.update_seq,
@@ -112,8 +113,10 @@ export function serveMirror(port: MirrorPort, setup: ServiceSetup): void {
       default: {
         if (request.call === "bulkDocs" || request.call === "put") {
           const docs = request.call === "put" ? [request.args[0] as NewDoc] : (request.args[0] as NewDoc[]);
-          revisions += docs.length;
-          fill.writing(docs.map((doc) => doc._id));
+          // Local documents keep no history: only the others leave bodies behind.
+          const ids = docs.map((doc) => doc._id).filter((id) => !id.startsWith("_local/"));
+          revisions += ids.length;
+          fill.writing(ids);
         }
         const method = mirror[request.call as DatabaseCall] as (...args: unknown[]) => Promise<unknown>;
         return method.apply(mirror, request.args);
