@@ -60,6 +60,8 @@ const BATCH = 250;
 export const APPLY_SLICE = 50;
 const RETRY_AFTER_FAILURE_MS = 5_000;
 const FEED_SAVE_EVERY_MS = 2_000;
+/** How long stopping waits for the bases not yet stored. */
+const STORE_BEFORE_STOP_MS = 2_000;
 /** Changes that have stopped coming for this long are taken as they are... */
 const GATHER_QUIET_MS = 15;
 /** ...and no change waits longer than this for others to join it. */
@@ -169,8 +171,16 @@ export class SyncEngine {
     this._stopWatching?.();
     this._replication?.stop();
     await this._work.catch(() => {});
-    // The bases agreed on go in before the mirror closes; one that cannot waits for the feed next time.
-    await this._bases?.stored();
+    // The bases agreed on go in before the mirror closes, if they can in a moment: one that does not is
+    // looked at again when the feed brings its number next time.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      this._bases?.stored(),
+      new Promise((resolve) => {
+        timer = setTimeout(resolve, STORE_BEFORE_STOP_MS);
+      }),
+    ]);
+    clearTimeout(timer);
     await this._link?.close();
   }
 
