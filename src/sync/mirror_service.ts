@@ -41,6 +41,9 @@ interface Opened {
   fill: FirstFill;
 }
 
+/** Pulled documents told to the engine in one message, at most. */
+const TOLD_AT_ONCE = 50;
+
 export function serveMirror(port: MirrorPort, setup: ServiceSetup): void {
   const tell = (event: MirrorEvent) => port.postMessage(event);
   const reply = (message: MirrorReply) => port.postMessage(message);
@@ -79,7 +82,17 @@ export function serveMirror(port: MirrorPort, setup: ServiceSetup): void {
           () => null,
         );
         told = told.then(async () => {
-          if (!closed) tell({ event: "pulled", docs: written, seq: await seq });
+          const position = await seq;
+          // In parts, each read on the page in a task of its own: a batch's bodies in one message took
+          // the page long enough to hold a keystroke's frame. The position goes with the last part.
+          for (let at = 0; at < written.length && !closed; at += TOLD_AT_ONCE) {
+            const last = at + TOLD_AT_ONCE >= written.length;
+            tell({
+              event: "pulled",
+              docs: written.slice(at, at + TOLD_AT_ONCE),
+              seq: last ? position : null,
+            });
+          }
         });
       },
       onDenied: (id) => tell({ event: "denied", id }),
