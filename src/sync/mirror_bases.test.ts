@@ -105,6 +105,33 @@ describe("the bases a mirror keeps", () => {
     expect(again.agreed(100001)).toBe(versionDigest(version(100001, ["a", "b"])));
   });
 
+  it("write again the digests of a write that failed outright, and only then the feed position", async () => {
+    const db = await mirror();
+    let failDigests = true;
+    const failing = new Proxy(db, {
+      get(target, key) {
+        if (key === "bulkDocs")
+          return (docs: { _id: string }[], options?: Record<string, unknown>) =>
+            failDigests && docs.some((doc) => doc._id.startsWith("_local/agreed:"))
+              ? Promise.reject(new Error("the mirror failed"))
+              : target.bulkDocs(docs, options);
+        const value = Reflect.get(target, key);
+        return typeof value === "function" ? value.bind(target) : value;
+      },
+    });
+    const bases = new MirrorBases(failing);
+    await bases.load(turn);
+    const agreed = version(100001, ["a"]);
+    await bases.agree([{ code: 100001, base: { rev: "1-a", version: agreed, mine: true } }]);
+    await bases.saveFeedSeq(4);
+    await expect(db.get("_local/feed")).rejects.toMatchObject({ status: 404 });
+    failDigests = false;
+    await bases.saveFeedSeq(4);
+    const again = new MirrorBases(db);
+    await again.load(turn);
+    expect([again.feedSeq, again.agreed(100001)]).toEqual([4, versionDigest(agreed)]);
+  });
+
   it("read a base stored in the older form, and replace it with the lean one when it changes", async () => {
     const db = await mirror();
     const older = version(100001, ["a"]);

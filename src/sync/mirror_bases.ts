@@ -5,6 +5,7 @@ import { DigestTable, unpackDigests } from "./digest_table.ts";
 import { fieldsDigest, REMOVED_DIGEST } from "./fields_digest.ts";
 import type { SyncCode } from "./merge.ts";
 import type { MirrorDatabase, NewDoc, WriteResult } from "./pouch.ts";
+import { yieldToPage } from "./yield_to_page.ts";
 
 /**
  * What the mirror remembers of its agreement with the box: per number, the last version the two agreed
@@ -34,6 +35,12 @@ const BASES_KEPT = 2_000;
  * write holds the mirror's database from replication's own writes.
  */
 const BASES_PER_WRITE = 1_000;
+/**
+ * ...sent to the mirror this many to a message, and digest documents likewise, the page taking its turn
+ * between: a thousand bases made and copied at once held the page for a keystroke's frame and more.
+ */
+const BASES_PER_CALL = 100;
+const DIGESTS_PER_CALL = 16;
 /** Code documents read at a time when a mirror without digests is first opened. */
 const READ_PAGE = 500;
 
@@ -244,7 +251,15 @@ export class MirrorBases {
   private _store(): Promise<void> {
     this._storing ??= (async () => {
       try {
-        while (this._unstored.size > 0 && (await this._writeBases([...this._unstored]))) {}
+        while (this._unstored.size > 0) {
+          const entries: [number, Unstored][] = [];
+          for (const entry of this._unstored) {
+            entries.push(entry);
+            if (entries.length === BASES_PER_CALL) break;
+          }
+          if (!(await this._writeBases(entries))) break;
+          if (this._unstored.size > 0) await yieldToPage();
+        }
       } finally {
         this._storing = null;
       }
@@ -295,30 +310,41 @@ export class MirrorBases {
       if (this._dirty.size > 0) {
         const buckets = [...this._dirty];
         this._dirty.clear();
-        const docs = buckets.map((bucket) => {
-          const rev = this._digestRevs.get(bucket);
-          return {
-            _id: digestId(bucket),
-            ...(rev === undefined ? {} : { _rev: rev }),
-            table: (this._agreed.get(bucket) ?? new DigestTable()).packed(),
-          };
-        });
-        const written = await this._mirror.bulkDocs(docs);
         let all = true;
-        written.forEach((result, i) => {
-          const bucket = buckets[i] as number;
-          if (result.ok && result.rev !== undefined) this._digestRevs.set(bucket, result.rev);
-          else {
-            // Written by someone else meanwhile: its revision is read again, and it is written next time.
-            all = false;
-            this._dirty.add(bucket);
-            this._digestRevs.delete(bucket);
-            void this._mirror.get(digestId(bucket)).then(
-              (doc) => this._digestRevs.set(bucket, doc._rev),
-              () => {},
-            );
+        for (let at = 0; at < buckets.length; at += DIGESTS_PER_CALL) {
+          if (at > 0) await yieldToPage();
+          const part = buckets.slice(at, at + DIGESTS_PER_CALL);
+          const docs = part.map((bucket) => {
+            const rev = this._digestRevs.get(bucket);
+            return {
+              _id: digestId(bucket),
+              ...(rev === undefined ? {} : { _rev: rev }),
+              table: (this._agreed.get(bucket) ?? new DigestTable()).packed(),
+            };
+          });
+          let written: WriteResult[];
+          try {
+            written = await this._mirror.bulkDocs(docs);
+          } catch (error) {
+            // Not written: these digests, and the ones not yet tried, are written next time.
+            for (const bucket of buckets.slice(at)) this._dirty.add(bucket);
+            throw error;
           }
-        });
+          written.forEach((result, i) => {
+            const bucket = part[i] as number;
+            if (result.ok && result.rev !== undefined) this._digestRevs.set(bucket, result.rev);
+            else {
+              // Written by someone else meanwhile: its revision is read again, and it is written next time.
+              all = false;
+              this._dirty.add(bucket);
+              this._digestRevs.delete(bucket);
+              void this._mirror.get(digestId(bucket)).then(
+                (doc) => this._digestRevs.set(bucket, doc._rev),
+                () => {},
+              );
+            }
+          });
+        }
         // The position goes only with digests that are all stored.
         if (!all) return;
       } else if (seq === this._savedSeq) return;
