@@ -405,6 +405,9 @@ test.describe("the settings morph", () => {
 
   test("grows the panel's outline into the page and leaves its buttons their size", async ({ page }) => {
     await openHome(page);
+    // The settings page's code comes after the home list; a morph started before it is in has no page to
+    // grow into yet, which is not what is looked at here.
+    await page.waitForLoadState("networkidle");
     // Each morph is held half way, to be looked at, until the test lets it finish.
     await page.evaluate(() => {
       const start = document.startViewTransition.bind(document);

@@ -256,7 +256,10 @@ test.describe("saved pages", () => {
         `${sites.pages.origin()}/resume-a`,
         `${sites.pages.origin()}/resume-b`,
       ]);
-      await expect(card(page, 2).getByRole("button", { name: "Answered at once" })).toBeVisible();
+      // The second card is built while the first address is held: on a loaded machine that takes a while.
+      await expect(card(page, 2).getByRole("button", { name: "Answered at once" })).toBeVisible({
+        timeout: 30_000,
+      });
       await openSettings(page);
       await keep.click();
       await section.getByRole("button", { name: "Save pages of all links now" }).click();

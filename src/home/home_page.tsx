@@ -211,6 +211,9 @@ export const HomePage = memo(function HomePage() {
   const onTop = useIsTopPage();
   const shown = useRef({ storeVersion, listVersion });
   if (onTop) shown.current = { storeVersion, listVersion };
+  // What it showed when last on top: given back as it is while covered, so that nothing beneath renders
+  // again at each of the announcements a sync or an import makes.
+  const shownTree = useRef<ReactNode>(null);
   const versions = shown.current;
   // biome-ignore lint/correctness/useExhaustiveDependencies: the version stands for the store's contents
   const index = useMemo(
@@ -340,7 +343,8 @@ export const HomePage = memo(function HomePage() {
     );
   }
 
-  return (
+  if (!onTop && shownTree.current !== null) return shownTree.current;
+  shownTree.current = (
     <div className="home-page">
       <header className="home-top-bar">
         <button
@@ -369,4 +373,5 @@ export const HomePage = memo(function HomePage() {
       )}
     </div>
   );
+  return shownTree.current;
 });
