@@ -9,9 +9,10 @@ import { workerIndexHost } from "./worker_index_host.ts";
 
 /**
  * Longest a slice of reading may run. An idle period can offer up to 50 ms, which on a slow phone is a
- * held frame; the reading takes a few milliseconds at a time instead.
+ * held frame; the reading takes a few milliseconds at a time instead, short enough that a key pressed
+ * meanwhile (while a sync brings thousands of codes to read, say) hardly waits for it.
  */
-const SLICE_MS = 6;
+const SLICE_MS = 3;
 
 async function indexHost(): Promise<IndexHost> {
   if (typeof Worker === "function") return workerIndexHost();
