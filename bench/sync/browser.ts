@@ -33,7 +33,10 @@ const changes = 15;
 const keystrokes = 40;
 const repeats = Number(process.env.BENCH_ROUNDS ?? 3);
 const LONG = 300_000;
+/** At 4×, as a slow phone: the keys during a first sync against the same keys idle. */
 const P95_TARGET = 1.5;
+/** At full speed: every key within a frame. */
+const FRAME_MS = 16.7;
 
 if (findChromium() === null) throw new Error("No Chromium found: install chromium or set CHROMIUM_PATH.");
 
@@ -304,7 +307,15 @@ on this one machine. The app as built for the web, driven through its screens. \
 | Measure | Figure | Peer | Ratio | Target |
 |---|---|---|---|---|
 | One change, confirm on one device to the frame painted with it on the other, median of ${changes} | ${ms(median(latency))} (spread ${spread(latency)}) | | | ≤ 1 s |
-| Code page keystroke to the repainted frame${rate === 1 ? "" : `, CPU ${rate}× slower,`} while ${manyCodes.toLocaleString("en")} codes arrive: median / p95, median of ${repeats} repeats | ${ms(median(of((r) => median(r.busy))))} / ${ms(median(of((r) => p95(r.busy))))} | idle page: ${ms(median(of((r) => median(r.idle))))} / ${ms(median(of((r) => p95(r.idle))))} | ${ratio(median(medianRatios))} / ${ratio(median(p95Ratios))}; p95 ÷ idle p95 ${within(P95_TARGET, p95Ratios)} | p95 within ${P95_TARGET}× of idle |
+| Code page keystroke to the repainted frame${rate === 1 ? "" : `, CPU ${rate}× slower,`} while ${manyCodes.toLocaleString("en")} codes arrive: median / p95, median of ${repeats} repeats | ${ms(median(of((r) => median(r.busy))))} / ${ms(median(of((r) => p95(r.busy))))} | idle page: ${ms(median(of((r) => median(r.idle))))} / ${ms(median(of((r) => p95(r.idle))))} | ${ratio(median(medianRatios))} / ${ratio(median(p95Ratios))}; ${
+  rate === 1
+    ? `p95 ${Math.max(...of((r) => p95(r.busy))) <= FRAME_MS ? "met" : "missed"} (repeats ${of((r) =>
+        p95(r.busy),
+      )
+        .map(ms)
+        .join(", ")})`
+    : `p95 ÷ idle p95 ${within(P95_TARGET, p95Ratios)}`
+} | ${rate === 1 ? `p95 ≤ ${FRAME_MS} ms, a frame` : `p95 within ${P95_TARGET}× of idle`} |
 
 Change: an entry typed into the code page's field and confirmed (added the first time, then edited, so the
 card stays on screen on both devices), from the confirm button's click
