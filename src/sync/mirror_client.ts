@@ -12,6 +12,7 @@ import type { MirrorDatabase, MirrorStorage } from "./pouch.ts";
 import type { SyncProblem } from "./problems.ts";
 import type { ReplicationState } from "./replication.ts";
 import type { Session } from "./session.ts";
+import { waitAtMost } from "./wait_at_most.ts";
 
 /**
  * The engine's end of the mirror: its reads and writes, and the replication's controls and news. In the
@@ -156,12 +157,10 @@ export function openMirror(options: MirrorOptions, news: MirrorNews): MirrorLink
     },
     close: () => {
       closing ??= (async () => {
-        let timer: ReturnType<typeof setTimeout> | undefined;
-        const late = new Promise<void>((resolve) => {
-          timer = setTimeout(resolve, CLOSE_WAIT_MS);
-        });
-        await Promise.race([ask((id) => ({ id, call: "close" })).catch(() => {}), late]);
-        clearTimeout(timer);
+        await waitAtMost(
+          ask((id) => ({ id, call: "close" })),
+          CLOSE_WAIT_MS,
+        );
         fail(new Error("Sync's mirror is closed."));
         end();
       })();

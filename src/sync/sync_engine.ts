@@ -17,6 +17,7 @@ import type { ReplicationState } from "./replication.ts";
 import type { Session } from "./session.ts";
 import { isNews, statusOf } from "./status_line.ts";
 import type { KeptCode, SkippedDocument, SyncStatus } from "./sync_api.ts";
+import { waitAtMost } from "./wait_at_most.ts";
 import { yieldToPage } from "./yield_to_page.ts";
 
 /**
@@ -173,14 +174,7 @@ export class SyncEngine {
     await this._work.catch(() => {});
     // The bases agreed on go in before the mirror closes, if they can in a moment: one that does not is
     // looked at again when the feed brings its number next time.
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    await Promise.race([
-      this._bases?.stored(),
-      new Promise((resolve) => {
-        timer = setTimeout(resolve, STORE_BEFORE_STOP_MS);
-      }),
-    ]);
-    clearTimeout(timer);
+    await waitAtMost(this._bases?.stored(), STORE_BEFORE_STOP_MS);
     await this._link?.close();
   }
 
