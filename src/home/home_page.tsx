@@ -302,6 +302,7 @@ export const HomePage = memo(function HomePage() {
     else switchSearchMode();
   });
 
+  if (!onTop && shownTree.current !== null) return shownTree.current;
   const openSettings = () => stack.push({ page: "settings" }, searchMode ? "ordinary" : "morph");
 
   let content: ReactNode;
@@ -343,7 +344,6 @@ export const HomePage = memo(function HomePage() {
     );
   }
 
-  if (!onTop && shownTree.current !== null) return shownTree.current;
   shownTree.current = (
     <div className="home-page">
       <header className="home-top-bar">
