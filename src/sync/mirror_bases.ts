@@ -31,7 +31,7 @@ const bucketOf = (code: number) => code % DIGEST_DOCS;
  */
 const BASES_KEPT = 2_000;
 /**
- * Bases stored in one write, at the least, unless the feed position is saved (or sync stops) first: each
+ * Bases that wait to be stored together, unless the feed position is saved (or sync stops) first: each
  * write holds the mirror's database from replication's own writes.
  */
 const BASES_PER_WRITE = 1_000;
